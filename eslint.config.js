@@ -24,7 +24,7 @@ const zones = [
   {
     target: './src/node',
     from: './src/web',
-    message: 'the host serves the built app; it never imports the app\'s code.',
+    message: "the host serves the built app; it never imports the app's code.",
   },
 ];
 
@@ -37,7 +37,13 @@ export default tseslint.config(
     settings: {
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
-          project: ['src/common/tsconfig.json', 'src/node/tsconfig.json', 'src/web/tsconfig.json', 'test/tsconfig.json'],
+          project: [
+            'src/common/tsconfig.json',
+            'src/node/tsconfig.json',
+            'src/web/tsconfig.json',
+            'test/tsconfig.json',
+          ],
+          noWarnOnMultipleProjects: true,
         }),
       ],
     },
@@ -45,6 +51,12 @@ export default tseslint.config(
       'import-x/no-restricted-paths': ['error', { zones }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['scripts/**/*.js', 'bin/**/*.js', 'eslint.config.js'],
+    languageOptions: {
+      globals: { process: 'readonly', console: 'readonly', URL: 'readonly', setTimeout: 'readonly' },
     },
   },
   {

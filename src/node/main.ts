@@ -1,0 +1,91 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import open from 'open';
+import { parseCli, UsageError, USAGE } from './cli.js';
+import { loadSettings, SettingsError, type Settings } from './settings.js';
+import { appPaths } from './paths.js';
+import { LogUtils } from './logUtils.js';
+import { appVersion, webRoot } from './appInfo.js';
+import { PortInUseError, startServer, type RunningServer } from './server/httpServer.js';
+import { createRouter } from './server/router.js';
+
+/** The one place where the host's objects are made and wired together. */
+export async function main(argv: readonly string[]): Promise<void> {
+  let settings: Settings;
+  let noOpen: boolean;
+  try {
+    const cli = parseCli(argv);
+    if (cli.help) {
+      console.log(USAGE);
+      return;
+    }
+    if (cli.version) {
+      console.log(appVersion());
+      return;
+    }
+    noOpen = cli.noOpen;
+    settings = loadSettings(cli);
+  } catch (error) {
+    if (error instanceof UsageError || error instanceof SettingsError) {
+      console.error(`corvane: ${error.message} (see corvane --help)`);
+      process.exit(2);
+    }
+    throw error;
+  }
+
+  console.log('>>> Starting CorvaneApp <<<');
+  const paths = appPaths(settings.dataDir);
+  // Nobody waits for the log file; until it is there, lines reach the console only.
+  LogUtils.init(() => paths.documentsDir).catch((error: Error) => {
+    console.error(`corvane: the log file cannot be opened: ${error.message}`);
+  });
+
+  if (!existsSync(path.join(webRoot, 'index.html'))) {
+    console.error('corvane: the app is not built; run `npm run build` (or start with `npm start`)');
+    process.exit(1);
+  }
+
+  const router = createRouter({ log: (message) => LogUtils.log(message), version: appVersion() });
+  let server: RunningServer;
+  try {
+    server = await startServer({ port: settings.port, webRoot, router });
+  } catch (error) {
+    if (error instanceof PortInUseError) {
+      console.error(`corvane: port ${error.port} is in use; choose another with --port N`);
+      process.exit(1);
+    }
+    throw error;
+  }
+
+  const shutdown = onceOnly(async () => {
+    await server.close().catch(() => {});
+    process.exit(0);
+  });
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+
+  console.log(`Corvane is running. Open this link in your browser:\n${server.launchUrl}`);
+  if (!noOpen && hasDisplay()) {
+    // The opener's answer is ignored: the printed link is always there.
+    open(server.launchUrl).catch(() => {});
+  }
+}
+
+function hasDisplay(): boolean {
+  if (process.platform !== 'linux') return true;
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+function onceOnly(fn: () => Promise<void>): () => void {
+  let started = false;
+  return () => {
+    if (started) return;
+    started = true;
+    void fn();
+  };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  void main(process.argv.slice(2));
+}

@@ -1,0 +1,133 @@
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import envPaths from 'env-paths';
+import { z } from 'zod';
+import { DEFAULT_PORT, parsePort, type CliOptions } from './cli.js';
+
+/** A setting that cannot be used: reported in one line, and the command exits with 2. */
+export class SettingsError extends Error {
+  readonly code = 'BAD_SETTINGS';
+}
+
+const oauthProviderSchema = z.strictObject({
+  clientId: z.string().optional(),
+  redirectUri: z.string().url().optional(),
+  authorizationEndpoint: z.string().url().optional(),
+  tokenEndpoint: z.string().url().optional(),
+  /** Address domains whose accounts sign in with this provider. */
+  domains: z.array(z.string().min(1)).optional(),
+});
+
+const fileSchema = z.strictObject({
+  port: z.number().int().min(0).max(65535).optional(),
+  dataDir: z.string().min(1).optional(),
+  caFile: z.string().min(1).optional(),
+  photoLibrary: z.string().min(1).optional(),
+  contactsFolder: z.string().min(1).optional(),
+  mediaRoots: z.array(z.string().min(1)).optional(),
+  updateUrl: z.string().url().optional(),
+  oauth: z
+    .strictObject({ google: oauthProviderSchema.optional(), microsoft: oauthProviderSchema.optional() })
+    .optional(),
+});
+
+export type OAuthProviderSettings = z.infer<typeof oauthProviderSchema>;
+
+export interface Settings {
+  port: number;
+  dataDir: string;
+  /** PEM text of the extra trusted CA, when one was named. */
+  caPem?: string;
+  caFile?: string;
+  photoLibrary: string;
+  contactsFolder: string;
+  mediaRoots: string[];
+  updateUrl?: string;
+  oauth: { google: OAuthProviderSettings; microsoft: OAuthProviderSettings };
+  /** The settings file that was read, if any. */
+  configFile?: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+/** Flags over `CORVANE_*` variables over the settings file over the defaults. */
+export function loadSettings(cli: CliOptions, env: Env = process.env): Settings {
+  const paths = envPaths('corvane', { suffix: '' });
+  const named = cli.config ?? nonEmpty(env.CORVANE_CONFIG);
+  const configFile = named ?? path.join(paths.config, 'corvane.config.json');
+  const file = readSettingsFile(configFile, named !== undefined);
+
+  const envPort = nonEmpty(env.CORVANE_PORT);
+  const user = os.userInfo().username;
+  const home = os.homedir();
+  const caFile = cli.caFile ?? nonEmpty(env.CORVANE_CA_FILE) ?? file.values.caFile;
+  return {
+    port:
+      cli.port ??
+      (envPort !== undefined ? parsePort(envPort, 'CORVANE_PORT') : undefined) ??
+      file.values.port ??
+      DEFAULT_PORT,
+    dataDir: path.resolve(cli.dataDir ?? nonEmpty(env.CORVANE_DATA_DIR) ?? file.values.dataDir ?? paths.data),
+    caFile,
+    caPem: caFile === undefined ? undefined : readCa(caFile),
+    photoLibrary: path.resolve(
+      nonEmpty(env.CORVANE_PHOTO_LIBRARY) ?? file.values.photoLibrary ?? path.join(home, 'Pictures'),
+    ),
+    contactsFolder: path.resolve(
+      nonEmpty(env.CORVANE_CONTACTS) ?? file.values.contactsFolder ?? path.join(home, '.contacts'),
+    ),
+    mediaRoots: (
+      nonEmpty(env.CORVANE_MEDIA_ROOTS)?.split(':').filter(Boolean) ??
+      file.values.mediaRoots ?? [`/media/${user}`, `/run/media/${user}`]
+    ).map((root) => path.resolve(root)),
+    updateUrl: nonEmpty(env.CORVANE_UPDATE_URL) ?? file.values.updateUrl,
+    oauth: { google: file.values.oauth?.google ?? {}, microsoft: file.values.oauth?.microsoft ?? {} },
+    configFile: file.found ? configFile : undefined,
+  };
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value;
+}
+
+function readSettingsFile(
+  file: string,
+  required: boolean,
+): { found: boolean; values: z.infer<typeof fileSchema> } {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT' && !required) return { found: false, values: {} };
+    throw new SettingsError(`cannot read the settings file ${file}: ${(error as Error).message}`);
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    throw new SettingsError(`the settings file ${file} is not valid JSON: ${(error as Error).message}`);
+  }
+  const parsed = fileSchema.safeParse(json);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    const where = issue?.path.length ? issue.path.join('.') : 'top level';
+    throw new SettingsError(
+      `the settings file ${file} has a bad value at ${where}: ${issue?.message ?? 'invalid'}`,
+    );
+  }
+  return { found: true, values: parsed.data };
+}
+
+function readCa(file: string): string {
+  let pem: string;
+  try {
+    pem = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new SettingsError(`cannot read the CA file ${file}: ${(error as Error).message}`);
+  }
+  if (!pem.includes('-----BEGIN CERTIFICATE-----')) {
+    throw new SettingsError(`the CA file ${file} holds no PEM certificate`);
+  }
+  return pem;
+}

@@ -1,0 +1,11 @@
+import { createORPCClient } from '@orpc/client';
+import { RPCLink } from '@orpc/client/fetch';
+import type { ContractRouterClient } from '@orpc/contract';
+import type { Contract } from '../common/rpc/contract.js';
+
+export type HostClient = ContractRouterClient<Contract>;
+
+/** The one typed client of the host; the session cookie rides along by itself. */
+export const host: HostClient = createORPCClient(
+  new RPCLink({ url: () => new URL('/rpc', window.location.origin).href }),
+);

@@ -1,0 +1,64 @@
+// A page that mounts the app's shell widgets without the host, so browser tests can drive them.
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
+import { LocalizationProvider, useS } from '../../src/web/l10n.js';
+import { Navigator, useScreen } from '../../src/web/navigation.js';
+import { ModalScope, OverlayHost } from '../../src/web/widgets/overlayHost.js';
+import { DialogButtons, messageBox } from '../../src/web/widgets/messageBox.js';
+import { applyTheme } from '../../src/web/theme.js';
+import '@ionic/react/css/core.css';
+import '../../src/web/app.css';
+
+setupIonicReact({ mode: 'md' });
+
+function show(value: unknown) {
+  const out = document.getElementById('result');
+  if (out) out.textContent = value === undefined ? 'none' : String(value);
+}
+
+function Pushed() {
+  const screen = useScreen();
+  return (
+    <IonContent>
+      <h1>Pushed screen</h1>
+      <button onClick={() => screen.close(true)}>Close with true</button>
+    </IonContent>
+  );
+}
+
+function Home() {
+  const screen = useScreen();
+  const s = useS();
+  const [title, setTitle] = useState('Notice');
+  const [message, setMessage] = useState('A message');
+  return (
+    <IonContent>
+      <p data-testid="sample">
+        {s.okBtn}|{s.dataBackupCenter}
+      </p>
+      <input aria-label="title" value={title} onChange={(e) => setTitle(e.target.value)} />
+      <input aria-label="message" value={message} onChange={(e) => setMessage(e.target.value)} />
+      <button onClick={() => void messageBox(screen, title, message, DialogButtons.ok).then(show)}>
+        Show OK
+      </button>
+      <button onClick={() => void messageBox(screen, title, message, DialogButtons.yesNo).then(show)}>
+        Show Yes/No
+      </button>
+      <button onClick={() => void screen.push(<Pushed />).then(show)}>Push</button>
+      <output id="result" data-testid="result" />
+    </IonContent>
+  );
+}
+
+applyTheme(document.documentElement);
+createRoot(document.getElementById('root')!).render(
+  <LocalizationProvider>
+    <IonApp>
+      <ModalScope>
+        <Navigator home={<Home />} />
+      </ModalScope>
+      <OverlayHost />
+    </IonApp>
+  </LocalizationProvider>,
+);
