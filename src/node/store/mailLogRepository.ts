@@ -1,0 +1,37 @@
+import type { ActivityToMailLogStruct } from '../../common/models/activityToMailLogStruct.js';
+import type { CredentialCodec } from '../../common/models/credentialCodec.js';
+import type { ArchiveDatabaseHelper } from './archiveDatabaseHelper.js';
+import { MailLogMapper } from './mailLogMapper.js';
+
+/** The backup log as records, for the screens that list, view, delete and insert entries. */
+export class MailLogRepository {
+  constructor(
+    private readonly helper: ArchiveDatabaseHelper,
+    private readonly codec: CredentialCodec,
+  ) {}
+
+  /** A page of the newest live entries, each with its items; one row that cannot be mapped fails the page. */
+  async getMailLogsPaged(offset = 0): Promise<ActivityToMailLogStruct[]> {
+    const rows = await this.helper.getMailLogsPaged(offset);
+    const records: ActivityToMailLogStruct[] = [];
+    for (const row of rows) {
+      const fileUris = await this.helper.getUrisByLogId(row['log_id'] as number);
+      records.push({ ...MailLogMapper.fromDbMap(row, this.codec), fileUris });
+    }
+    return records;
+  }
+
+  /** The record's `logId` and `sendTime` are ignored: the store assigns both. */
+  insertMailLog(record: ActivityToMailLogStruct): Promise<number> {
+    const { logId: _logId, sendTime: _sendTime, ...entry } = record;
+    return this.helper.insertMailLog(entry);
+  }
+
+  getUrisByLogId(id: number): Promise<string[]> {
+    return this.helper.getUrisByLogId(id);
+  }
+
+  deleteMailLog(id: number): Promise<void> {
+    return this.helper.deleteMailLog(id);
+  }
+}
