@@ -30,7 +30,7 @@ function mtime(file) {
 
 function newestIn(dir) {
   let newest = mtime(dir);
-  if (!existsSync(dir)) return newest;
+  if (!existsSync(dir) || !statSync(dir).isDirectory()) return newest;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
     newest = Math.max(newest, entry.isDirectory() ? newestIn(full) : mtime(full));

@@ -9,6 +9,17 @@ import { LogUtils } from './logUtils.js';
 import { appVersion, webRoot } from './appInfo.js';
 import { PortInUseError, startServer, type RunningServer } from './server/httpServer.js';
 import { createRouter } from './server/router.js';
+import { PreferencesStore } from './store/preferences.js';
+import { CredentialVault } from './store/credentialVault.js';
+import { AccountStore } from './store/accountStore.js';
+import { ARCHIVE_DB_FILE, ArchiveDatabaseHelper } from './store/archiveDatabaseHelper.js';
+import { MailLogRepository } from './store/mailLogRepository.js';
+import { BackupService } from './backup/backupService.js';
+import { MailService, type MailServiceOptions } from './backup/mailService.js';
+import { PhotoLibrary } from './device/photoLibrary.js';
+import { registerUploadRoutes } from './server/uploadRoutes.js';
+import { rm } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
 
 /** The one place where the host's objects are made and wired together. */
 export async function main(argv: readonly string[]): Promise<void> {
@@ -46,10 +57,38 @@ export async function main(argv: readonly string[]): Promise<void> {
     process.exit(1);
   }
 
-  const router = createRouter({ log: (message) => LogUtils.log(message), version: appVersion() });
+  const vault = new CredentialVault(paths.keystoreDir);
+  const preferences = new PreferencesStore(paths.preferencesFile);
+  const accounts = new AccountStore(preferences, vault);
+  const archive = new ArchiveDatabaseHelper(path.join(paths.databasesDir, ARCHIVE_DB_FILE), vault);
+  const repository = new MailLogRepository(archive, vault);
+  const photoLibrary = new PhotoLibrary(settings.photoLibrary);
+  const mailOptions: MailServiceOptions = { oauth: settings.oauth, caPem: settings.caPem };
+  const backup = new BackupService({
+    tempDir: paths.tempDir,
+    accounts,
+    repository,
+    photoAsset: (id) => photoLibrary.assetById(id),
+    uploaderFor: (account) => new MailService(account, mailOptions),
+  });
+  const router = createRouter({
+    log: (message) => LogUtils.log(message),
+    version: appVersion(),
+    accounts,
+    archive,
+    backup,
+    mailTesterFor: (account) => new MailService(account, mailOptions),
+  });
+  // Picked files are copies for this run only, removed when it ends; the originals stay where they are.
+  const pickedRoot = path.join(paths.tempDir, 'picked', randomUUID());
   let server: RunningServer;
   try {
-    server = await startServer({ port: settings.port, webRoot, router });
+    server = await startServer({
+      port: settings.port,
+      webRoot,
+      router,
+      routes: (app) => registerUploadRoutes(app, pickedRoot),
+    });
   } catch (error) {
     if (error instanceof PortInUseError) {
       console.error(`corvane: port ${error.port} is in use; choose another with --port N`);
@@ -60,6 +99,8 @@ export async function main(argv: readonly string[]): Promise<void> {
 
   const shutdown = onceOnly(async () => {
     await server.close().catch(() => {});
+    archive.close();
+    await rm(pickedRoot, { recursive: true, force: true }).catch(() => {});
     process.exit(0);
   });
   process.on('SIGINT', shutdown);

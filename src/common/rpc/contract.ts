@@ -1,8 +1,14 @@
+import { accountsContract } from './accounts.js';
 import { appContract } from './app.js';
+import { archiveContract } from './archive.js';
+import { backupContract } from './backup.js';
 
 /** Every procedure the host offers the app, one area per file. */
 export const contract = {
   app: appContract,
+  accounts: accountsContract,
+  archive: archiveContract,
+  backup: backupContract,
 };
 
 export type Contract = typeof contract;

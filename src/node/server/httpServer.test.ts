@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { implement } from '@orpc/server';
-import { contract } from '../../common/rpc/contract.js';
+import { appContract } from '../../common/rpc/app.js';
 import { startServer, type RunningServer } from './httpServer.js';
 import { SESSION_COOKIE } from './session.js';
 
@@ -15,7 +15,7 @@ const logged: string[] = [];
 beforeAll(async () => {
   webRoot = await mkdtemp(path.join(os.tmpdir(), 'corvane-web-'));
   await writeFile(path.join(webRoot, 'index.html'), '<!doctype html><title>Corvane</title>');
-  const os_ = implement(contract);
+  const os_ = implement({ app: appContract });
   const router = os_.router({
     app: {
       log: os_.app.log.handler(({ input }) => {

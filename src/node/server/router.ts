@@ -1,12 +1,67 @@
-import { implement } from '@orpc/server';
+import { implement, ORPCError } from '@orpc/server';
 import { contract } from '../../common/rpc/contract.js';
+import { MAIL_FAILED, type EmailConfigRecord } from '../../common/rpc/accounts.js';
+import { EmailConfig } from '../../common/models/emailConfig.js';
+import type { AccountStore } from '../store/accountStore.js';
+import type { ArchiveDatabaseHelper } from '../store/archiveDatabaseHelper.js';
+import type { BackupService } from '../backup/backupService.js';
+
+/** The mailbox operations the account dialog tests with. */
+export interface MailTester {
+  sendMail(to: string, subject: string, text: string): Promise<void>;
+  testReceive(): Promise<number>;
+}
 
 export interface RouterDeps {
   log(message: string): void;
   version: string;
+  accounts: AccountStore;
+  archive: ArchiveDatabaseHelper;
+  backup: BackupService;
+  mailTesterFor(account: EmailConfig): MailTester;
 }
 
 const os = implement(contract);
+
+/** The plain form of an account that crosses to the app. */
+export function toRecord(account: EmailConfig): EmailConfigRecord {
+  const m = account.mailConfig;
+  return {
+    id: account.id,
+    senderEmail: account.senderEmail,
+    authCode: account.authCode,
+    accessToken: account.accessToken,
+    refreshToken: account.refreshToken,
+    receiverEmail: account.receiverEmail,
+    attachmentSize: account.attachmentSize,
+    mailConfig: {
+      smtpHost: m.smtpHost,
+      smtpPort: m.smtpPort,
+      smtpSsl: m.smtpSsl,
+      imapHost: m.imapHost,
+      imapPort: m.imapPort,
+      imapSsl: m.imapSsl,
+      popHost: m.popHost,
+      popPort: m.popPort,
+      popSsl: m.popSsl,
+    },
+    isDefault: account.isDefault,
+  };
+}
+
+export function fromRecord(record: EmailConfigRecord): EmailConfig {
+  return new EmailConfig(record);
+}
+
+/** A mailbox failure as the app sees it: its description, which never holds a credential. */
+function mailFailure(error: unknown): ORPCError<typeof MAIL_FAILED, undefined> {
+  const message = error instanceof Error ? error.message : String(error);
+  return new ORPCError(MAIL_FAILED, { status: 502, message: message || 'the mailbox operation failed' });
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 export function createRouter(deps: RouterDeps) {
   return os.router({
@@ -15,6 +70,56 @@ export function createRouter(deps: RouterDeps) {
         deps.log(input.message);
       }),
       info: os.app.info.handler(() => ({ name: 'Corvane', version: deps.version })),
+    },
+    accounts: {
+      getDefault: os.accounts.getDefault.handler(async () => {
+        const result = await deps.accounts.getDefaultAccount();
+        if (result.kind !== 'found') return { account: null };
+        const { id, senderEmail, attachmentSize } = result.account;
+        return { account: { id, senderEmail, attachmentSize } };
+      }),
+      list: os.accounts.list.handler(async () => {
+        const result = await deps.accounts.readAccountList();
+        if (result.kind === 'absent') return { accounts: [], error: null };
+        return {
+          accounts: result.accounts.map(toRecord),
+          error: result.kind === 'failed' ? describe(result.error) : null,
+        };
+      }),
+      saveList: os.accounts.saveList.handler(async ({ input }) => {
+        await deps.accounts.writeAccountList(input.accounts.map(fromRecord));
+      }),
+      testSend: os.accounts.testSend.handler(async ({ input }) => {
+        try {
+          await deps.mailTesterFor(fromRecord(input.account)).sendMail(input.to, input.subject, input.text);
+        } catch (error) {
+          throw mailFailure(error);
+        }
+      }),
+      testReceive: os.accounts.testReceive.handler(async ({ input }) => {
+        try {
+          return { count: await deps.mailTesterFor(fromRecord(input.account)).testReceive() };
+        } catch (error) {
+          throw mailFailure(error);
+        }
+      }),
+    },
+    archive: {
+      getLatestArchiveTimeByType: os.archive.getLatestArchiveTimeByType.handler(async ({ input }) => ({
+        latestTime: (await deps.archive.getLatestArchiveTimeByType(input.type)) ?? null,
+      })),
+    },
+    backup: {
+      pack: os.backup.pack.handler(async function* ({ input, signal }) {
+        yield* deps.backup.pack(input.items, input.zipName, signal);
+      }),
+      upload: os.backup.upload.handler(async function* ({ input }) {
+        // Not tied to the request: a caller that goes away does not stop a started upload.
+        yield* deps.backup.upload(input);
+      }),
+      discard: os.backup.discard.handler(async ({ input }) => {
+        await deps.backup.discard(input.zipName);
+      }),
     },
   });
 }

@@ -1,16 +1,153 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { chevronForward, folder, image, people, settingsSharp } from 'ionicons/icons';
+import { formatArchiveTime } from '../../common/archiveTime.js';
+import type { DefaultAccount } from '../../common/rpc/accounts.js';
+import type { S } from '../../common/l10n/l10n.js';
 import { useS } from '../l10n.js';
+import { useScreen, type ScreenContext } from '../navigation.js';
+import { host } from '../rpc.js';
+import { DialogButtons, messageBox } from '../widgets/messageBox.js';
+import { FilePickerPage } from './FilePickerPage.js';
+import './HomePage.css';
+
+type BackupType = 1 | 2 | 3;
+
+interface Card {
+  type: BackupType;
+  title(s: S): string;
+  icon: string;
+  colour: string;
+  /** The card's source screen, given the default account; absent until that screen exists. */
+  open?: (account: DefaultAccount) => ReactElement;
+}
+
+export const homeCards: Card[] = [
+  { type: 1, title: (s) => s.pictureBackup, icon: image, colour: '#FFC107' },
+  { type: 2, title: (s) => s.contackBackup, icon: people, colour: '#009688' },
+  {
+    type: 3,
+    title: (s) => s.fileBackup,
+    icon: folder,
+    colour: '#2196F3',
+    open: (account) => <FilePickerPage maxSizeMb={account.attachmentSize} />,
+  },
+];
+
+/** Screens the home screen leads to from its gear and its bottom button, once they exist. */
+export const homeLinks: { emailManager?: () => ReactElement; mailLog?: () => ReactElement } = {};
+
+/** The default account read afresh; none whatever went wrong. */
+export async function getEmailConfig(): Promise<DefaultAccount | undefined> {
+  try {
+    return (await host.accounts.getDefault()).account ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+type Times = Partial<Record<BackupType, string | null>>;
+
+async function loadTimes(): Promise<Times> {
+  const entries = await Promise.all(
+    homeCards.map(async ({ type }) => {
+      try {
+        return [type, (await host.archive.getLatestArchiveTimeByType({ type })).latestTime] as const;
+      } catch {
+        return [type, null] as const; // a failing lookup shows "no records" on its own card
+      }
+    }),
+  );
+  return Object.fromEntries(entries);
+}
 
 export function HomePage() {
   const s = useS();
+  const screen = useScreen();
+  const [times, setTimes] = useState<Times>({});
+  const [generation, setGeneration] = useState(0);
+  const updateChecked = useRef(false);
+
+  useEffect(() => {
+    let current = true;
+    setTimes({});
+    void loadTimes().then((loaded) => current && setTimes(loaded));
+    return () => {
+      current = false;
+    };
+  }, [generation]);
+
+  useEffect(() => {
+    if (updateChecked.current) return;
+    updateChecked.current = true;
+    homeStartup.onFirstShown?.(screen);
+  }, [screen]);
+
+  const tapCard = useCallback(
+    async (card: Card) => {
+      const account = await getEmailConfig();
+      if (!account) {
+        await messageBox(screen, s.notice, s.plsAddEmail, DialogButtons.ok);
+        return;
+      }
+      if (!card.open) return;
+      await screen.push(card.open(account));
+      setGeneration((g) => g + 1);
+    },
+    [screen, s],
+  );
+
+  const timeText = (type: BackupType) => {
+    const value = times[type];
+    return value == null ? s.noRecord : formatArchiveTime(value);
+  };
+
   return (
     <>
       <IonHeader>
-        <IonToolbar className="blue-bar">
+        <IonToolbar className="home-bar">
           <IonTitle>{s.dataBackupCenter}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label={s.emailManage} title={s.emailManage} onClick={() => openLink(screen, homeLinks.emailManager)}>
+              <IonIcon slot="icon-only" icon={settingsSharp} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent className="home-content">
+        <ul className="home-cards">
+          {homeCards.map((card) => (
+            <li key={card.type}>
+              <button type="button" className="home-card" data-backup-type={card.type} onClick={() => void tapCard(card)}>
+                <span className="home-card-circle" style={{ background: card.colour }}>
+                  <IonIcon icon={card.icon} aria-hidden="true" />
+                </span>
+                <span className="home-card-text">
+                  <span className="home-card-title">{card.title(s)}</span>
+                  <span className="home-card-line">{s.recentBackupNoTime}</span>
+                  <span className="home-card-line home-card-time" data-testid={`time-${card.type}`}>
+                    {timeText(card.type)}
+                  </span>
+                </span>
+                <IonIcon className="home-card-arrow" icon={chevronForward} aria-hidden="true" />
+              </button>
+            </li>
+          ))}
+        </ul>
+      </IonContent>
+      <IonFooter className="home-footer">
+        <button type="button" className="home-log-button" onClick={() => openLink(screen, homeLinks.mailLog)}>
+          {s.backupLog}
+        </button>
+      </IonFooter>
     </>
   );
+}
+
+/** Hooks for what the home screen starts when first shown (the update check). */
+export const homeStartup: { onFirstShown?: (screen: ScreenContext) => void } = {};
+
+function openLink(screen: ScreenContext, build: (() => ReactElement) | undefined) {
+  // The home screen neither waits for these screens nor rebuilds when they close.
+  if (build) void screen.push(build());
 }

@@ -1,0 +1,57 @@
+import { oc } from '@orpc/contract';
+import { z } from 'zod';
+
+const integer = z.number().int();
+
+export const mailConfigSchema = z.object({
+  smtpHost: z.string(),
+  smtpPort: integer,
+  smtpSsl: z.boolean(),
+  imapHost: z.string().optional(),
+  imapPort: integer.optional(),
+  imapSsl: z.boolean().optional(),
+  popHost: z.string().optional(),
+  popPort: integer.optional(),
+  popSsl: z.boolean().optional(),
+});
+
+/** An account as the app holds it: decoded from the stored list, credentials in the clear. */
+export const emailConfigSchema = z.object({
+  id: integer,
+  senderEmail: z.string(),
+  authCode: z.string(),
+  accessToken: z.string(),
+  refreshToken: z.string(),
+  receiverEmail: z.string(),
+  attachmentSize: integer,
+  mailConfig: mailConfigSchema,
+  isDefault: z.boolean(),
+});
+
+export type EmailConfigRecord = z.infer<typeof emailConfigSchema>;
+export type MailConfigRecord = z.infer<typeof mailConfigSchema>;
+
+/** Mailbox failures reach the app with this code and a description that names no credential. */
+export const MAIL_FAILED = 'MAIL_FAILED';
+
+/** What the home screen needs of the default account; its credentials stay on the host. */
+export const defaultAccountSchema = emailConfigSchema.pick({ id: true, senderEmail: true, attachmentSize: true });
+export type DefaultAccount = z.infer<typeof defaultAccountSchema>;
+
+export const accountsContract = {
+  /** The default account read afresh from the stored list; none when there is no list, it cannot be read, or none is default. */
+  getDefault: oc.output(z.object({ account: defaultAccountSchema.nullable() })),
+  /**
+   * The stored list in order. A list that cannot be read gives the accounts read before the failing
+   * entry and the failure's description; no stored list gives an empty one.
+   */
+  list: oc.output(z.object({ accounts: z.array(emailConfigSchema), error: z.string().nullable() })),
+  /** Replaces the whole stored list. */
+  saveList: oc.input(z.object({ accounts: z.array(emailConfigSchema) })).output(z.void()),
+  /** Stores a test message in the account's Sent folder (never sent over SMTP). */
+  testSend: oc
+    .input(z.object({ account: emailConfigSchema, to: z.string(), subject: z.string(), text: z.string() }))
+    .output(z.void()),
+  /** Counts the messages in the account's INBOX. */
+  testReceive: oc.input(z.object({ account: emailConfigSchema })).output(z.object({ count: integer })),
+};

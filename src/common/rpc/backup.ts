@@ -1,0 +1,68 @@
+import { eventIterator, oc } from '@orpc/contract';
+import { z } from 'zod';
+import { archiveTypeSchema } from './archive.js';
+
+/** One chosen item: a photo of the library by its identifier, or a file on the device by its path. */
+export const backupItemSchema = z.object({
+  assetId: z.string().min(1).optional(),
+  path: z.string().min(1).optional(),
+});
+
+export type BackupItem = z.infer<typeof backupItemSchema>;
+
+/** Backup_YYYYMMDD_HHMMSS_NNNNN.zip: the archive's name, the message's subject and the log's subject. */
+export const ZIP_NAME_PATTERN = /^Backup_\d{8}_\d{6}_\d{5}\.zip$/;
+const zipName = z.string().regex(ZIP_NAME_PATTERN, 'must be a backup archive name (Backup_YYYYMMDD_HHMMSS_NNNNN.zip)');
+
+export const packEventSchema = z.discriminatedUnion('kind', [
+  z.object({
+    kind: z.literal('progress'),
+    filesDone: z.number().int(),
+    filesTotal: z.number().int(),
+    bytesDone: z.number(),
+    bytesTotal: z.number(),
+  }),
+  z.object({ kind: z.literal('done') }),
+  z.object({ kind: z.literal('failed'), message: z.string() }),
+]);
+
+export const uploadEventSchema = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('progress'), bytesSent: z.number(), bytesTotal: z.number() }),
+  z.object({ kind: z.literal('done'), logId: z.number().int() }),
+  z.object({ kind: z.literal('failed') }),
+]);
+
+export type PackEvent = z.infer<typeof packEventSchema>;
+export type UploadEvent = z.infer<typeof uploadEventSchema>;
+
+export const backupContract = {
+  /** Packs the items into the named archive in the host's temporary folder, reporting progress. */
+  pack: oc
+    .input(z.object({ items: z.array(backupItemSchema), zipName }))
+    .output(eventIterator(packEventSchema)),
+  /**
+   * Stores the packed archive in the default account's Sent folder and records it in the backup log;
+   * the archive is deleted afterwards whatever the outcome. It runs to its end even when the caller
+   * goes away, so a backup that reached the mailbox is always logged.
+   */
+  upload: oc
+    .input(
+      z.object({
+        zipName,
+        archiveType: archiveTypeSchema,
+        /** One per chosen item, in order: the photo's identifier, else the path, else "". */
+        fileUris: z.array(z.string()),
+        bodyText: z.string(),
+        /** The remark texts in the language of the moment: for token accounts, and for the others. */
+        remarkOAuth: z.string(),
+        remarkNormal: z.string(),
+      }),
+    )
+    .output(eventIterator(uploadEventSchema)),
+  /** Removes an archive that will not be uploaded (the backup was cancelled). */
+  discard: oc.input(z.object({ zipName })).output(z.void()),
+};
+
+/** What the upload route answers for one picked file, copied into the host's cache. */
+export const pickedFileSchema = z.object({ name: z.string(), path: z.string(), size: z.number().int() });
+export type PickedFile = z.infer<typeof pickedFileSchema>;

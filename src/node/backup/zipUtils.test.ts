@@ -1,0 +1,281 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, unlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MediaWrapper, type PhotoAsset } from './mediaWrapper.js';
+import { entryNameOf, ZipUtils, type ZipProgress } from './zipUtils.js';
+
+interface ReadEntry {
+  name: string;
+  mode: number;
+  method: number;
+  utf8: boolean;
+  sha256: string;
+  time: number[];
+}
+
+// An independent reader: Debian's Python, not the writer's own library.
+const PY_READER = `
+import hashlib, json, sys, zipfile
+with zipfile.ZipFile(sys.argv[1]) as z:
+    print(json.dumps({"bad": z.testzip(), "entries": [{
+        "name": i.filename, "mode": i.external_attr >> 16, "method": i.compress_type,
+        "utf8": bool(i.flag_bits & 0x800), "sha256": hashlib.sha256(z.read(i)).hexdigest(),
+        "time": list(i.date_time)} for i in z.infolist()]}))
+`;
+
+function readZip(file: string): ReadEntry[] {
+  const out = JSON.parse(execFileSync('/usr/bin/python3', ['-c', PY_READER, file], { encoding: 'utf8' })) as {
+    bad: string | null;
+    entries: ReadEntry[];
+  };
+  expect(out.bad).toBeNull();
+  return out.entries;
+}
+
+function unzipTest(file: string): number | null {
+  return spawnSync('unzip', ['-t', file], { encoding: 'utf8' }).status;
+}
+
+const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+
+const asset = (id: string, title: string | null | undefined, file?: string): PhotoAsset => ({
+  id,
+  title,
+  file: async () => file,
+});
+
+let root: string;
+beforeAll(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'corvane-zip-test-'));
+});
+afterAll(() => rm(root, { recursive: true, force: true }));
+afterEach(() => vi.restoreAllMocks());
+
+async function fixture(relative: string, data: Buffer | string): Promise<string> {
+  const file = path.join(root, relative);
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, data);
+  return file;
+}
+
+function captureConsole(): string[] {
+  const lines: string[] = [];
+  const keep = (...args: unknown[]) => void lines.push(args.join(' '));
+  vi.spyOn(console, 'error').mockImplementation(keep);
+  vi.spyOn(console, 'log').mockImplementation(keep);
+  return lines;
+}
+
+describe('entryNameOf', () => {
+  it.each([
+    ['a picked file: its last path component', { path: '/sdcard/DCIM/IMG 1.jpg' }, 'IMG_1.jpg'],
+    ['a path without "/"', { path: 'notes.txt' }, 'notes.txt'],
+    ['a photo titled Screenshot', { asset: asset('42', 'Screenshot') }, 'Screenshot.jpg'],
+    [
+      'a photo without a title, slash in its id',
+      { asset: asset('Camera/1234', null) },
+      'photo_Camera_1234.jpg',
+    ],
+    ['a photo with an empty title', { asset: asset('7', '') }, 'photo_7.jpg'],
+    ['a photo whose title has a dot', { asset: asset('8', 'IMG_0001.HEIC') }, 'IMG_0001.HEIC'],
+    [
+      'all eleven unsafe characters',
+      { asset: asset('9', 'a/b\\c?d%e*f:g|h"i<j>k l') },
+      'a_b_c_d_e_f_g_h_i_j_k_l.jpg',
+    ],
+    ['neither path nor asset', {}, 'file_1700000000123.dat'],
+    ['a title that would name a folder', { asset: asset('10', '..') }, '__'],
+  ])('%s', (_case, item, expected) => {
+    expect(entryNameOf(new MediaWrapper(item), 1700000000123)).toBe(expected);
+  });
+});
+
+describe('ZipUtils.zipFiles on a mixed selection', () => {
+  const zipPath = () => path.join(root, 'out', 'Backup_mixed.zip');
+  const expected: { name: string; sha256: string }[] = [];
+  let lines: string[];
+  let before: number;
+  let after: number;
+  let entries: ReadEntry[];
+
+  beforeAll(async () => {
+    await mkdir(path.join(root, 'out'));
+    const first = randomBytes(3 * 1024 * 1024 + 17); // several read chunks
+    const second = Buffer.from('second IMG 1 from another folder');
+    const photo = Buffer.from('pretend JPEG bytes');
+    const chinese = Buffer.from('联系人');
+    const deleted = await fixture('gone/IMG 1.jpg', 'deleted before packing');
+    await unlink(deleted);
+    const folder = path.join(root, 'a-folder');
+    await mkdir(folder);
+
+    const items = [
+      MediaWrapper.ofPath(await fixture('a/IMG 1.jpg', first)),
+      MediaWrapper.ofPath(deleted),
+      MediaWrapper.ofPath(folder),
+      // Opens as a regular file but fails on the first read, after its entry was begun.
+      MediaWrapper.ofPath('/proc/self/mem'),
+      MediaWrapper.ofAsset(asset('Camera/no-file', null)),
+      new MediaWrapper({}),
+      MediaWrapper.ofPath(await fixture('b/IMG 1.jpg', second)),
+      MediaWrapper.ofAsset(asset('Camera/99', 'Screenshot', await fixture('library/shot.png', photo))),
+      MediaWrapper.ofPath(await fixture('c/照片 一.vcf', chinese)),
+    ];
+    expected.push(
+      { name: 'IMG_1.jpg', sha256: sha256(first) },
+      { name: '1_IMG_1.jpg', sha256: sha256(second) },
+      { name: 'Screenshot.jpg', sha256: sha256(photo) },
+      { name: '照片_一.vcf', sha256: sha256(chinese) },
+    );
+
+    lines = captureConsole();
+    before = Date.now();
+    const written = await ZipUtils.zipFiles(items, zipPath());
+    after = Date.now();
+    expect(written).toBe(zipPath());
+    entries = readZip(zipPath());
+  });
+
+  it('holds one entry per readable item, in item order, with skipped items using no name', () => {
+    expect(entries.map(({ name, sha256 }) => ({ name, sha256 }))).toEqual(expected);
+    expect(unzipTest(zipPath())).toBe(0);
+  });
+
+  it('logs each unreadable item once with its reason', () => {
+    expect(lines).toEqual([
+      `❌ ZIP 添加文件失败: 文件不存在: ${path.join(root, 'gone/IMG 1.jpg')}`,
+      `❌ ZIP 添加文件失败: Not a regular file: ${path.join(root, 'a-folder')}`,
+      '❌ ZIP 添加文件失败: EIO: i/o error, read',
+      '❌ ZIP 添加文件失败: 文件不存在: Camera/no-file',
+      '❌ ZIP 添加文件失败: 文件不存在: ',
+    ]);
+  });
+
+  it('stores deflated files with mode 0644, UTF-8 names and the packing time', () => {
+    const [lo, hi] = [before - 2000, after + 2000].map((t) => {
+      const d = new Date(t);
+      return [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()];
+    });
+    const key = (t: number[]) => t.map((n) => String(n).padStart(4, '0')).join('');
+    for (const entry of entries) {
+      expect(entry.mode).toBe(0o100644);
+      expect(entry.method).toBe(8);
+      expect(entry.utf8).toBe(true);
+      expect(entry.name).not.toContain('/');
+      expect(key(entry.time) >= key(lo!) && key(entry.time) <= key(hi!)).toBe(true);
+    }
+  });
+
+  it('leaves only the archive in its folder', async () => {
+    expect(await readdir(path.join(root, 'out'))).toEqual(['Backup_mixed.zip']);
+  });
+});
+
+describe('ZipUtils.zipFiles', () => {
+  let n = 0;
+  const freshDir = async () => {
+    const dir = path.join(root, `case-${++n}`);
+    await mkdir(dir);
+    return dir;
+  };
+
+  it.each([
+    ['an empty list', () => []],
+    ['a list whose items all fail', () => [MediaWrapper.ofPath('/nonexistent/x.jpg'), new MediaWrapper({})]],
+  ])('writes a valid empty archive for %s', async (_case, items) => {
+    captureConsole();
+    const dir = await freshDir();
+    const zipPath = path.join(dir, 'empty.zip');
+    await ZipUtils.zipFiles(items(), zipPath);
+    expect(readZip(zipPath)).toEqual([]);
+    expect(await readdir(dir)).toEqual(['empty.zip']);
+  });
+
+  it('replaces a file already at zipPath', async () => {
+    const dir = await freshDir();
+    const zipPath = path.join(dir, 'backup.zip');
+    await writeFile(zipPath, 'an older, unrelated file');
+    const data = Buffer.from('new content');
+    await ZipUtils.zipFiles([MediaWrapper.ofPath(await fixture(`r${n}/new.txt`, data))], zipPath);
+    expect(readZip(zipPath).map((e) => [e.name, e.sha256])).toEqual([['new.txt', sha256(data)]]);
+    expect(await readdir(dir)).toEqual(['backup.zip']);
+  });
+
+  it.each([
+    ['zipPath in a missing folder', (dir: string) => path.join(dir, 'missing', 'backup.zip')],
+    ['zipPath naming a folder', (dir: string) => path.join(dir, 'taken')],
+  ])('rejects with ZIP_WRITE_FAILED and leaves nothing behind for %s', async (_case, target) => {
+    const dir = await freshDir();
+    await mkdir(path.join(dir, 'taken'));
+    const item = MediaWrapper.ofPath(await fixture(`w${n}/a.txt`, 'a'));
+    await expect(ZipUtils.zipFiles([item], target(dir))).rejects.toMatchObject({ code: 'ZIP_WRITE_FAILED' });
+    expect(await readdir(dir)).toEqual(['taken']);
+    expect(await readdir(path.join(dir, 'taken'))).toEqual([]);
+  });
+
+  it('stops on abort, removing its temporary file and keeping the previous archive', async () => {
+    const dir = await freshDir();
+    const zipPath = path.join(dir, 'backup.zip');
+    await writeFile(zipPath, 'previous archive');
+    const items = [
+      MediaWrapper.ofPath(await fixture(`x${n}/big.bin`, randomBytes(4 * 1024 * 1024))),
+      MediaWrapper.ofPath(await fixture(`x${n}/small.txt`, 'small')),
+    ];
+    const controller = new AbortController();
+    const packing = ZipUtils.zipFiles(items, zipPath, {
+      signal: controller.signal,
+      onProgress: () => controller.abort(),
+    });
+    await expect(packing).rejects.toMatchObject({ code: 'ZIP_ABORTED' });
+    expect(await readdir(dir)).toEqual(['backup.zip']);
+    expect(await readFile(zipPath, 'utf8')).toBe('previous archive');
+    await expect(ZipUtils.zipFiles(items, zipPath, { signal: controller.signal })).rejects.toMatchObject({
+      code: 'ZIP_ABORTED',
+    });
+  });
+
+  it('reports progress that ends at the bytes actually read, correcting stale cached sizes', async () => {
+    captureConsole();
+    const dir = await freshDir();
+    const kept = MediaWrapper.ofPath(await fixture(`p${n}/kept.bin`, randomBytes(2 * 1024 * 1024 + 5)));
+    const grown = MediaWrapper.ofPath(await fixture(`p${n}/grown.txt`, 'short'));
+    const removed = MediaWrapper.ofPath(await fixture(`p${n}/removed.txt`, 'will be removed'));
+    await Promise.all([kept, grown, removed].map((item) => item.fileSize()));
+    await writeFile(grown.path!, 'this file grew after its size was cached');
+    await unlink(removed.path!);
+
+    const reports: ZipProgress[] = [];
+    await ZipUtils.zipFiles([kept, removed, grown], path.join(dir, 'p.zip'), {
+      onProgress: (p) => reports.push(p),
+    });
+    const total = 2 * 1024 * 1024 + 5 + 'this file grew after its size was cached'.length;
+    expect(reports.at(-1)).toEqual({ filesDone: 3, filesTotal: 3, bytesDone: total, bytesTotal: total });
+    for (const [i, p] of reports.entries()) {
+      expect(p.bytesDone).toBeLessThanOrEqual(p.bytesTotal);
+      if (i > 0) expect(p.bytesDone).toBeGreaterThanOrEqual(reports[i - 1]!.bytesDone);
+    }
+  });
+});
+
+describe('MediaWrapper.fileSize', () => {
+  it('is 0 for a missing file and keeps its first answer', async () => {
+    const file = path.join(root, 'size', 'later.txt');
+    const item = MediaWrapper.ofPath(file);
+    expect(await item.fileSize()).toBe(0);
+    await fixture('size/later.txt', 'now it exists');
+    expect(await item.fileSize()).toBe(0);
+  });
+
+  it('measures a file once, and gives 0 without a file', async () => {
+    const file = await fixture('size/known.txt', '12345');
+    const item = MediaWrapper.ofAsset(asset('x', 'known.txt', file));
+    expect(await item.fileSize()).toBe(5);
+    await writeFile(file, '1234567890');
+    expect(await item.fileSize()).toBe(5);
+    expect(await MediaWrapper.ofAsset(asset('y', 'none')).fileSize()).toBe(0);
+    expect(await new MediaWrapper({}).fileSize()).toBe(0);
+  });
+});

@@ -1,0 +1,129 @@
+import { useRef, useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonProgressBar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { attach, trashOutline } from 'ionicons/icons';
+import { ActivityType } from '../../common/models/activityType.js';
+import type { PickedFile } from '../../common/rpc/backup.js';
+import { useS } from '../l10n.js';
+import { useScreen } from '../navigation.js';
+import { LogUtils } from '../logUtils.js';
+import { copyPickedFile } from '../uploads.js';
+import { BackButton } from '../widgets/BackButton.js';
+import { SendEmailProgressPage } from './SendEmailProgressPage.js';
+import './FilePickerPage.css';
+
+const MB = 1024 * 1024;
+
+export const megabytes = (bytes: number, decimals: number) => (bytes / MB).toFixed(decimals);
+
+/** Collects files and backs them up into the mailbox as a file backup. */
+export function FilePickerPage({ maxSizeMb }: { maxSizeMb: number }) {
+  const s = useS();
+  const screen = useScreen();
+  const [pickedFiles, setPickedFiles] = useState<PickedFile[]>([]);
+  const [copying, setCopying] = useState(0);
+  const input = useRef<HTMLInputElement>(null);
+  const maxSizeBytes = maxSizeMb * MB;
+  const totalSize = pickedFiles.reduce((sum, f) => sum + f.size, 0);
+
+  async function _pickFiles(files: FileList | null) {
+    if (!files || files.length === 0) return;
+    const chosen = [...files];
+    setCopying((n) => n + chosen.length);
+    const names = new Set(pickedFiles.map((f) => f.name));
+    for (const file of chosen) {
+      try {
+        // Only the name decides: a file of the same name from another folder is not added.
+        if (names.has(file.name)) continue;
+        names.add(file.name);
+        const picked = await copyPickedFile(file);
+        setPickedFiles((list) => (list.some((f) => f.name === picked.name) ? list : [...list, picked]));
+      } catch (error) {
+        // A file whose content did not come back is skipped, like one the picker could not read.
+        names.delete(file.name);
+        LogUtils.log(`文件选择失败: ${file.name}: ${error instanceof Error ? error.message : String(error)}`);
+      } finally {
+        setCopying((n) => n - 1);
+      }
+    }
+  }
+
+  function remove(index: number) {
+    setPickedFiles((list) => list.filter((_, i) => i !== index));
+  }
+
+  function backupToEmail() {
+    const items = pickedFiles.map((f) => ({ path: f.path }));
+    // The result is not needed here: the list stays as it is when the user comes back.
+    void screen.push(<SendEmailProgressPage items={items} activityType={ActivityType.file} />);
+  }
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar className="file-bar">
+          <BackButton />
+          <IonTitle>{s.fileBackup}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton fill="outline" className="select-file" onClick={() => input.current?.click()}>
+              <IonIcon slot="start" icon={attach} aria-hidden="true" />
+              {s.selectFile}
+            </IonButton>
+          </IonButtons>
+          {copying > 0 && <IonProgressBar type="indeterminate" />}
+        </IonToolbar>
+      </IonHeader>
+      <input
+        ref={input}
+        type="file"
+        multiple
+        hidden
+        data-testid="file-input"
+        onChange={(event) => {
+          const files = event.currentTarget.files;
+          void _pickFiles(files).finally(() => {
+            if (input.current) input.current.value = '';
+          });
+        }}
+      />
+      <IonContent>
+        <IonList>
+          {pickedFiles.map((file, index) => (
+            <IonItem key={file.path}>
+              <IonLabel>
+                <h2>{file.name}</h2>
+                <p>{megabytes(file.size, 2)} MB</p>
+              </IonLabel>
+              <IonButton fill="clear" slot="end" aria-label={`${s.deleteBtn} ${file.name}`} onClick={() => remove(index)}>
+                <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+              </IonButton>
+            </IonItem>
+          ))}
+        </IonList>
+      </IonContent>
+      <IonFooter className="file-footer">
+        <p
+          className={totalSize > maxSizeBytes ? 'size-line over-limit' : 'size-line'}
+          data-testid="size-line"
+        >
+          {s.showChooseAndMaxSize(megabytes(totalSize, 2), megabytes(maxSizeBytes, 0))}
+        </p>
+        <IonButton expand="block" disabled={pickedFiles.length === 0} onClick={backupToEmail}>
+          {s.backupToEmail}
+        </IonButton>
+      </IonFooter>
+    </>
+  );
+}

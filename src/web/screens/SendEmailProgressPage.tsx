@@ -1,0 +1,186 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { IonContent } from '@ionic/react';
+import type { ActivityType } from '../../common/models/activityType.js';
+import type { BackupItem } from '../../common/rpc/backup.js';
+import { backupZipName } from '../../common/backupName.js';
+import type { S } from '../../common/l10n/l10n.js';
+import { useS } from '../l10n.js';
+import { useScreen } from '../navigation.js';
+import { host } from '../rpc.js';
+import { DialogButtons, messageBox } from '../widgets/messageBox.js';
+import './SendEmailProgressPage.css';
+
+export interface SendEmailProgressPageProps {
+  items: BackupItem[];
+  activityType: ActivityType;
+}
+
+type Progress = { done: number; total: number; files?: { done: number; total: number } };
+
+const MB = 1024 * 1024;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The item's value in the backup log: the photo's identifier, else its path, else nothing. */
+export function fileUriOf(item: BackupItem): string {
+  return item.assetId ?? item.path ?? '';
+}
+
+class Stopped extends Error {}
+
+/**
+ * Carries out one mailbox backup: packs, uploads, logs, reports, and closes with true (stored and
+ * logged), false (failed) or no value (cancelled).
+ */
+export function SendEmailProgressPage({ items, activityType }: SendEmailProgressPageProps) {
+  const s = useS();
+  const screen = useScreen();
+  const [status, setStatus] = useState<(s: S) => string>(() => (t: S) => t.prparing);
+  const [progress, setProgress] = useState<Progress | undefined>();
+  const cancelled = useRef(false);
+  const alive = useRef(true);
+  const packAbort = useRef(new AbortController());
+  const started = useRef(false);
+
+  // The status is kept as a choice of text, not a text, so a change of language shows at once.
+  const show = (text: (s: S) => string) => alive.current && setStatus(() => text);
+
+  useLayoutEffect(() => {
+    show((t) => t.readingFile);
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      // Leaving the screen by the back action stops a backup that has not reached the upload yet.
+      alive.current = false;
+      cancelled.current = true;
+      packAbort.current.abort();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void run();
+  }, []);
+
+  async function run(): Promise<void> {
+    await sleep(800);
+    if (cancelled.current) return;
+
+    show((t) => t.compressing);
+    const zipName = backupZipName(Date.now());
+    try {
+      await pack(zipName);
+    } catch (error) {
+      if (cancelled.current || error instanceof Stopped) return;
+      // A failed packing ends the backup in the failure box, instead of spinning for ever.
+      const text = error instanceof Error ? error.message : String(error);
+      await finish(false, (t) => t.backupFailErr(text));
+      return;
+    }
+    if (cancelled.current) {
+      host.backup.discard({ zipName }).catch(() => {});
+      return;
+    }
+
+    show((t) => t.sendingEMail);
+    setProgress(undefined);
+    const ok = await upload(zipName);
+    if (!alive.current) return;
+    if (ok) {
+      show((t) => t.backupSuccess);
+      await finish(true, (t) => t.backupSuccess);
+    } else {
+      show((t) => t.sendFailed);
+      await finish(false, (t) => t.backupFailErr(t.sendFailed));
+    }
+  }
+
+  async function pack(zipName: string): Promise<void> {
+    const events = await host.backup.pack({ items, zipName }, { signal: packAbort.current.signal });
+    for await (const event of events) {
+      if (event.kind === 'progress') {
+        if (alive.current) {
+          setProgress({
+            done: event.bytesDone,
+            total: event.bytesTotal,
+            files: { done: event.filesDone, total: event.filesTotal },
+          });
+        }
+      } else if (event.kind === 'failed') {
+        throw new Error(event.message);
+      } else {
+        return;
+      }
+    }
+    // The stream ended without an answer: the host went away or the request was aborted.
+    throw cancelled.current ? new Stopped() : new Error('the packing stopped without an answer');
+  }
+
+  async function upload(zipName: string): Promise<boolean> {
+    // Texts in the language of this moment: the host writes them into the message and the log entry.
+    const t = s;
+    try {
+      const events = await host.backup.upload({
+        zipName,
+        archiveType: activityType.value,
+        fileUris: items.map(fileUriOf),
+        bodyText: t.plsReceiveBackupFile,
+        remarkOAuth: t.oauth2Backup,
+        remarkNormal: t.normalBackup,
+      });
+      for await (const event of events) {
+        if (event.kind === 'progress') {
+          if (alive.current) setProgress({ done: event.bytesSent, total: event.bytesTotal });
+        } else {
+          return event.kind === 'done';
+        }
+      }
+      return false;
+    } catch {
+      return false;
+    }
+  }
+
+  async function finish(result: boolean, message: (s: S) => string): Promise<void> {
+    if (!alive.current) return;
+    const t = s;
+    await messageBox(screen, t.notice, message(t), DialogButtons.ok);
+    if (alive.current) screen.close(result);
+  }
+
+  function cancel() {
+    cancelled.current = true;
+    packAbort.current.abort();
+    screen.close(undefined);
+  }
+
+  return (
+    <IonContent className="progress-page">
+      <div className="progress-layout">
+        <h1 className="progress-heading">{s.backingUp}</h1>
+        <div className="progress-middle">
+          <svg className="progress-spinner" viewBox="0 0 80 80" role="progressbar" aria-label={s.backingUp}>
+            <circle cx="40" cy="40" r="34" />
+          </svg>
+          <p className="progress-status" role="status" data-testid="status">
+            {status(s)}
+          </p>
+          {progress && (
+            <div className="progress-detail" data-testid="progress-detail">
+              <progress max={Math.max(progress.total, 1)} value={progress.done} />
+              <span>
+                {progress.files ? `${progress.files.done}/${progress.files.total} · ` : ''}
+                {(progress.done / MB).toFixed(1)}/{(progress.total / MB).toFixed(1)} MB
+              </span>
+            </div>
+          )}
+        </div>
+        <button type="button" className="progress-cancel" onClick={cancel}>
+          {s.cancel}
+        </button>
+      </div>
+    </IonContent>
+  );
+}
