@@ -12,6 +12,8 @@ export class SettingsError extends Error {
 
 const oauthProviderSchema = z.strictObject({
   clientId: z.string().optional(),
+  /** Google refreshes tokens for a client of its own beside the sign-in client. */
+  refreshClientId: z.string().optional(),
   redirectUri: z.string().url().optional(),
   authorizationEndpoint: z.string().url().optional(),
   tokenEndpoint: z.string().url().optional(),

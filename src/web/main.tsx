@@ -1,6 +1,8 @@
 import { createRoot } from 'react-dom/client';
 import { APP_TITLE, CorvaneApp } from './CorvaneApp.js';
 import { applyTheme } from './theme.js';
+// Screens the home screen leads to register themselves when loaded.
+import './screens/EmailManagerPage.js';
 
 async function lockPortrait(): Promise<void> {
   const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EmailConfig } from '../../common/models/emailConfig.js';
 import { LogUtils } from '../logUtils.js';
-import { AccountStore, EMAIL_LIST_KEY } from './accountStore.js';
+import { AccountStore, EMAIL_LIST_KEY, UNREADABLE_LIST_KEY } from './accountStore.js';
 import { CredentialVault } from './credentialVault.js';
 import { PreferencesStore } from './preferences.js';
 
@@ -94,6 +94,19 @@ describe('AccountStore', () => {
       kind: 'failed',
       error: { code: 'BAD_ACCOUNT_JSON' },
     });
+  });
+
+  it('keeps an unreadable stored list aside when a new list replaces it', async () => {
+    const unreadable = JSON.stringify([{ senderEmail: 'a@example.org' }, 'not an account']);
+    await storeText(unreadable);
+    const fresh = new AccountStore(new PreferencesStore(preferencesFile), new CredentialVault(path.join(dir, 'keystore')));
+    await fresh.writeAccountList([account(3, true)]);
+    const stored = JSON.parse(await readFile(preferencesFile, 'utf8')) as Record<string, string>;
+    expect(stored[UNREADABLE_LIST_KEY]).toBe(unreadable);
+    await fresh.writeAccountList([]);
+    // A readable list replaced later leaves the kept text alone.
+    expect((JSON.parse(await readFile(preferencesFile, 'utf8')) as Record<string, string>)[UNREADABLE_LIST_KEY]).toBe(unreadable);
+    expect(await storedText()).toBe('[]');
   });
 
   it('reports a preferences file it cannot reach as a failed read', async () => {

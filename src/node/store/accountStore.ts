@@ -7,9 +7,13 @@ import {
   findDefaultAccount,
 } from '../../common/models/emailConfig.js';
 import type { PreferencesStore } from './preferences.js';
+import { LogUtils } from '../logUtils.js';
 
 /** The preferences key that holds the whole account list. */
 export const EMAIL_LIST_KEY = 'email_list_json';
+
+/** Where a stored list that could not be read is kept when a new list replaces it. */
+export const UNREADABLE_LIST_KEY = 'email_list_json.unreadable';
 
 /**
  * `absent`: no list was ever stored. `failed`: the stored list could not be read (an
@@ -52,7 +56,15 @@ export class AccountStore {
    * its promise, so writes started without waiting still land in the order they were started.
    */
   async writeAccountList(list: readonly EmailConfig[]): Promise<void> {
-    await this.preferences.setString(EMAIL_LIST_KEY, encodeAccountList(list, this.codec));
+    const text = encodeAccountList(list, this.codec);
+    // A list that cannot be read is replaced by what the list screen could read of it; the
+    // entries from the failing one on would be lost, so the old text is kept aside first.
+    const previous = await this.preferences.getString(EMAIL_LIST_KEY).catch(() => undefined);
+    if (previous !== undefined && decodeAccountList(previous, this.codec, this.clock).error) {
+      await this.preferences.setString(UNREADABLE_LIST_KEY, previous);
+      LogUtils.log(`AccountStore: the stored account list could not be read; its text is kept under ${UNREADABLE_LIST_KEY}`);
+    }
+    await this.preferences.setString(EMAIL_LIST_KEY, text);
   }
 
   async getDefaultAccount(): Promise<DefaultAccountResult> {

@@ -1,0 +1,88 @@
+// Backup benchmark: pack and upload 100 MB of mixed files (half incompressible like photos, half
+// text) to a local Dovecot, beside standard tools doing the same job (zip -6, a base64 .eml, curl).
+//   npm run bench:backup        (or: node --import tsx bench/backup/run.ts [MB])
+import { execFileSync, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startMailServer } from '../../test/mailServer.js';
+
+const totalMb = Number(process.argv[2] ?? 100);
+const here = path.dirname(fileURLToPath(import.meta.url));
+const work = await mkdtemp(path.join(os.tmpdir(), 'corvane-bench-'));
+const filesDir = path.join(work, 'files');
+await mkdir(filesDir);
+
+// Half photos (random bytes, 4 MB each), half text (repetitive but not trivial, 2 MB each).
+const half = (totalMb * 1024 * 1024) / 2;
+for (let i = 0, written = 0; written < half; i++, written += 4 * 1024 * 1024) {
+  await writeFile(path.join(filesDir, `IMG_${String(i).padStart(4, '0')}.jpg`), randomBytes(4 * 1024 * 1024));
+}
+const words = ['backup', 'mailbox', 'archive', 'photo', 'contact', 'folder', 'restore', 'message'];
+for (let i = 0, written = 0; written < half; i++, written += 2 * 1024 * 1024) {
+  const lines: string[] = [];
+  let size = 0;
+  while (size < 2 * 1024 * 1024) {
+    const line = `${i}:${size} ${Array.from({ length: 12 }, () => words[Math.floor(Math.random() * words.length)]).join(' ')}\n`;
+    lines.push(line);
+    size += line.length;
+  }
+  await writeFile(path.join(filesDir, `notes_${i}.txt`), lines.join(''));
+}
+
+const mail = await startMailServer();
+const timed = (fn: () => void) => {
+  const start = performance.now();
+  fn();
+  return performance.now() - start;
+};
+
+try {
+  // Ours, in a process of its own so its peak RSS is its own.
+  await mail.addUser('ours@example.org', 'bench-password');
+  const ours = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(here, 'ours.ts'), filesDir, path.join(work, 'Backup_20250101_000000_00001.zip'),
+      'ours@example.org', 'bench-password', String(mail.imapsPort), mail.caFile],
+    { encoding: 'utf8', maxBuffer: 1024 * 1024 },
+  );
+  if (ours.status !== 0) throw new Error(`our backup failed:\n${ours.stderr}`);
+  const result = JSON.parse(ours.stdout.trim().split('\n').at(-1)!) as {
+    packMs: number; uploadMs: number; totalMs: number; archiveBytes: number; peakRssBytes: number;
+  };
+
+  // The same job by standard tools.
+  await mail.addUser('tools@example.org', 'bench-password');
+  const zipFile = path.join(work, 'tools.zip');
+  const eml = path.join(work, 'tools.eml');
+  const zipMs = timed(() => execFileSync('sh', ['-c', `cd "${filesDir}" && zip -6 -q "${zipFile}" *`]));
+  const emlMs = timed(() =>
+    execFileSync('sh', ['-c', [
+      `{ printf 'From: tools@example.org\\r\\nSubject: tools.zip\\r\\nMIME-Version: 1.0\\r\\n'`,
+      `printf 'Content-Type: multipart/mixed; boundary=b\\r\\n\\r\\n--b\\r\\nContent-Type: text/plain\\r\\n\\r\\nbench\\r\\n'`,
+      `printf -- '--b\\r\\nContent-Type: application/zip; name=tools.zip\\r\\nContent-Transfer-Encoding: base64\\r\\n\\r\\n'`,
+      `base64 -w 76 "${zipFile}" | sed 's/$/\\r/'`,
+      `printf -- '--b--\\r\\n'; } > "${eml}"`,
+    ].join('; ')]),
+  );
+  const curlMs = timed(() =>
+    execFileSync('curl', ['-sS', '--cacert', mail.caFile, '-u', 'tools@example.org:bench-password',
+      '--upload-file', eml, `imaps://127.0.0.1:${mail.imapsPort}/Sent`]),
+  );
+  const toolsMs = zipMs + emlMs + curlMs;
+  const toolsZip = (await stat(zipFile)).size;
+
+  const ratio = result.totalMs / toolsMs;
+  const rssRatio = result.peakRssBytes / result.archiveBytes;
+  const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
+  console.log(`input    ${totalMb} MB in ${(await readdir(filesDir)).length} files`);
+  console.log(`corvane  pack ${result.packMs.toFixed(0)} ms, upload ${result.uploadMs.toFixed(0)} ms, total ${result.totalMs.toFixed(0)} ms, archive ${mb(result.archiveBytes)} MB, peak RSS ${mb(result.peakRssBytes)} MB`);
+  console.log(`tools    zip -6 ${zipMs.toFixed(0)} ms, eml ${emlMs.toFixed(0)} ms, curl ${curlMs.toFixed(0)} ms, total ${toolsMs.toFixed(0)} ms, archive ${mb(toolsZip)} MB`);
+  console.log(`time ratio ${ratio.toFixed(2)} (must be <= 1.00, aim 0.80); peak RSS / archive ${rssRatio.toFixed(2)} (must be <= 2.50)`);
+  process.exitCode = ratio <= 1 && rssRatio <= 2.5 ? 0 : 1;
+} finally {
+  await mail.stop();
+  await rm(work, { recursive: true, force: true });
+}

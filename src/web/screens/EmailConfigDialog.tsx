@@ -1,0 +1,392 @@
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { IonButton, IonIcon, IonInput, IonToggle, useIonToast } from '@ionic/react';
+import { eye, eyeOff } from 'ionicons/icons';
+import { MailHelper } from '../../common/mailHelper.js';
+import { currentMessageLocale } from '../../common/l10n/l10n.js';
+import type { EmailConfigRecord } from '../../common/rpc/accounts.js';
+import { useS } from '../l10n.js';
+import type { ScreenContext } from '../navigation.js';
+import { pushBackLayer } from '../backStack.js';
+import { addOverlay } from '../widgets/overlayHost.js';
+import { DialogButtons, messageBox } from '../widgets/messageBox.js';
+import { host } from '../rpc.js';
+import {
+  accountForSave,
+  accountForTestReceive,
+  accountForTestSend,
+  applyDetection,
+  emptyForm,
+  formFromAccount,
+  hasRequiredFields,
+  type EmailConfigForm,
+  type SslSwitches,
+} from './emailConfigForm.js';
+import './EmailConfigDialog.css';
+
+export interface EmailConfigDialogOptions {
+  /** The account to edit; absent to add one. */
+  config?: EmailConfigRecord;
+  /** Receives the account built by a successful Save. */
+  onSave(account: EmailConfigRecord): void;
+}
+
+/**
+ * Opens the account dialog above every screen. Resolves when it closes: after a successful Save,
+ * a tap outside it or the back action.
+ */
+export function showEmailConfigDialog(
+  screen: ScreenContext,
+  options: EmailConfigDialogOptions,
+): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    let removeOverlay = () => {};
+    const layer = pushBackLayer(() => finish(false));
+    function finish(releaseLayer: boolean) {
+      if (done) return;
+      done = true;
+      if (releaseLayer) layer.release();
+      removeOverlay();
+      resolve();
+    }
+    removeOverlay = addOverlay(
+      <EmailConfigDialog
+        screen={screen}
+        config={options.config}
+        onSave={options.onSave}
+        onClose={() => finish(true)}
+      />,
+    );
+  });
+}
+
+/** Spoken names of the eye button, which the catalogue has no texts for. */
+function revealNames(): { show: string; hide: string } {
+  return currentMessageLocale()?.toLowerCase().startsWith('zh')
+    ? { show: '显示授权码', hide: '隐藏授权码' }
+    : { show: 'Show authorization code', hide: 'Hide authorization code' };
+}
+
+/** A failure's description as the host gave it; the host keeps credentials out of it. */
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The soft keyboard shrinks the visual viewport below the layout viewport (pinch zoom shrinks it
+ * too, which the scale undoes).
+ */
+function keyboardIsOpen(layoutHeight: number, visualHeight: number, scale: number): boolean {
+  return layoutHeight - visualHeight * scale > Math.max(100, layoutHeight * 0.15);
+}
+
+function useOnScreenKeyboardOpen(): boolean {
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const update = () => setOpen(keyboardIsOpen(window.innerHeight, viewport.height, viewport.scale));
+    update();
+    viewport.addEventListener('resize', update);
+    window.addEventListener('resize', update);
+    return () => {
+      viewport.removeEventListener('resize', update);
+      window.removeEventListener('resize', update);
+    };
+  }, []);
+  return open;
+}
+
+/** The sender field reports every change of its text, its cursor or its selection. */
+const SENDER_EVENTS = ['input', 'keyup', 'click', 'select', 'selectionchange'] as const;
+
+interface DialogState {
+  form: EmailConfigForm;
+  switches: SslSwitches;
+}
+
+function initialState(config: EmailConfigRecord | undefined): DialogState {
+  return config
+    ? { form: formFromAccount(config), switches: { smtp: true, imap: true, pop: true } }
+    : { form: emptyForm(), switches: { smtp: false, imap: false, pop: false } };
+}
+
+export function EmailConfigDialog(
+  props: EmailConfigDialogOptions & { screen: ScreenContext; onClose(): void },
+) {
+  const { screen, config, onSave, onClose } = props;
+  const s = useS();
+  const titleId = useId();
+  const [state, setState] = useState(() => initialState(config));
+  const [codeInClear, setCodeInClear] = useState(false);
+  const [serversOpen, setServersOpen] = useState(false);
+  const keyboardOpen = useOnScreenKeyboardOpen();
+  const [presentToast] = useIonToast();
+  const dialogRef = useRef<HTMLDivElement>(null);
+  const senderRef = useRef<HTMLIonInputElement>(null);
+  const { form, switches } = state;
+
+  const update = (fields: Partial<EmailConfigForm>) =>
+    setState((current) => ({ ...current, form: { ...current.form, ...fields } }));
+
+  const autoDetectConfig = useCallback((sender: string) => {
+    const detected = MailHelper.detect(sender.trim());
+    setState((current) => applyDetection({ ...current.form, senderEmail: sender }, detected));
+  }, []);
+
+  useEffect(() => {
+    const previous = document.activeElement as HTMLElement | null;
+    dialogRef.current?.focus();
+    return () => previous?.focus?.();
+  }, []);
+
+  // Attached once the fields hold their first values, so an account opened for editing keeps its
+  // stored servers until its sender field changes.
+  useEffect(() => {
+    let input: HTMLInputElement | undefined;
+    let attached = true;
+    // Only the user's own changes count: the field putting its first value in place also moves
+    // its caret, and that must not replace an edited account's servers.
+    const run = () => {
+      if (input && document.activeElement === input) autoDetectConfig(input.value);
+    };
+    void senderRef.current?.getInputElement().then((element) => {
+      if (!attached) return;
+      input = element;
+      for (const type of SENDER_EVENTS) element.addEventListener(type, run);
+      // Some engines report a caret move in a text field only to the document.
+      document.addEventListener('selectionchange', run);
+    });
+    return () => {
+      attached = false;
+      for (const type of SENDER_EVENTS) input?.removeEventListener(type, run);
+      document.removeEventListener('selectionchange', run);
+    };
+  }, [autoDetectConfig]);
+
+  /** Hands the account to `onSave` and says whether it could; a failed check only shows the snack bar. */
+  const saveConfig = (): boolean => {
+    if (!hasRequiredFields(form)) {
+      void presentToast({ message: s.plsInputFullInfo, duration: 3000, position: 'bottom' });
+      return false;
+    }
+    onSave(accountForSave(form, config));
+    return true;
+  };
+
+  const testSend = async () => {
+    const account = accountForTestSend(form);
+    try {
+      await host.accounts.testSend({
+        account,
+        to: account.senderEmail,
+        subject: s.testSendSuccess,
+        text: s.thisTestEmail,
+      });
+    } catch (error) {
+      await messageBox(screen, s.testSendEMailFail, s.errorInfo(failureText(error)), DialogButtons.ok);
+      return;
+    }
+    await messageBox(screen, s.notice, s.testSendEMailSuc, DialogButtons.ok);
+  };
+
+  const testReceive = async () => {
+    let count: number;
+    try {
+      ({ count } = await host.accounts.testReceive({ account: accountForTestReceive(form) }));
+    } catch (error) {
+      await messageBox(screen, s.testReceiveFail, s.errorInfo(failureText(error)), DialogButtons.ok);
+      return;
+    }
+    await messageBox(screen, s.testReceiveSuccess, s.inboxEmailNumber(count), DialogButtons.ok);
+  };
+
+  const openServers = () => {
+    setServersOpen(true);
+    dialogRef.current?.focus(); // the pressed button is gone; keep focus inside the dialog
+  };
+
+  const names = revealNames();
+
+  return (
+    <div className="email-config-backdrop" onClick={onClose} data-testid="email-config-backdrop">
+      <div
+        ref={dialogRef}
+        className="email-config-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+        onClick={(event) => event.stopPropagation()}
+      >
+        <h2 className="email-config-title" id={titleId}>
+          {s.emailConfig}
+        </h2>
+        <div className="email-config-body">
+          <IonInput
+            ref={senderRef}
+            className="email-config-field"
+            label={s.sendEmail}
+            labelPlacement="floating"
+            fill="outline"
+            type="text"
+            inputmode="email"
+            autocomplete="email"
+            autocapitalize="off"
+            spellcheck={false}
+            value={form.senderEmail}
+          />
+          <IonInput
+            className="email-config-field email-config-auth-code"
+            label={s.authCode}
+            labelPlacement="floating"
+            fill="outline"
+            type={codeInClear ? 'text' : 'password'}
+            autocomplete="off"
+            autocapitalize="off"
+            spellcheck={false}
+            helperText={s.authCodeHelper}
+            value={form.authCode}
+            onIonInput={(event) => update({ authCode: event.detail.value ?? '' })}
+          >
+            <IonButton
+              slot="end"
+              fill="clear"
+              className="email-config-eye"
+              aria-label={codeInClear ? names.hide : names.show}
+              title={codeInClear ? names.hide : names.show}
+              onClick={() => setCodeInClear((inClear) => !inClear)}
+            >
+              <IonIcon slot="icon-only" icon={codeInClear ? eyeOff : eye} aria-hidden="true" />
+            </IonButton>
+          </IonInput>
+          <NumberField
+            label={s.attachmentSize}
+            value={form.attachmentSize}
+            onChange={(attachmentSize) => update({ attachmentSize })}
+          />
+          {serversOpen ? (
+            <>
+              <TextField
+                label={s.smtpHost}
+                value={form.smtpHost}
+                onChange={(smtpHost) => update({ smtpHost })}
+              />
+              <NumberField
+                label={s.smtpPort}
+                value={form.smtpPort}
+                onChange={(smtpPort) => update({ smtpPort })}
+              />
+              {switches.smtp && (
+                <SslSwitch checked={form.smtpSsl} onChange={(smtpSsl) => update({ smtpSsl })}>
+                  {s.smtpSslEncrypt}
+                </SslSwitch>
+              )}
+              <TextField
+                label={s.imapHost}
+                value={form.imapHost}
+                onChange={(imapHost) => update({ imapHost })}
+              />
+              <NumberField
+                label={s.imapPort}
+                value={form.imapPort}
+                onChange={(imapPort) => update({ imapPort })}
+              />
+              {switches.imap && (
+                <SslSwitch checked={form.imapSsl} onChange={(imapSsl) => update({ imapSsl })}>
+                  {s.imapSslEncrypt}
+                </SslSwitch>
+              )}
+              <TextField
+                label={s.pop3Host}
+                value={form.popHost}
+                onChange={(popHost) => update({ popHost })}
+              />
+              <NumberField
+                label={s.pop3Port}
+                value={form.popPort}
+                onChange={(popPort) => update({ popPort })}
+              />
+              {switches.pop && (
+                <SslSwitch checked={form.popSsl} onChange={(popSsl) => update({ popSsl })}>
+                  {s.pop3SslEncrypt}
+                </SslSwitch>
+              )}
+            </>
+          ) : (
+            <IonButton fill="clear" className="email-config-advanced" onClick={openServers}>
+              {s.advancedOptions}
+            </IonButton>
+          )}
+        </div>
+        <div className="email-config-actions" data-testid="email-config-actions">
+          {!keyboardOpen && (
+            <>
+              <div className="email-config-test-row">
+                <IonButton className="email-config-action" onClick={() => void testReceive()}>
+                  {s.receiveTest}
+                </IonButton>
+                <IonButton className="email-config-action" onClick={() => void testSend()}>
+                  {s.sendTest}
+                </IonButton>
+              </div>
+              <IonButton
+                className="email-config-action"
+                expand="block"
+                onClick={() => {
+                  if (saveConfig()) onClose();
+                }}
+              >
+                {s.saveBtn}
+              </IonButton>
+            </>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function TextField(props: { label: string; value: string; onChange(value: string): void }) {
+  return (
+    <IonInput
+      className="email-config-field"
+      label={props.label}
+      labelPlacement="floating"
+      fill="outline"
+      type="text"
+      autocapitalize="off"
+      spellcheck={false}
+      value={props.value}
+      onIonInput={(event) => props.onChange(event.detail.value ?? '')}
+    />
+  );
+}
+
+function NumberField(props: { label: string; value: string; onChange(value: string): void }) {
+  return (
+    <IonInput
+      className="email-config-field"
+      label={props.label}
+      labelPlacement="floating"
+      fill="outline"
+      type="text"
+      inputmode="numeric"
+      value={props.value}
+      onIonInput={(event) => props.onChange(event.detail.value ?? '')}
+    />
+  );
+}
+
+function SslSwitch(props: { checked: boolean; onChange(checked: boolean): void; children: ReactNode }) {
+  return (
+    <IonToggle
+      className="email-config-switch"
+      justify="space-between"
+      checked={props.checked}
+      onIonChange={(event) => props.onChange(event.detail.checked)}
+    >
+      {props.children}
+    </IonToggle>
+  );
+}

@@ -1,0 +1,131 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { currentMessageLocale } from '../../common/l10n/l10n.js';
+import type { EmailConfigRecord } from '../../common/rpc/accounts.js';
+import { useS } from '../l10n.js';
+import { useScreen } from '../navigation.js';
+import { host } from '../rpc.js';
+import { homeLinks } from './HomePage.js';
+import { EmailConfigItem } from './EmailConfigItem.js';
+import { showEmailConfigDialog } from './EmailConfigDialog.js';
+import { addEmail, deleteEmail, editEmail, setDefaultEmail, withUniqueIds } from './emailList.js';
+import './EmailManagerPage.css';
+
+type AccountList = readonly EmailConfigRecord[];
+
+/** Spoken name of the back button, which the catalogue has no text for. */
+function backName(): string {
+  return currentMessageLocale()?.toLowerCase().startsWith('zh') ? '返回' : 'Back';
+}
+
+const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The accounts: list, add, edit, delete and the default. The only writer of the stored list. */
+export function EmailManagerPage() {
+  const s = useS();
+  const screen = useScreen();
+  const [accounts, setAccounts] = useState<AccountList>([]);
+  // The list every change starts from, ahead of React's next render, so quick taps build on each other.
+  const current = useRef<AccountList>([]);
+  const writes = useRef<Promise<void>>(Promise.resolve());
+  const loading = useRef<Promise<void> | undefined>(undefined);
+
+  const loadFromSp = useCallback(async () => {
+    try {
+      const read = await host.accounts.list();
+      current.current = withUniqueIds(read.accounts);
+      setAccounts(current.current);
+      if (read.error !== null) console.log(`loadFromSp error: ${read.error}`);
+    } catch (error) {
+      console.log(`loadFromSp error: ${failureText(error)}`);
+    }
+  }, []);
+
+  useEffect(() => {
+    loading.current ??= loadFromSp();
+  }, [loadFromSp]);
+
+  /** Each write starts after the one before has finished, so the last change is what stays stored. */
+  const saveToSp = useCallback((list: AccountList) => {
+    const accounts = [...list];
+    writes.current = writes.current
+      .then(() => host.accounts.saveList({ accounts }))
+      .catch((error: unknown) => console.log(`saveToSp error: ${failureText(error)}`));
+  }, []);
+
+  const change = useCallback(
+    (edit: (list: AccountList) => AccountList) => {
+      const next = edit(current.current);
+      if (next === current.current) return;
+      current.current = next;
+      setAccounts(next);
+      saveToSp(next);
+    },
+    [saveToSp],
+  );
+
+  const showAddDialog = async () => {
+    // A change made before the stored list arrived would overwrite it.
+    await loading.current;
+    await showEmailConfigDialog(screen, { onSave: (account) => change((list) => addEmail(list, account)) });
+  };
+
+  const showEditDialog = (account: EmailConfigRecord) =>
+    showEmailConfigDialog(screen, {
+      config: account,
+      onSave: (edited) => change((list) => editEmail(list, account.id, edited)),
+    });
+
+  const deleteAccount = (account: EmailConfigRecord) => change((list) => deleteEmail(list, account.id));
+  const setDefaultAccount = (account: EmailConfigRecord) =>
+    change((list) => setDefaultEmail(list, account.id));
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar className="email-manager-bar">
+          <IonButtons slot="start">
+            <IonButton aria-label={backName()} title={backName()} onClick={() => screen.close()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{s.emailManage}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="email-manager-content">
+        <ul className="email-manager-list">
+          {accounts.map((account) => (
+            <li key={account.id}>
+              <EmailConfigItem
+                senderEmail={account.senderEmail}
+                receiverEmail={account.receiverEmail}
+                smtpHost={account.mailConfig.smtpHost}
+                isDefault={account.isDefault}
+                onDelete={() => deleteAccount(account)}
+                onEdit={() => void showEditDialog(account)}
+                onSetDefault={() => setDefaultAccount(account)}
+              />
+            </li>
+          ))}
+        </ul>
+      </IonContent>
+      <IonFooter className="email-manager-footer">
+        <button type="button" className="email-manager-add" onClick={() => void showAddDialog()}>
+          {s.addEMail}
+        </button>
+      </IonFooter>
+    </>
+  );
+}
+
+homeLinks.emailManager = () => <EmailManagerPage />;
