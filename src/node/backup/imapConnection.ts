@@ -1,0 +1,403 @@
+import net from 'node:net';
+import tls from 'node:tls';
+import { ImapFlow, type ImapTransport, type ImapTransportSocket } from 'imapflow';
+import { MailError, toMailError } from './mailError.js';
+
+/** No answer (TCP, TLS and the greeting) within this, and the attempt is given up. */
+export const CONNECT_TIMEOUT_MS = 20_000;
+/** A connection that makes no progress for this long is closed. */
+export const IDLE_TIMEOUT_MS = 60_000;
+/**
+ * Bounds on what the server may make the host buffer. The upload and the tests need only short
+ * lines (capabilities, mailbox lists); a retrieval that fetches message data raises the literal bound.
+ */
+export const MAX_LINE_LENGTH = 1024 * 1024;
+export const MAX_LITERAL_SIZE = 1024 * 1024;
+
+// Writes go out in pieces of this size, with at most a window of them handed to the socket.
+const PIECE_BYTES = 64 * 1024;
+const WINDOW_BYTES = 256 * 1024;
+// Received data counts as progress only in amounts like this: a server that sends a byte now and
+// then is not making progress, it is holding the connection open.
+const RECEIVED_PROGRESS_BYTES = 64 * 1024;
+
+const loopback = new net.BlockList();
+loopback.addSubnet('127.0.0.0', 8, 'ipv4');
+loopback.addAddress('::1', 'ipv6');
+
+/** Whether a host name or address is this machine's loopback (127.0.0.0/8, ::1, localhost). */
+export function isLoopbackHost(host: string): boolean {
+  const name = host
+    .trim()
+    .replace(/^\[(.*)\]$/, '$1')
+    .replace(/\.$/, '')
+    .toLowerCase();
+  if (name === 'localhost') return true;
+  const family = net.isIP(name);
+  if (family === 4) return loopback.check(name, 'ipv4');
+  if (family === 6) {
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(name)?.[1];
+    return mapped ? loopback.check(mapped, 'ipv4') : loopback.check(name, 'ipv6');
+  }
+  return false;
+}
+
+/**
+ * Implicit TLS unless `imapSsl` is off. Off means plain with a STARTTLS upgrade, which is
+ * required except towards this machine itself, where a local bridge may offer no TLS at all.
+ */
+export function transportSecurity(
+  host: string,
+  imapSsl: boolean | undefined,
+): { secure: boolean; doSTARTTLS?: true } {
+  if (imapSsl !== false) return { secure: true };
+  return isLoopbackHost(host) ? { secure: false } : { secure: false, doSTARTTLS: true };
+}
+
+/**
+ * imapflow hands a whole APPEND literal to one socket write. On a TLS socket that encrypts all
+ * of it at once (a second copy of the message in memory), and nothing tells how far the upload
+ * got or whether it still moves. Feeding the socket in small pieces keeps one copy, and each
+ * piece's completion is real progress.
+ */
+function meterWrites(socket: net.Socket, onFlushed: (bytes: number) => void): void {
+  type Done = (error?: Error | null) => void;
+  const write = socket.write.bind(socket) as (chunk: Buffer, done: Done) => boolean;
+  const queue: { piece: Buffer; done?: Done }[] = [];
+  let inFlight = 0;
+  const pump = () => {
+    while (queue.length > 0 && inFlight < WINDOW_BYTES && !socket.destroyed) {
+      const { piece, done } = queue.shift()!;
+      inFlight += piece.length;
+      write(piece, (error) => {
+        inFlight -= piece.length;
+        if (!error) onFlushed(piece.length);
+        done?.(error);
+        pump();
+      });
+    }
+  };
+  socket.once('close', () => {
+    const dropped = queue.splice(0);
+    for (const { done } of dropped) done?.(new Error('the socket closed before the data was written'));
+  });
+  const metered = (chunk: string | Uint8Array, encodingOrDone?: BufferEncoding | Done, maybeDone?: Done) => {
+    const done = typeof encodingOrDone === 'function' ? encodingOrDone : maybeDone;
+    const data =
+      typeof chunk === 'string'
+        ? Buffer.from(chunk, typeof encodingOrDone === 'string' ? encodingOrDone : 'utf8')
+        : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    if (data.length === 0) return write(data, done ?? (() => {}));
+    for (let offset = 0; offset < data.length; offset += PIECE_BYTES) {
+      const end = Math.min(offset + PIECE_BYTES, data.length);
+      queue.push({ piece: data.subarray(offset, end), done: end === data.length ? done : undefined });
+    }
+    pump();
+    return queue.length === 0 && inFlight < WINDOW_BYTES;
+  };
+  socket.write = metered as net.Socket['write'];
+}
+
+interface TransportHooks {
+  tlsOptions: tls.ConnectionOptions;
+  localAddress?: string;
+  onConnected(): void;
+  onFlushed(bytes: number): void;
+}
+
+/** Node's own sockets, metered (see meterWrites). */
+function meteredTransport(hooks: TransportHooks): ImapTransport {
+  return {
+    connect(options, onConnect) {
+      const target = { host: options.host, port: options.port };
+      const local = hooks.localAddress ? { localAddress: hooks.localAddress } : {};
+      const connected = () => {
+        hooks.onConnected();
+        onConnect();
+      };
+      const socket = options.secure
+        ? tls.connect(
+            {
+              ...hooks.tlsOptions,
+              ...target,
+              ...local,
+              ...(options.servername ? { servername: options.servername } : {}),
+            },
+            connected,
+          )
+        : net.connect({ ...target, ...local }, connected);
+      meterWrites(socket, hooks.onFlushed);
+      return socket as ImapTransportSocket;
+    },
+    upgrade(socket, options, onSecure) {
+      const secured = tls.connect(
+        {
+          ...hooks.tlsOptions,
+          socket: socket as net.Socket,
+          // Without the host, an IP literal's certificate would be checked against "localhost".
+          host: options.host,
+          ...(options.servername ? { servername: options.servername } : {}),
+        },
+        onSecure,
+      );
+      meterWrites(secured, hooks.onFlushed);
+      return secured as ImapTransportSocket;
+    },
+  };
+}
+
+/** Closes the connection when neither side has moved anything for the idle limit. */
+class Watchdog {
+  private last = performance.now();
+  private receivedMark = 0;
+  private readonly timer: NodeJS.Timeout;
+  fired = false;
+
+  constructor(
+    private readonly idleMs: number,
+    private readonly received: () => number,
+    private readonly onIdle: () => void,
+  ) {
+    this.timer = setInterval(() => this.check(), Math.max(10, Math.min(1000, idleMs / 4)));
+    this.timer.unref();
+  }
+
+  touch(): void {
+    this.last = performance.now();
+  }
+
+  private check(): void {
+    const received = this.received();
+    if (received - this.receivedMark >= RECEIVED_PROGRESS_BYTES) {
+      this.receivedMark = received;
+      this.touch();
+    }
+    if (performance.now() - this.last < this.idleMs) return;
+    this.fired = true;
+    this.stop();
+    this.onIdle();
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+}
+
+export interface ImapConnectionOptions {
+  host: string;
+  port: number;
+  /** On or absent: TLS from the first byte; off: plain, upgraded with STARTTLS (see transportSecurity). */
+  imapSsl?: boolean;
+  user: string;
+  /** The password for the LOGIN command; used when `accessToken` is empty. */
+  password: string;
+  /** A bearer token (OAUTHBEARER or XOAUTH2, as the server offers); empty for a password login. */
+  accessToken: string;
+  /** A CA trusted in addition to the system's. */
+  caPem?: string;
+  /** The local address to connect from. */
+  localAddress?: string;
+  connectTimeoutMs?: number;
+  idleTimeoutMs?: number;
+  maxLineLength?: number;
+  maxLiteralSize?: number;
+  /** Called once the transport is up (TCP, and TLS when implicit), before the login. */
+  onConnected?: () => void;
+}
+
+export type UploadProgress = (bytesSent: number, bytesTotal: number) => void;
+
+/**
+ * One IMAP session with imapflow, opened and logged in by `open`, bounded in time (connection
+ * limit, idle watchdog) and in memory (line and literal limits). Failures reach callers as
+ * MailError with the watchdog's or the deadline's reason where one of them ended the session.
+ */
+export class ImapConnection {
+  readonly client: ImapFlow;
+  private readonly options: ImapConnectionOptions;
+  private readonly idleMs: number;
+  private readonly watchdog: Watchdog;
+  private flushed = 0;
+  private flushListener: (() => void) | undefined;
+  private lastSocketError: unknown;
+  private connectTimedOut = false;
+
+  private constructor(options: ImapConnectionOptions) {
+    this.options = options;
+    this.idleMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+    const connectMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    const tlsOptions: tls.ConnectionOptions = {
+      minVersion: 'TLSv1.2',
+      ...(options.caPem ? { ca: [...tls.rootCertificates, options.caPem] } : {}),
+    };
+    const maxLiteralSize = options.maxLiteralSize ?? MAX_LITERAL_SIZE;
+    const maxLineLength = options.maxLineLength ?? MAX_LINE_LENGTH;
+    this.client = new ImapFlow({
+      host: options.host,
+      port: options.port,
+      ...transportSecurity(options.host, options.imapSsl),
+      auth: options.accessToken
+        ? { user: options.user, accessToken: options.accessToken }
+        : { user: options.user, pass: options.password, loginMethod: 'LOGIN' },
+      transport: meteredTransport({
+        tlsOptions,
+        localAddress: options.localAddress,
+        onConnected: () => {
+          this.watchdog.touch();
+          options.onConnected?.();
+        },
+        onFlushed: (bytes) => {
+          this.flushed += bytes;
+          this.watchdog.touch();
+          this.flushListener?.();
+        },
+      }),
+      logger: false,
+      // The sessions are short: no IDLE between steps, and no DEFLATE over an archive that
+      // does not compress (it would also take the upload out of the metered socket's hands).
+      disableAutoIdle: true,
+      disableCompression: true,
+      connectionTimeout: connectMs,
+      greetingTimeout: connectMs,
+      socketTimeout: this.idleMs,
+      maxLineLength,
+      maxLiteralSize,
+      maxResponseSize: maxLiteralSize + maxLineLength,
+    });
+    // Without a listener, a reset or a timeout after connecting would crash the process.
+    this.client.on('error', (error: unknown) => {
+      this.lastSocketError = error;
+    });
+    this.client.on('response', () => this.watchdog.touch());
+    this.client.on('close', () => this.watchdog.stop());
+    this.watchdog = new Watchdog(
+      this.idleMs,
+      () => this.client.stats().received,
+      () => this.client.close(),
+    );
+  }
+
+  /** Connects and logs in; on failure the connection is closed and a MailError is thrown. */
+  static async open(options: ImapConnectionOptions): Promise<ImapConnection> {
+    const connection = new ImapConnection(options);
+    const connectMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    const deadline = setTimeout(() => {
+      // Answered (a greeting, or PREAUTH): the rest of the login is the watchdog's to bound.
+      if (connection.client.greeting !== undefined || connection.client.authenticated !== false) return;
+      connection.connectTimedOut = true;
+      connection.client.close();
+    }, connectMs);
+    try {
+      await connection.client.connect();
+      return connection;
+    } catch (error) {
+      const failure = connection.failure(error);
+      connection.close();
+      throw failure;
+    } finally {
+      clearTimeout(deadline);
+    }
+  }
+
+  /** Runs one step of the session, with its failure in the caller's form. */
+  async run<T>(step: (client: ImapFlow) => Promise<T>): Promise<T> {
+    try {
+      return await step(this.client);
+    } catch (error) {
+      throw this.failure(error);
+    }
+  }
+
+  /** APPEND without flags or internal date; reports the bytes that reached the socket. */
+  async append(path: string, message: Buffer, onProgress?: UploadProgress): Promise<void> {
+    const total = message.length;
+    const base = this.flushed;
+    const step = Math.max(PIECE_BYTES, Math.floor(total / 100));
+    let reported = 0;
+    if (onProgress) {
+      this.flushListener = () => {
+        const sent = Math.min(this.flushed - base, total);
+        if (sent - reported < step) return;
+        reported = sent;
+        onProgress(sent, total);
+      };
+    }
+    try {
+      const stored = await this.run((client) => client.append(path, message));
+      // imapflow answers false, without sending anything, on a session that is not logged in.
+      if (!stored) {
+        throw new MailError(
+          'APPEND_NOT_SENT',
+          `the message was not stored in ${path}: the session is not logged in`,
+        );
+      }
+      onProgress?.(total, total);
+    } finally {
+      this.flushListener = undefined;
+    }
+  }
+
+  /** Closes the socket (no LOGOUT). */
+  close(): void {
+    this.watchdog.stop();
+    this.client.close();
+  }
+
+  /** LOGOUT, then the socket is closed whatever the answer. */
+  async logout(): Promise<void> {
+    try {
+      await this.client.logout();
+    } catch {
+      // The work is done; only the goodbye failed.
+    } finally {
+      this.close();
+    }
+  }
+
+  private get secrets(): string[] {
+    return [this.options.password, this.options.accessToken].filter((s) => s.length > 0);
+  }
+
+  /** The caller's form of a failure of this session, naming why the session ended where known. */
+  private failure(error: unknown): MailError {
+    if (error instanceof MailError) return error;
+    const { host, port } = this.options;
+    if (this.watchdog.fired || errorCode(this.lastSocketError) === 'ETIMEOUT') {
+      return new MailError(
+        'IMAP_IDLE_TIMEOUT',
+        `the IMAP server ${host}:${port} made no progress for ${Math.round(this.idleMs / 1000)} s; the connection was closed`,
+      );
+    }
+    if (this.connectTimedOut) {
+      const seconds = Math.round((this.options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS) / 1000);
+      return new MailError(
+        'CONNECT_TIMEOUT',
+        `no answer from the IMAP server ${host}:${port} within ${seconds} s`,
+      );
+    }
+    const e = error as { tlsFailed?: unknown; code?: unknown; message?: unknown };
+    if (e?.tlsFailed === true && e.code === undefined && /STARTTLS/.test(String(e.message))) {
+      return new MailError(
+        'STARTTLS_UNAVAILABLE',
+        `the IMAP server ${host}:${port} does not offer STARTTLS, so the login would travel unencrypted; ` +
+          'turn on SSL or use the server’s TLS port',
+      );
+    }
+    const failure = toMailError(error, this.secrets);
+    // A command cut off by a broken session only says "Connection not available"; the session's
+    // own error (a reset, a line or literal over the limit) says why.
+    if (failure.code === 'NoConnection' && errorCode(this.lastSocketError)) {
+      const cause = toMailError(this.lastSocketError, this.secrets);
+      return new MailError(
+        cause.code,
+        `the connection to the IMAP server ${host}:${port} broke: ${cause.message}`,
+      );
+    }
+    return failure;
+  }
+}
+
+function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' ? code : undefined;
+}

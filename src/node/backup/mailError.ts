@@ -1,0 +1,69 @@
+/**
+ * A mailbox failure as callers see it: a string code and a text that names no credential.
+ * Codes from imapflow and Node (`NoConnection`, `ECONNREFUSED`, `ERR_TLS_CERT_ALTNAME_INVALID`,
+ * `LiteralTooLarge`, ...) are kept as they are; the mail service adds its own in capitals.
+ */
+export class MailError extends Error {
+  override readonly name = 'MailError';
+  /** The server refused the credentials (a retry would only count against the account). */
+  readonly authenticationFailed: boolean;
+  /** The bracketed code of the server's answer, e.g. AUTHENTICATIONFAILED. */
+  readonly serverResponseCode?: string;
+
+  constructor(
+    readonly code: string,
+    message: string,
+    details: { authenticationFailed?: boolean; serverResponseCode?: string } = {},
+  ) {
+    super(message);
+    this.authenticationFailed = details.authenticationFailed ?? false;
+    this.serverResponseCode = details.serverResponseCode;
+  }
+}
+
+/** Replaces every occurrence of a secret, and of its base64 forms, with "***". */
+export function scrubSecrets(text: string, secrets: readonly string[]): string {
+  let out = text;
+  for (const secret of secrets) {
+    if (secret.length === 0) continue;
+    const forms = new Set([secret, Buffer.from(secret, 'utf8').toString('base64')]);
+    for (const form of forms) out = out.split(form).join('***');
+  }
+  return out;
+}
+
+interface ImapflowFailure {
+  message?: unknown;
+  code?: unknown;
+  authenticationFailed?: unknown;
+  serverResponseCode?: unknown;
+  /** imapflow puts the server's text of a NO or BAD here (after its own rewriting). */
+  response?: unknown;
+  responseText?: unknown;
+}
+
+/**
+ * The caller's form of any failure. Only the message, the code and the server's answer text are
+ * taken over, each with the secrets removed; the original object (with the command it belonged
+ * to and whatever else a library attached) is not passed on.
+ */
+export function toMailError(error: unknown, secrets: readonly string[]): MailError {
+  if (error instanceof MailError) return error;
+  const e = (typeof error === 'object' && error !== null ? error : {}) as ImapflowFailure;
+  const base =
+    error instanceof Error ? error.message : typeof e.message === 'string' ? e.message : String(error);
+  const serverText =
+    typeof e.responseText === 'string' ? e.responseText : typeof e.response === 'string' ? e.response : '';
+  const message = serverText && !base.includes(serverText) ? `${base}: ${serverText}` : base;
+  const authenticationFailed = e.authenticationFailed === true;
+  const code =
+    typeof e.code === 'string' && e.code
+      ? e.code
+      : authenticationFailed
+        ? 'AUTHENTICATION_FAILED'
+        : 'IMAP_FAILED';
+  return new MailError(code, scrubSecrets(message || 'the mailbox operation failed', secrets), {
+    authenticationFailed,
+    serverResponseCode: typeof e.serverResponseCode === 'string' ? e.serverResponseCode : undefined,
+  });
+}

@@ -1,0 +1,221 @@
+import type { ListResponse } from 'imapflow';
+import type { EmailConfig, MailConfigFields } from '../../common/models/emailConfig.js';
+import { buildBackupMessage, buildPlainMessage } from './backupMessage.js';
+import { ImapConnection, type UploadProgress } from './imapConnection.js';
+import { MailError, toMailError } from './mailError.js';
+import { retryImap } from './retryImap.js';
+import { ensureValidAccessToken, type OAuthRefreshSettings } from './tokenRefresh.js';
+
+export { MailError } from './mailError.js';
+export type { UploadProgress } from './imapConnection.js';
+
+export interface MailServiceOptions {
+  /** Token endpoints, client identifiers and provider domains of the refresh. */
+  oauth?: OAuthRefreshSettings;
+  /** PEM of a CA trusted in addition to the system's, for IMAP over TLS. */
+  caPem?: string;
+  /** The HTTP client of the token refresh. */
+  fetch?: typeof fetch;
+  /** The local address IMAP connections are made from. */
+  localAddress?: string;
+  /** How long a connection may make no progress before it is closed; default 60 s. */
+  idleTimeoutMs?: number;
+}
+
+export interface SaveToSentBoxOptions {
+  /** Bytes of the message that reached the socket, while the APPEND runs. */
+  onProgress?: UploadProgress;
+}
+
+/** Port of the receive test when the account names none (IMAP over TLS). */
+export const DEFAULT_IMAP_PORT = 993;
+
+interface Endpoint {
+  host: string;
+  port: number;
+  imapSsl?: boolean;
+}
+
+function imapEndpoint(config: MailConfigFields, defaultPort?: number): Endpoint {
+  const host = config.imapHost?.trim();
+  if (!host) throw new MailError('IMAP_NOT_CONFIGURED', '未配置 IMAP');
+  const port = config.imapPort ?? defaultPort;
+  if (port === undefined) throw new MailError('IMAP_NOT_CONFIGURED', 'the account has no IMAP port');
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new MailError('BAD_IMAP_PORT', `the IMAP port ${port} is not a port number (1 to 65535)`);
+  }
+  return { host, port, imapSsl: config.imapSsl };
+}
+
+type Listed = Pick<ListResponse, 'path' | 'name' | 'parent' | 'flags'>;
+
+function hasFlag(entry: Listed, flag: string): boolean {
+  const wanted = flag.toLowerCase();
+  for (const f of entry.flags) if (f.toLowerCase() === wanted) return true;
+  return false;
+}
+
+// The top level of the hierarchy, as LIST "" "%" would give it, without entries that cannot
+// hold messages.
+function topLevel(listed: readonly Listed[]): Listed[] {
+  return listed.filter(
+    (entry) => entry.parent.length === 0 && !hasFlag(entry, '\\Noselect') && !hasFlag(entry, '\\NonExistent'),
+  );
+}
+
+/**
+ * Where a backup goes: the first top-level mailbox, in the server's order, that the server flags
+ * \Sent, or whose name is "Sent" or holds "Sent Mail" (compared in lower case). `listed` must be
+ * `list({ listOnly: true })`: the raw LIST answer, unsorted and without imapflow's guesses by name.
+ */
+export function chooseBackupTarget(listed: readonly Listed[]): string | undefined {
+  return topLevel(listed).find((entry) => {
+    const name = entry.name.toLowerCase();
+    return hasFlag(entry, '\\Sent') || name === 'sent' || name.includes('sent mail');
+  })?.path;
+}
+
+/** Where the test message goes: only a top-level mailbox the server flags \Sent. */
+export function chooseTestTarget(listed: readonly Listed[]): string | undefined {
+  return topLevel(listed).find((entry) => hasFlag(entry, '\\Sent'))?.path;
+}
+
+/**
+ * The mailbox operations for one account. Made for one task: each operation refreshes the
+ * account's OAuth token, opens its own connection and closes it before it completes.
+ */
+export class MailService {
+  readonly account: EmailConfig;
+  private readonly options: MailServiceOptions;
+
+  constructor(account: EmailConfig, options: MailServiceOptions = {}) {
+    this.account = account;
+    this.options = options;
+  }
+
+  private get secrets(): string[] {
+    return [this.account.authCode, this.account.accessToken, this.account.refreshToken];
+  }
+
+  /** Refreshes the OAuth access token into `account` where it can; never fails. Gives the token in use. */
+  _ensureValidAccessToken(): Promise<string> {
+    return ensureValidAccessToken(this.account, {
+      settings: this.options.oauth ?? {},
+      fetch: this.options.fetch ?? fetch,
+      log: (line) => console.log(line),
+    });
+  }
+
+  /** One more attempt after 300 ms when a step failed because the connection was lost. */
+  retryImap<T>(operation: () => Promise<T>): Promise<T> {
+    return retryImap(operation);
+  }
+
+  /** Logs in with the bearer token when there is one (retried once on a lost connection), else with LOGIN. */
+  private connect(endpoint: Endpoint, onConnected?: () => void): Promise<ImapConnection> {
+    const open = () =>
+      ImapConnection.open({
+        ...endpoint,
+        user: this.account.senderEmail,
+        password: this.account.authCode,
+        accessToken: this.account.accessToken,
+        caPem: this.options.caPem,
+        localAddress: this.options.localAddress,
+        idleTimeoutMs: this.options.idleTimeoutMs,
+        onConnected,
+      });
+    return this.account.accessToken.length > 0 ? this.retryImap(open) : open();
+  }
+
+  /** SELECT "INBOX" for a session with no other target. */
+  private async selectInbox(connection: ImapConnection): Promise<string> {
+    await connection.run((client) => client.mailboxOpen('INBOX'));
+    return 'INBOX';
+  }
+
+  /** Stores the message of a backup in the Sent folder; completes only when the APPEND succeeded. */
+  async saveToSentBox(
+    zipFile: string,
+    bodyText: string,
+    subject: string,
+    options: SaveToSentBoxOptions = {},
+  ): Promise<void> {
+    await this._ensureValidAccessToken();
+    let connection: ImapConnection | undefined;
+    try {
+      const endpoint = imapEndpoint(this.account.mailConfig);
+      // Built before connecting: a large archive takes a while to encode, and an open session
+      // would sit idle meanwhile.
+      const { message, attachment } = await buildBackupMessage({
+        from: this.account.senderEmail,
+        subject,
+        bodyText,
+        zipFile,
+      });
+      if (attachment) {
+        console.log(`📎 [IMAP] Attachment added: ${attachment.fileName} (${attachment.bytes} bytes)`);
+      }
+      const session = (connection = await this.connect(endpoint));
+      const listed = await this.retryImap(() => session.run((client) => client.list({ listOnly: true })));
+      const target = chooseBackupTarget(listed) ?? (await this.selectInbox(session));
+      await this.retryImap(() => session.append(target, message, options.onProgress));
+      console.log(`✅ [IMAP] Successfully saved to: ${target}`);
+    } catch (error) {
+      const failure = toMailError(error, this.secrets);
+      console.log(`❌ [IMAP] Save failed: ${failure.message}`);
+      throw failure;
+    } finally {
+      connection?.close();
+    }
+  }
+
+  /** Stores a plain test message (From the account, To `to`) in the Sent folder. */
+  async sendMail(to: string, subject: string, text: string): Promise<void> {
+    await this._ensureValidAccessToken();
+    let connection: ImapConnection | undefined;
+    try {
+      const endpoint = imapEndpoint(this.account.mailConfig);
+      const message = await buildPlainMessage({ from: this.account.senderEmail, to, subject, text });
+      console.log(`📡 [IMAP] Connecting to server: ${endpoint.host}:${endpoint.port}`);
+      const passwordLogin = this.account.accessToken.length === 0;
+      const session = (connection = await this.connect(endpoint, () => {
+        console.log('✅ [IMAP] Connected');
+        if (passwordLogin) console.log('🔑 [IMAP] Authenticating with plain username/password...');
+      }));
+      const listed = await this.retryImap(() => session.run((client) => client.list({ listOnly: true })));
+      const target = chooseTestTarget(listed) ?? (await this.selectInbox(session));
+      await this.retryImap(() => session.append(target, message));
+      console.log('📤 [IMAP] Message appended to Sent');
+      connection = undefined;
+      session.close();
+      console.log('🔌 [IMAP] Connection closed');
+    } catch (error) {
+      const failure = toMailError(error, this.secrets);
+      console.log(`❌ [IMAP] Send failed: ${failure.message}`);
+      console.log(`错误堆栈: ${failure.stack ?? ''}`);
+      if (connection) {
+        connection.close();
+        console.log('🔌 [IMAP] Connection closed');
+      }
+      throw failure;
+    }
+  }
+
+  /** The number of messages in INBOX (its EXISTS count at SELECT). */
+  async testReceive(): Promise<number> {
+    await this._ensureValidAccessToken();
+    let connection: ImapConnection | undefined;
+    try {
+      const endpoint = imapEndpoint(this.account.mailConfig, DEFAULT_IMAP_PORT);
+      const session = (connection = await this.connect(endpoint));
+      const box = await this.retryImap(() => session.run((client) => client.mailboxOpen('INBOX')));
+      connection = undefined;
+      await session.logout();
+      return box.exists;
+    } catch (error) {
+      throw toMailError(error, this.secrets);
+    } finally {
+      connection?.close();
+    }
+  }
+}
