@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonIcon, IonInput, IonToggle, useIonToast } from '@ionic/react';
 import { eye, eyeOff } from 'ionicons/icons';
 import { MailHelper } from '../../common/mailHelper.js';
-import { currentMessageLocale } from '../../common/l10n/l10n.js';
+import { currentMessageLocale, type S } from '../../common/l10n/l10n.js';
 import type { EmailConfigRecord } from '../../common/rpc/accounts.js';
 import { useS } from '../l10n.js';
 import type { ScreenContext } from '../navigation.js';
@@ -22,6 +22,37 @@ import {
   type SslSwitches,
 } from './emailConfigForm.js';
 import './EmailConfigDialog.css';
+
+/** The three server sections of the form, in the order shown: host, port and SSL switch each. */
+const SERVERS = [
+  {
+    key: 'smtp',
+    host: 'smtpHost',
+    port: 'smtpPort',
+    ssl: 'smtpSsl',
+    labels: (s: S) => [s.smtpHost, s.smtpPort, s.smtpSslEncrypt],
+  },
+  {
+    key: 'imap',
+    host: 'imapHost',
+    port: 'imapPort',
+    ssl: 'imapSsl',
+    labels: (s: S) => [s.imapHost, s.imapPort, s.imapSslEncrypt],
+  },
+  {
+    key: 'pop',
+    host: 'popHost',
+    port: 'popPort',
+    ssl: 'popSsl',
+    labels: (s: S) => [s.pop3Host, s.pop3Port, s.pop3SslEncrypt],
+  },
+] as const satisfies readonly {
+  key: keyof SslSwitches;
+  host: keyof EmailConfigForm;
+  port: keyof EmailConfigForm;
+  ssl: keyof EmailConfigForm;
+  labels: (s: S) => readonly [string, string, string];
+}[];
 
 export interface EmailConfigDialogOptions {
   /** The account to edit; absent to add one. */
@@ -267,51 +298,28 @@ export function EmailConfigDialog(
           />
           {serversOpen ? (
             <>
-              <TextField
-                label={s.smtpHost}
-                value={form.smtpHost}
-                onChange={(smtpHost) => update({ smtpHost })}
-              />
-              <NumberField
-                label={s.smtpPort}
-                value={form.smtpPort}
-                onChange={(smtpPort) => update({ smtpPort })}
-              />
-              {switches.smtp && (
-                <SslSwitch checked={form.smtpSsl} onChange={(smtpSsl) => update({ smtpSsl })}>
-                  {s.smtpSslEncrypt}
-                </SslSwitch>
-              )}
-              <TextField
-                label={s.imapHost}
-                value={form.imapHost}
-                onChange={(imapHost) => update({ imapHost })}
-              />
-              <NumberField
-                label={s.imapPort}
-                value={form.imapPort}
-                onChange={(imapPort) => update({ imapPort })}
-              />
-              {switches.imap && (
-                <SslSwitch checked={form.imapSsl} onChange={(imapSsl) => update({ imapSsl })}>
-                  {s.imapSslEncrypt}
-                </SslSwitch>
-              )}
-              <TextField
-                label={s.pop3Host}
-                value={form.popHost}
-                onChange={(popHost) => update({ popHost })}
-              />
-              <NumberField
-                label={s.pop3Port}
-                value={form.popPort}
-                onChange={(popPort) => update({ popPort })}
-              />
-              {switches.pop && (
-                <SslSwitch checked={form.popSsl} onChange={(popSsl) => update({ popSsl })}>
-                  {s.pop3SslEncrypt}
-                </SslSwitch>
-              )}
+              {SERVERS.map(({ key, host, port, ssl, labels }) => {
+                const [hostLabel, portLabel, sslLabel] = labels(s);
+                return (
+                  <Fragment key={key}>
+                    <TextField
+                      label={hostLabel}
+                      value={form[host]}
+                      onChange={(value) => update({ [host]: value })}
+                    />
+                    <NumberField
+                      label={portLabel}
+                      value={form[port]}
+                      onChange={(value) => update({ [port]: value })}
+                    />
+                    {switches[key] && (
+                      <SslSwitch checked={form[ssl]} onChange={(value) => update({ [ssl]: value })}>
+                        {sslLabel}
+                      </SslSwitch>
+                    )}
+                  </Fragment>
+                );
+              })}
             </>
           ) : (
             <IonButton fill="clear" className="email-config-advanced" onClick={openServers}>
