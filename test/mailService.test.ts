@@ -36,11 +36,9 @@ let main: MailServer; // TLS on both ports; the certificate also names the off-l
 let xoauth2Only: MailServer;
 let noTls: MailServer; // plain port only, no STARTTLS
 let dir = '';
-// A non-loopback address of this machine (0.0.0.0 reaches it too, but is no loopback name either).
-const remoteHost =
-  Object.values(os.networkInterfaces())
-    .flat()
-    .find((a) => a && a.family === 'IPv4' && !a.internal)?.address ?? '0.0.0.0';
+// A name the client does not count as loopback, although the kernel delivers it to this machine
+// over loopback: tests never send traffic to any other address.
+const remoteHost = '0.0.0.0';
 
 const closers: (() => Promise<void> | void)[] = [];
 
@@ -153,8 +151,8 @@ function linesSince(mark: number): string[] {
   return consoleLines.slice(mark);
 }
 
-/** Forwards connections to a server's port (by default from an address that is not loopback), counting them. */
-async function relay(port: number, host = remoteHost): Promise<{ port: number; connections: () => number }> {
+/** Forwards connections to a server's port, counting them; listens on loopback only. */
+async function relay(port: number): Promise<{ port: number; connections: () => number }> {
   const sockets = new Set<net.Socket>();
   let connections = 0;
   const server = net.createServer((inbound) => {
@@ -167,7 +165,7 @@ async function relay(port: number, host = remoteHost): Promise<{ port: number; c
     }
     inbound.pipe(outbound).pipe(inbound);
   });
-  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   closers.push(
     () =>
       new Promise<void>((resolve) => {
@@ -437,7 +435,7 @@ describe('logins', () => {
     { name: 'token', init: { accessToken: 'at-revoked-5Lm8', password: '' }, secret: 'at-revoked-5Lm8' },
   ])('a rejected $name login is tried once, and its error names no credential', async ({ init, secret }) => {
     const user = await newUser(main);
-    const { port, connections } = await relay(main.imapsPort, '127.0.0.1');
+    const { port, connections } = await relay(main.imapsPort);
     const failing = service(account(user, { ...init, mail: { imapPort: port } }));
     const error = await failing.testReceive().catch((e: unknown) => e);
     expect(error).toMatchObject({ code: 'AUTHENTICATION_FAILED', authenticationFailed: true });

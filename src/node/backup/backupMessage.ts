@@ -37,21 +37,26 @@ async function readFully(handle: FileHandle, into: Buffer, length: number, posit
   }
 }
 
-/** Writes the first `size` bytes of the file as wrapped base64 into `target` at `offset`; gives the end. */
-async function encodeFileInto(
+/**
+ * The first `size` bytes of the file as wrapped base64, handed to `emit` block by block; each block
+ * is a fresh buffer, so the caller may keep it until it is written.
+ */
+async function encodeFile(
   handle: FileHandle,
   size: number,
-  target: Buffer,
-  offset: number,
-): Promise<number> {
+  emit: (chunk: Buffer) => Promise<void>,
+): Promise<void> {
   const input = Buffer.allocUnsafe(Math.min(READ_BYTES, size));
   const text = Buffer.allocUnsafe((SLICE_BYTES / 3) * 4);
-  let at = offset;
   let firstLine = true;
   for (let position = 0; position < size;) {
     const length = Math.min(input.length, size - position);
     await readFully(handle, input, length, position);
+    // Blocks hold whole lines (READ_BYTES is a multiple of LINE_BYTES), so only the very first
+    // line of the attachment goes without a CRLF before it.
+    const chunk = Buffer.allocUnsafe(base64Size(length) + (position === 0 ? 0 : 2));
     position += length;
+    let at = 0;
     for (let slice = 0; slice < length; slice += SLICE_BYTES) {
       const chars = text.write(
         input.toString('base64', slice, Math.min(slice + SLICE_BYTES, length)),
@@ -59,15 +64,16 @@ async function encodeFileInto(
       );
       for (let line = 0; line < chars; line += LINE_CHARS) {
         if (!firstLine) {
-          target[at++] = 0x0d;
-          target[at++] = 0x0a;
+          chunk[at++] = 0x0d;
+          chunk[at++] = 0x0a;
         }
         firstLine = false;
-        at += text.copy(target, at, line, Math.min(line + LINE_CHARS, chars));
+        at += text.copy(chunk, at, line, Math.min(line + LINE_CHARS, chars));
       }
     }
+    if (at !== chunk.length) throw new Error('an encoded block does not have its computed size');
+    await emit(chunk);
   }
-  return at;
 }
 
 async function openIfPresent(file: string): Promise<FileHandle | undefined> {
@@ -98,22 +104,32 @@ export interface BuiltBackupMessage {
   attachment?: { fileName: string; bytes: number };
 }
 
+/** A backup message ready to be written out piece by piece, never held whole in memory. */
+export interface PreparedBackupMessage {
+  /** Octets of the whole message, as an IMAP literal announces it. */
+  readonly size: number;
+  /** Present when the archive is attached. */
+  readonly attachment?: { fileName: string; bytes: number };
+  /** Hands the message to `write` in order; each piece is written before the next is read. */
+  writeTo(write: (piece: Buffer) => Promise<void>): Promise<void>;
+  /** Releases the archive; call once, whatever happened. */
+  close(): Promise<void>;
+}
+
 /**
  * The message that carries a backup: From only, the archive's name as subject, a UTF-8 text part
  * and, when the archive exists, the archive as an application/zip attachment in base64.
  *
  * The MIME writer makes the whole message around an empty attachment body; the archive's base64
- * is then written in its place, straight from the file into the one buffer of the final size.
- * Streaming it through the writer instead leaves tens of megabytes of encoded chunks behind for
- * the collector on top of the message itself.
+ * goes in its place, read from the file as the message is written out. The archive is opened here
+ * and stays open, so a file removed afterwards is still sent whole; one that changes size is refused.
  */
-export async function buildBackupMessage(input: BackupMessageInput): Promise<BuiltBackupMessage> {
+export async function prepareBackupMessage(input: BackupMessageInput): Promise<PreparedBackupMessage> {
   const now = input.now ?? Date.now();
   const handle = await openIfPresent(input.zipFile);
   try {
-    let size = 0;
+    let bytes = 0;
     if (handle) {
-      // Opened once: a file removed after this point is still read whole.
       const stat = await handle.stat();
       if (!stat.isFile()) {
         throw new MailError(
@@ -121,7 +137,7 @@ export async function buildBackupMessage(input: BackupMessageInput): Promise<Bui
           `the archive ${path.basename(input.zipFile)} is not a regular file`,
         );
       }
-      size = stat.size;
+      bytes = stat.size;
     }
     const fileName = path.basename(input.zipFile);
     const composer = new MailComposer({
@@ -143,8 +159,9 @@ export async function buildBackupMessage(input: BackupMessageInput): Promise<Bui
         : [],
     });
     const skeleton = await composer.compile().build();
-    if (!handle) return { message: skeleton };
-
+    if (!handle) {
+      return { size: skeleton.length, writeTo: (write) => write(skeleton), close: async () => {} };
+    }
     // The attachment is the last part: only the closing delimiter follows its (empty) body,
     // which starts right after the part's blank line.
     const tail = /\r\n--[^\r\n]+--\r\n$/.exec(
@@ -154,19 +171,40 @@ export async function buildBackupMessage(input: BackupMessageInput): Promise<Bui
     if (!tail || skeleton.toString('latin1', bodyAt - 4, bodyAt) !== '\r\n\r\n') {
       throw new MailError('MIME_LAYOUT', 'the MIME writer did not end the message with the attachment part');
     }
-    const encodedSize = base64Size(size);
-    const message = Buffer.allocUnsafe(skeleton.length + encodedSize);
-    skeleton.copy(message, 0, 0, bodyAt);
-    const end = await encodeFileInto(handle, size, message, bodyAt);
-    // An archive still being written would go out cut short.
-    if ((await handle.stat()).size !== size) {
-      throw new MailError('ZIP_CHANGED', 'the archive changed while it was being read');
-    }
-    if (end !== bodyAt + encodedSize) throw new Error('the encoded archive does not have its computed size');
-    skeleton.copy(message, end, bodyAt);
-    return { message, attachment: { fileName, bytes: size } };
-  } finally {
+    return {
+      size: skeleton.length + base64Size(bytes),
+      attachment: { fileName, bytes },
+      async writeTo(write) {
+        await write(skeleton.subarray(0, bodyAt));
+        await encodeFile(handle, bytes, write);
+        // An archive still being written would go out cut short.
+        if ((await handle.stat()).size !== bytes) {
+          throw new MailError('ZIP_CHANGED', 'the archive changed while it was being read');
+        }
+        await write(skeleton.subarray(bodyAt));
+      },
+      close: () => handle.close(),
+    };
+  } catch (error) {
     await handle?.close();
+    throw error;
+  }
+}
+
+/** The same message in one buffer, for small messages and for tests. */
+export async function buildBackupMessage(input: BackupMessageInput): Promise<BuiltBackupMessage> {
+  const prepared = await prepareBackupMessage(input);
+  try {
+    const message = Buffer.allocUnsafe(prepared.size);
+    let at = 0;
+    await prepared.writeTo(async (piece) => {
+      if (at + piece.length > message.length) throw new Error('the message is longer than its computed size');
+      at += piece.copy(message, at);
+    });
+    if (at !== message.length) throw new Error('the message is shorter than its computed size');
+    return { message, ...(prepared.attachment ? { attachment: prepared.attachment } : {}) };
+  } finally {
+    await prepared.close();
   }
 }
 

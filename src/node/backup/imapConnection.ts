@@ -221,6 +221,8 @@ export class ImapConnection {
   private flushListener: (() => void) | undefined;
   private lastSocketError: unknown;
   private connectTimedOut = false;
+  /** The socket once an APPEND has taken it over from imapflow. */
+  private detached: net.Socket | undefined;
 
   private constructor(options: ImapConnectionOptions) {
     this.options = options;
@@ -273,7 +275,7 @@ export class ImapConnection {
     this.watchdog = new Watchdog(
       this.idleMs,
       () => this.client.stats().received,
-      () => this.client.close(),
+      () => this.close(),
     );
   }
 
@@ -337,10 +339,58 @@ export class ImapConnection {
     }
   }
 
+  /**
+   * APPEND without flags or internal date, the message written out piece by piece as it is read.
+   * imapflow takes a literal only as one buffer; for an archive that would hold the whole message
+   * in memory, so the session's socket is taken over for this last command (the session ends with it).
+   * `rawPath` is the mailbox name as the server listed it.
+   */
+  async appendStreamed(
+    rawPath: string,
+    message: { size: number; writeTo(write: (piece: Buffer) => Promise<void>): Promise<void> },
+    onProgress?: UploadProgress,
+  ): Promise<void> {
+    if (/[\r\n\0]/.test(rawPath)) throw new MailError('IMAP_FAILED', 'the mailbox name cannot be sent');
+    const { socket } = this.client.unbind();
+    this.detached = socket as net.Socket;
+    const raw = this.detached;
+    const total = message.size;
+    const base = this.flushed;
+    const step = Math.max(PIECE_BYTES, Math.floor(total / 100));
+    let reported = 0;
+    if (onProgress) {
+      this.flushListener = () => {
+        const sent = Math.min(this.flushed - base, total);
+        if (sent - reported < step) return;
+        reported = sent;
+        onProgress(sent, total);
+      };
+    }
+    const lines = new ResponseLines(raw, () => this.watchdog.touch());
+    try {
+      const tag = 'CV1';
+      const mailbox = `"${rawPath.replace(/["\\]/g, (c) => `\\${c}`)}"`;
+      await writeAll(raw, Buffer.from(`${tag} APPEND ${mailbox} {${total}}\r\n`, 'latin1'));
+      const ready = await lines.next((line) => line.startsWith('+') || line.startsWith(`${tag} `));
+      if (!ready.startsWith('+')) throw refused(ready, tag, rawPath);
+      await message.writeTo((piece) => writeAll(raw, piece));
+      await writeAll(raw, Buffer.from('\r\n', 'latin1'));
+      const answer = await lines.next((line) => line.startsWith(`${tag} `));
+      if (!/^\S+ OK\b/i.test(answer)) throw refused(answer, tag, rawPath);
+      onProgress?.(total, total);
+    } catch (error) {
+      throw this.failure(error);
+    } finally {
+      this.flushListener = undefined;
+      lines.stop();
+    }
+  }
+
   /** Closes the socket (no LOGOUT). */
   close(): void {
     this.watchdog.stop();
     this.client.close();
+    this.detached?.destroy();
   }
 
   /** LOGOUT, then the socket is closed whatever the answer. */
@@ -400,4 +450,90 @@ export class ImapConnection {
 function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | undefined)?.code;
   return typeof code === 'string' ? code : undefined;
+}
+
+/** Writes one piece and waits until the socket has taken it (the write's own completion). */
+function writeAll(socket: net.Socket, piece: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (socket.destroyed) {
+      reject(new MailError('NoConnection', 'Connection not available'));
+      return;
+    }
+    socket.write(piece, (error) =>
+      error ? reject(new MailError('NoConnection', error.message)) : resolve(),
+    );
+  });
+}
+
+function refused(line: string, tag: string, mailbox: string): MailError {
+  const text = line.startsWith(`${tag} `) ? line.slice(tag.length + 1) : line;
+  return new MailError('IMAP_FAILED', `the server refused to store the message in ${mailbox}: ${text}`);
+}
+
+/**
+ * The server's answer lines on a socket taken over from imapflow. Only our own tagged answer and
+ * the continuation matter; untagged lines (new EXISTS counts and the like) are passed over.
+ */
+class ResponseLines {
+  private buffered = '';
+  private waiting:
+    | { match: (line: string) => boolean; resolve: (line: string) => void; reject: (e: Error) => void }
+    | undefined;
+  private ended: Error | undefined;
+  private readonly onData = (chunk: Buffer) => {
+    this.onProgress();
+    this.buffered += chunk.toString('latin1');
+    if (this.buffered.length > MAX_LINE_LENGTH) {
+      this.fail(new MailError('LineTooLarge', 'the server sent a line longer than allowed'));
+      return;
+    }
+    this.deliver();
+  };
+  private readonly onClose = () =>
+    this.fail(new MailError('NoConnection', 'the connection closed before the server answered'));
+
+  constructor(
+    private readonly socket: net.Socket,
+    private readonly onProgress: () => void,
+  ) {
+    socket.on('data', this.onData);
+    socket.once('close', this.onClose);
+    socket.resume();
+  }
+
+  next(match: (line: string) => boolean): Promise<string> {
+    return new Promise((resolve, reject) => {
+      if (this.ended) {
+        reject(this.ended);
+        return;
+      }
+      this.waiting = { match, resolve, reject };
+      this.deliver();
+    });
+  }
+
+  stop(): void {
+    this.socket.off('data', this.onData);
+    this.socket.off('close', this.onClose);
+  }
+
+  private deliver(): void {
+    let end: number;
+    while (this.waiting && (end = this.buffered.indexOf('\r\n')) >= 0) {
+      const line = this.buffered.slice(0, end);
+      this.buffered = this.buffered.slice(end + 2);
+      if (this.waiting.match(line)) {
+        const { resolve } = this.waiting;
+        this.waiting = undefined;
+        resolve(line);
+      }
+    }
+  }
+
+  private fail(error: Error): void {
+    this.ended ??= error;
+    const waiting = this.waiting;
+    this.waiting = undefined;
+    waiting?.reject(this.ended);
+  }
 }

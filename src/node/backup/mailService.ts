@@ -1,6 +1,6 @@
 import type { ListResponse } from 'imapflow';
 import type { EmailConfig, MailConfigFields } from '../../common/models/emailConfig.js';
-import { buildBackupMessage, buildPlainMessage } from './backupMessage.js';
+import { buildPlainMessage, prepareBackupMessage, type PreparedBackupMessage } from './backupMessage.js';
 import { ImapConnection, type UploadProgress } from './imapConnection.js';
 import { MailError, toMailError } from './mailError.js';
 import { retryImap } from './retryImap.js';
@@ -47,7 +47,8 @@ function imapEndpoint(config: MailConfigFields, defaultPort?: number): Endpoint 
   return { host, port, imapSsl: config.imapSsl };
 }
 
-type Listed = Pick<ListResponse, 'path' | 'name' | 'parent' | 'flags'>;
+type Listed = Pick<ListResponse, 'path' | 'name' | 'parent' | 'flags'> &
+  Partial<Pick<ListResponse, 'pathAsListed'>>;
 
 function hasFlag(entry: Listed, flag: string): boolean {
   const wanted = flag.toLowerCase();
@@ -69,10 +70,14 @@ function topLevel(listed: readonly Listed[]): Listed[] {
  * `list({ listOnly: true })`: the raw LIST answer, unsorted and without imapflow's guesses by name.
  */
 export function chooseBackupTarget(listed: readonly Listed[]): string | undefined {
+  return backupTargetEntry(listed)?.path;
+}
+
+function backupTargetEntry(listed: readonly Listed[]): Listed | undefined {
   return topLevel(listed).find((entry) => {
     const name = entry.name.toLowerCase();
     return hasFlag(entry, '\\Sent') || name === 'sent' || name.includes('sent mail');
-  })?.path;
+  });
 }
 
 /** Where the test message goes: only a top-level mailbox the server flags \Sent. */
@@ -142,23 +147,24 @@ export class MailService {
   ): Promise<void> {
     await this._ensureValidAccessToken();
     let connection: ImapConnection | undefined;
+    let message: PreparedBackupMessage | undefined;
     try {
       const endpoint = imapEndpoint(this.account.mailConfig);
-      // Built before connecting: a large archive takes a while to encode, and an open session
-      // would sit idle meanwhile.
-      const { message, attachment } = await buildBackupMessage({
-        from: this.account.senderEmail,
-        subject,
-        bodyText,
-        zipFile,
-      });
-      if (attachment) {
-        console.log(`📎 [IMAP] Attachment added: ${attachment.fileName} (${attachment.bytes} bytes)`);
+      // Prepared before connecting, so a missing or unreadable archive fails before any login; the
+      // archive itself is read while the message goes out, never held whole in memory.
+      message = await prepareBackupMessage({ from: this.account.senderEmail, subject, bodyText, zipFile });
+      if (message.attachment) {
+        console.log(
+          `📎 [IMAP] Attachment added: ${message.attachment.fileName} (${message.attachment.bytes} bytes)`,
+        );
       }
+      const prepared = message;
       const session = (connection = await this.connect(endpoint));
       const listed = await this.retryImap(() => session.run((client) => client.list({ listOnly: true })));
-      const target = chooseBackupTarget(listed) ?? (await this.selectInbox(session));
-      await this.retryImap(() => session.append(target, message, options.onProgress));
+      const entry = backupTargetEntry(listed);
+      const target = entry?.path ?? (await this.selectInbox(session));
+      const rawTarget = entry ? (entry.pathAsListed ?? entry.path) : target;
+      await this.retryImap(() => session.appendStreamed(rawTarget, prepared, options.onProgress));
       console.log(`✅ [IMAP] Successfully saved to: ${target}`);
     } catch (error) {
       const failure = toMailError(error, this.secrets);
@@ -166,6 +172,7 @@ export class MailService {
       throw failure;
     } finally {
       connection?.close();
+      await message?.close().catch(() => {});
     }
   }
 

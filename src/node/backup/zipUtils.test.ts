@@ -1,6 +1,16 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, unlink, writeFile } from 'node:fs/promises';
+import {
+  mkdir,
+  mkdtemp,
+  open,
+  readdir,
+  readFile,
+  rm,
+  unlink,
+  writeFile,
+  type FileHandle,
+} from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -257,6 +267,78 @@ describe('ZipUtils.zipFiles', () => {
       expect(p.bytesDone).toBeLessThanOrEqual(p.bytesTotal);
       if (i > 0) expect(p.bytesDone).toBeGreaterThanOrEqual(reports[i - 1]!.bytesDone);
     }
+  });
+});
+
+describe('ZipUtils.zipFiles around the 1 MiB compression blocks', () => {
+  const MiB = 1024 * 1024;
+  const text = (size: number) => {
+    let out = '';
+    for (let i = 0; out.length < size; i++) out += `${i} contact photo mailbox ${i % 97}\n`;
+    return Buffer.from(out.slice(0, size));
+  };
+
+  it('round-trips files of every block layout', async () => {
+    const files: [string, Buffer][] = [
+      ['empty.dat', Buffer.alloc(0)],
+      ['under-one-block.bin', randomBytes(MiB - 1)],
+      ['one-block.bin', randomBytes(MiB)],
+      ['two-blocks.bin', randomBytes(2 * MiB)],
+      ['two-blocks-and-a-byte.bin', randomBytes(2 * MiB + 1)],
+      ['many-blocks.txt', text(5 * MiB + 333)],
+      ['after.txt', Buffer.from('the last one')],
+    ];
+    const items = await Promise.all(files.map(([name, data]) => fixture(`blocks/${name}`, data)));
+    const zipPath = path.join(root, 'blocks.zip');
+    await ZipUtils.zipFiles(
+      items.map((file) => MediaWrapper.ofPath(file)),
+      zipPath,
+    );
+    expect(readZip(zipPath).map((e) => [e.name, e.sha256])).toEqual(
+      files.map(([name, data]) => [name, sha256(data)]),
+    );
+    expect(unzipTest(zipPath)).toBe(0);
+  });
+
+  it('leaves out a file whose reading fails after blocks of it were packed', async () => {
+    const lines = captureConsole();
+    const failing = await fixture('partway/a/same.bin', randomBytes(5 * MiB));
+    const small = Buffer.from('the other same.bin');
+    const other = text(MiB + 5000);
+    const items = [
+      failing,
+      await fixture('partway/b/same.bin', small),
+      await fixture('partway/other.txt', other),
+    ];
+    const probe = await open(failing);
+    const handles = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    const realRead = handles.read;
+    vi.spyOn(handles, 'read').mockImplementation(function (this: FileHandle, ...args: unknown[]) {
+      // Only the 5 MiB file is read this far.
+      if ((args[3] as number) >= 2 * MiB) {
+        return Promise.reject(Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' }));
+      }
+      return (realRead as (...a: unknown[]) => ReturnType<FileHandle['read']>).apply(this, args);
+    } as FileHandle['read']);
+
+    const zipPath = path.join(root, 'partway.zip');
+    const reports: ZipProgress[] = [];
+    await ZipUtils.zipFiles(
+      items.map((file) => MediaWrapper.ofPath(file)),
+      zipPath,
+      { onProgress: (p) => reports.push(p) },
+    );
+    expect(readZip(zipPath).map((e) => [e.name, e.sha256])).toEqual([
+      ['same.bin', sha256(small)],
+      ['other.txt', sha256(other)],
+    ]);
+    expect(unzipTest(zipPath)).toBe(0);
+    expect(lines).toEqual(['❌ ZIP 添加文件失败: EIO: i/o error, read']);
+    // What was read of the failed file stays counted, on both sides.
+    const total = 2 * MiB + small.length + other.length;
+    expect(reports.at(-1)).toEqual({ filesDone: 3, filesTotal: 3, bytesDone: total, bytesTotal: total });
+    for (const p of reports) expect(p.bytesDone).toBeLessThanOrEqual(p.bytesTotal);
   });
 });
 

@@ -1,12 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
-import { createWriteStream } from 'node:fs';
 import { constants, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { ZipFile } from 'yazl';
 import type { MediaWrapper } from './mediaWrapper.js';
+import { ZipEntryError, ZipWriter, type ZipEntrySource } from './zipWriter.js';
 
 export type ZipErrorCode = 'ZIP_BAD_ARGUMENT' | 'ZIP_WRITE_FAILED' | 'ZIP_ABORTED';
 
@@ -37,8 +33,8 @@ export interface ZipOptions {
 }
 
 const UNSAFE_NAME_CHARACTERS = /[/\\?%*:|"<> ]/g;
-const READ_CHUNK = 1 << 20;
-const ENTRY_OPTIONS = { mode: 0o100644, compress: true } as const;
+const OPEN_AHEAD = 8;
+const SMALL_FILE = 64 * 1024;
 
 /** The archive name of one item, before it is made unique among the other entries. */
 export function entryNameOf(item: MediaWrapper, now: number = Date.now()): string {
@@ -63,16 +59,6 @@ export function uniqueEntryName(name: string, used: ReadonlySet<string>): string
   return candidate;
 }
 
-/** An item that failed after its entry was started, so the archive must be written again. */
-class BrokenItem extends Error {
-  constructor(
-    readonly index: number,
-    readonly failure: Error,
-  ) {
-    super(failure.message);
-  }
-}
-
 export class ZipUtils {
   /**
    * Packs the items into one ZIP archive at zipPath, replacing any file there, and returns its
@@ -89,19 +75,8 @@ export class ZipUtils {
       throw new ZipError('ZIP_BAD_ARGUMENT', 'zipPath must be a file path');
     }
     const target = path.resolve(zipPath);
-    const packedAt = new Date();
-    const skipped = new Set<number>();
-    for (;;) {
-      try {
-        await writeArchive(items, target, packedAt, skipped, options);
-        return target;
-      } catch (error) {
-        if (!(error instanceof BrokenItem)) throw error;
-        // Part of its entry is already in the archive: start over without it.
-        reportSkipped(error.failure);
-        skipped.add(error.index);
-      }
-    }
+    await writeArchive(items, target, new Date(), options);
+    return target;
   }
 }
 
@@ -113,8 +88,58 @@ function itemError(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
 }
 
+interface OpenedItem {
+  handle: FileHandle;
+  /** The handle itself, or a small file's bytes read ahead. */
+  source: ZipEntrySource;
+  size: number;
+}
+
+/**
+ * Reads a small file whole while earlier items are still being packed, so that many small files
+ * do not each wait for their reads in turn. A read error is kept for when the packing gets there.
+ */
+async function readSmallFile(handle: FileHandle, size: number): Promise<ZipEntrySource> {
+  const head = Buffer.allocUnsafe(SMALL_FILE);
+  let length = 0;
+  let failure: { error: unknown } | undefined;
+  let complete = false;
+  try {
+    while (length < head.length) {
+      const { bytesRead } = await handle.read(head, length, head.length - length, length);
+      length += Math.max(0, bytesRead);
+      // A short read that ends at the size just measured is the end: no need to ask again.
+      if (bytesRead <= 0 || (length === size && length < head.length)) {
+        complete = true;
+        break;
+      }
+    }
+  } catch (error) {
+    failure = { error };
+  }
+  return {
+    read: async (buffer, offset, wanted, position) => {
+      if (position < length) {
+        return { bytesRead: head.copy(buffer, offset, position, Math.min(length, position + wanted)) };
+      }
+      if (failure) throw failure.error;
+      // It grew past SMALL_FILE since it was opened: read the rest from the file.
+      return complete ? { bytesRead: 0 } : handle.read(buffer, offset, wanted, position);
+    },
+  };
+}
+
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+function settle<T>(promise: Promise<T>): Promise<Settled<T>> {
+  return promise.then(
+    (value) => ({ ok: true, value }),
+    (error: unknown) => ({ ok: false, error }),
+  );
+}
+
 /** Opens the item's file before its entry is started, so a missing or unreadable file costs nothing. */
-async function openItem(item: MediaWrapper): Promise<{ handle: FileHandle; size: number }> {
+async function openItem(item: MediaWrapper): Promise<OpenedItem> {
   const missing = () => itemError('ENOENT', `文件不存在: ${item.asset?.id ?? item.path ?? ''}`);
   const file = await item.file();
   if (!file) throw missing();
@@ -130,7 +155,8 @@ async function openItem(item: MediaWrapper): Promise<{ handle: FileHandle; size:
   try {
     const info = await handle.stat();
     if (!info.isFile()) throw itemError('ENOTFILE', `Not a regular file: ${file}`);
-    return { handle, size: info.size };
+    const source = info.size < SMALL_FILE ? await readSmallFile(handle, info.size) : handle;
+    return { handle, source, size: info.size };
   } catch (error) {
     await handle.close().catch(() => {});
     throw error;
@@ -141,33 +167,39 @@ class ProgressTracker {
   private filesDone = 0;
   private bytesDone = 0;
   private bytesTotal: number;
+  private readonly readOf: number[];
 
+  /** sizes: each item's expected size, replaced by what was actually read once it is done. */
   constructor(
     private readonly sizes: number[],
     private readonly report: ((progress: ZipProgress) => void) | undefined,
   ) {
     this.bytesTotal = sizes.reduce((sum, size) => sum + size, 0);
+    this.readOf = sizes.map(() => 0);
   }
 
   opened(index: number, size: number): void {
-    this.bytesTotal += size - (this.sizes[index] ?? 0);
-    this.sizes[index] = size;
+    this.resize(index, size);
   }
 
-  read(bytes: number): void {
+  read(index: number, bytes: number): void {
     this.bytesDone += bytes;
+    this.readOf[index]! += bytes;
     // A file may grow while it is read.
-    this.bytesTotal = Math.max(this.bytesTotal, this.bytesDone);
+    this.resize(index, Math.max(this.sizes[index]!, this.readOf[index]!));
     this.emit();
   }
 
-  finished(index: number, packed: boolean): void {
-    if (!packed) {
-      this.bytesTotal -= this.sizes[index] ?? 0;
-      this.sizes[index] = 0;
-    }
+  /** Also for a skipped item: a file that shrank, or failed partway, counts what was read of it. */
+  finished(index: number): void {
+    this.resize(index, this.readOf[index]!);
     this.filesDone++;
     this.emit();
+  }
+
+  private resize(index: number, size: number): void {
+    this.bytesTotal += size - this.sizes[index]!;
+    this.sizes[index] = size;
   }
 
   private emit(): void {
@@ -189,7 +221,6 @@ async function writeArchive(
   items: readonly MediaWrapper[],
   target: string,
   packedAt: Date,
-  skipped: Set<number>,
   { onProgress, signal }: ZipOptions,
 ): Promise<void> {
   const aborted = () => new ZipError('ZIP_ABORTED', 'Packing was cancelled');
@@ -199,9 +230,7 @@ async function writeArchive(
   };
   if (signal?.aborted) throw aborted();
 
-  const sizes = onProgress
-    ? await Promise.all(items.map((item, i) => (skipped.has(i) ? 0 : item.fileSize())))
-    : items.map(() => 0);
+  const sizes = onProgress ? await Promise.all(items.map((item) => item.fileSize())) : items.map(() => 0);
   const progress = new ProgressTracker(sizes, onProgress);
 
   const dir = path.dirname(target);
@@ -209,134 +238,82 @@ async function writeArchive(
     dir,
     `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`,
   );
-  // flush: the file is fsynced before it closes, and the pipeline settles only after that.
-  const sink = createWriteStream(temp, { flags: 'wx', mode: 0o600, flush: true });
+  let out: FileHandle;
   try {
-    await once(sink, 'open');
+    out = await open(temp, 'wx', 0o600);
   } catch (error) {
     throw writeFailed(error);
   }
-
-  // Fires on cancellation or a write failure and tears down whatever is in flight.
-  const halt = new AbortController();
-  const onAbort = () => halt.abort(aborted());
+  const writer = new ZipWriter(out, { mtime: packedAt });
+  const onAbort = () => writer.abort(aborted());
   signal?.addEventListener('abort', onAbort, { once: true });
   if (signal?.aborted) onAbort();
-  const zip = new ZipFile();
-  zip.on('error', (error: unknown) => halt.abort(writeFailed(error)));
-  const output = zip.outputStream;
-  const written = pipeline(output, sink, { signal: halt.signal });
-  written.catch((error: unknown) => {
-    if (!halt.signal.aborted) halt.abort(writeFailed(error));
-  });
-  // yazl may still write into the destroyed stream after a halt.
-  output.on('error', () => {});
 
+  // Items are opened (and small files read) a few ahead: each of those steps is a threadpool
+  // round trip, which adds up over many small files when they wait for one another.
+  const opening = new Map<number, Promise<Settled<OpenedItem>>>();
+  const closing = new Set<Promise<void>>();
+  const closeLater = (handle: FileHandle) => {
+    const done = handle.close().catch(() => {});
+    closing.add(done);
+    void done.then(() => closing.delete(done));
+  };
+  let closed = false;
   let renamed = false;
   try {
     const used = new Set<string>();
     for (const [index, item] of items.entries()) {
-      if (halt.signal.aborted) throw halt.signal.reason;
-      if (skipped.has(index)) {
-        progress.finished(index, false);
+      writer.throwIfFailed();
+      for (let next = index; next < Math.min(items.length, index + OPEN_AHEAD); next++) {
+        if (!opening.has(next)) opening.set(next, settle(openItem(items[next]!)));
+      }
+      const result = await opening.get(index)!;
+      opening.delete(index);
+      if (!result.ok) {
+        reportSkipped(result.error);
+        progress.finished(index);
         continue;
       }
-      let opened: { handle: FileHandle; size: number };
-      try {
-        opened = await openItem(item);
-      } catch (error) {
-        reportSkipped(error);
-        skipped.add(index);
-        progress.finished(index, false);
-        continue;
-      }
+      const opened = result.value;
       progress.opened(index, opened.size);
       const name = uniqueEntryName(entryNameOf(item), used);
-      const added = await streamEntry(zip, name, opened.handle, packedAt, halt.signal, (n) =>
-        progress.read(n),
-      ).catch((error: unknown) => {
-        throw error instanceof Error && !(error instanceof ZipError) ? new BrokenItem(index, error) : error;
-      });
-      if (added !== true) {
-        reportSkipped(added);
-        skipped.add(index);
-        progress.finished(index, false);
-        continue;
+      try {
+        await writer.add(name, opened.source, {
+          sizeHint: opened.size,
+          onRead: (bytes) => progress.read(index, bytes),
+        });
+        used.add(name);
+      } catch (error) {
+        // Left out, even after part of it was read: its name stays free for later items.
+        if (!(error instanceof ZipEntryError)) throw error;
+        reportSkipped(error.reason);
+      } finally {
+        closeLater(opened.handle);
       }
-      used.add(name);
-      progress.finished(index, true);
+      progress.finished(index);
     }
-    zip.end();
-    await written;
-    if (halt.signal.aborted) throw halt.signal.reason;
+    await Promise.all(closing);
+    await writer.finish();
+    await out.sync();
+    closed = true;
+    await out.close();
+    writer.throwIfFailed();
     await rename(temp, target);
     renamed = true;
     await syncDirectory(dir);
   } catch (error) {
-    const reason: unknown = halt.signal.aborted ? halt.signal.reason : undefined;
-    const failure =
-      reason instanceof ZipError
-        ? reason
-        : error instanceof BrokenItem || error instanceof ZipError
-          ? error
-          : writeFailed(error);
-    if (!halt.signal.aborted) halt.abort(failure);
-    await written.catch(() => {});
+    const failure = error instanceof ZipError ? error : writeFailed(error);
+    writer.abort(failure);
+    await writer.settled();
+    for (const result of await Promise.all(opening.values())) if (result.ok) closeLater(result.value.handle);
+    await Promise.all(closing);
+    if (!closed) await out.close().catch(() => {});
     await rm(temp, { force: true }).catch(() => {});
     if (renamed) await rm(target, { force: true }).catch(() => {});
     throw failure;
   } finally {
     signal?.removeEventListener('abort', onAbort);
   }
-}
-
-/**
- * Streams one open file into a new entry. Resolves true once yazl has taken all its bytes, or
- * with the error when yazl refuses the name (nothing was written then); rejects with the read
- * error when reading fails midway, or with the halt reason.
- */
-function streamEntry(
-  zip: ZipFile,
-  name: string,
-  handle: FileHandle,
-  mtime: Date,
-  halt: AbortSignal,
-  onBytes: (bytes: number) => void,
-): Promise<true | Error> {
-  return new Promise((resolve, reject) => {
-    const source = handle.createReadStream({ highWaterMark: READ_CHUNK });
-    const counter = new Transform({
-      highWaterMark: READ_CHUNK,
-      transform(chunk: Buffer, _encoding, done) {
-        onBytes(chunk.length);
-        done(null, chunk);
-      },
-    });
-    const stop = () => {
-      source.destroy();
-      counter.destroy();
-      reject(halt.reason);
-    };
-    try {
-      zip.addReadStreamLazy(name, { ...ENTRY_OPTIONS, mtime }, (take) => take(null, counter));
-    } catch (error) {
-      source.destroy();
-      resolve(error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
-    if (halt.aborted) return stop();
-    halt.addEventListener('abort', stop, { once: true });
-    source.once('error', (error) => {
-      halt.removeEventListener('abort', stop);
-      counter.destroy();
-      reject(error);
-    });
-    counter.once('end', () => {
-      halt.removeEventListener('abort', stop);
-      resolve(true);
-    });
-    source.pipe(counter);
-  });
 }
 
 async function syncDirectory(dir: string): Promise<void> {

@@ -1,0 +1,48 @@
+// One backup as the host does it, from the compiled host (what `corvane` runs): pack the files,
+// then store the archive in Sent. In a process of its own so that its peak RSS is its own. Prints JSON.
+import path from 'node:path';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { ZipUtils } from '../../dist/node/backup/zipUtils.js';
+import { MediaWrapper } from '../../dist/node/backup/mediaWrapper.js';
+import { MailService } from '../../dist/node/backup/mailService.js';
+import { EmailConfig } from '../../dist/common/models/emailConfig.js';
+
+const [filesDir, zipPath, user, password, port, caFile] = process.argv.slice(2);
+const files = (await readdir(filesDir)).sort().map((name) => MediaWrapper.ofPath(path.join(filesDir, name)));
+const caPem = await readFile(caFile, 'utf8');
+const baselineRssBytes = process.resourceUsage().maxRSS * 1024;
+
+const started = performance.now();
+await ZipUtils.zipFiles(files, zipPath);
+const packed = performance.now();
+const account = new EmailConfig({
+  senderEmail: user,
+  authCode: password,
+  accessToken: '',
+  refreshToken: '',
+  receiverEmail: user,
+  attachmentSize: 1000,
+  isDefault: true,
+  mailConfig: {
+    smtpHost: 'unused',
+    smtpPort: 465,
+    smtpSsl: true,
+    imapHost: '127.0.0.1',
+    imapPort: Number(port),
+    imapSsl: true,
+  },
+});
+const log = console.log;
+console.log = () => {}; // the upload's own console lines would mix with the result
+await new MailService(account, { caPem }).saveToSentBox(zipPath, 'bench', path.basename(zipPath));
+const done = performance.now();
+log(
+  JSON.stringify({
+    packMs: packed - started,
+    uploadMs: done - packed,
+    totalMs: done - started,
+    archiveBytes: (await stat(zipPath)).size,
+    baselineRssBytes,
+    peakRssBytes: process.resourceUsage().maxRSS * 1024,
+  }),
+);

@@ -1,0 +1,373 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, open, rm, stat, type FileHandle } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ZipEntryError,
+  ZipWriter,
+  type ZipEntrySource,
+  type ZipSink,
+  type ZipWriterOptions,
+} from './zipWriter.js';
+
+interface Inspected {
+  bad: string | null;
+  startDir: number;
+  zip64End: boolean;
+  entries: {
+    name: string;
+    sha256: string;
+    size: number;
+    method: number;
+    flags: number;
+    mode: number;
+    madeBy: number;
+    time: number[];
+    offset: number;
+    extraIds: number[];
+    utime: number | null;
+    /** The local header, read on its own. */
+    local: { version: number; flags: number; crc: number; csize: number; size: number; zip64: boolean };
+    centralCrc: number;
+    centralCsize: number;
+    dataEnd: number;
+  }[];
+}
+
+// An independent reader: Debian's Python reads the archive, and parses the local headers itself,
+// which zipfile does not check against the central directory.
+const PY_INSPECT = `
+import hashlib, json, struct, sys, zipfile
+path = sys.argv[1]
+raw = open(path, 'rb').read()
+def extras(data):
+    out, i = {}, 0
+    while i + 4 <= len(data):
+        hid, n = struct.unpack_from('<HH', data, i)
+        out[hid] = data[i + 4:i + 4 + n]
+        i += 4 + n
+    return out
+with zipfile.ZipFile(path) as z:
+    entries = []
+    for i in z.infolist():
+        sig, version, flags, method, _t, _d, crc, csize, size, n, e = struct.unpack_from('<IHHHHHIIIHH', raw, i.header_offset)
+        assert sig == 0x04034b50, 'no local header at the offset'
+        assert raw[i.header_offset + 30:i.header_offset + 30 + n].decode('utf-8') == i.filename
+        local_extra = extras(raw[i.header_offset + 30 + n:i.header_offset + 30 + n + e])
+        zip64 = 1 in local_extra
+        if zip64:
+            assert size == 0xFFFFFFFF and csize == 0xFFFFFFFF
+            size, csize = struct.unpack_from('<QQ', local_extra[1])
+        central = extras(i.extra)
+        ut = central.get(0x5455)
+        entries.append({
+            "name": i.filename, "sha256": hashlib.sha256(z.read(i)).hexdigest(), "size": i.file_size,
+            "method": i.compress_type, "flags": i.flag_bits, "mode": i.external_attr >> 16,
+            "madeBy": i.create_system, "time": list(i.date_time), "offset": i.header_offset,
+            "extraIds": sorted(central), "utime": struct.unpack_from('<I', ut, 1)[0] if ut else None,
+            "local": {"version": version, "flags": flags, "crc": crc, "csize": csize, "size": size, "zip64": zip64},
+            "centralCrc": i.CRC, "centralCsize": i.compress_size,
+            "dataEnd": i.header_offset + 30 + n + e + i.compress_size})
+    print(json.dumps({"bad": z.testzip(), "startDir": z.start_dir,
+        "zip64End": raw[-42:-38] == b'PK\\x06\\x07', "entries": entries}))
+`;
+
+function inspect(file: string): Inspected {
+  const result = JSON.parse(
+    execFileSync('/usr/bin/python3', ['-c', PY_INSPECT, file], { encoding: 'utf8' }),
+  ) as Inspected;
+  expect(result.bad).toBeNull();
+  // Entries follow one another with nothing between them, and the last ends where the directory starts.
+  const ends = result.entries.map((e) => e.dataEnd);
+  expect(ends).toEqual([...result.entries.slice(1).map((e) => e.offset), result.startDir]);
+  for (const entry of result.entries) {
+    expect(entry.local).toMatchObject({ crc: entry.centralCrc, csize: entry.centralCsize, size: entry.size });
+  }
+  return result;
+}
+
+function unzipTest(file: string): { status: number | null; output: string } {
+  const run = spawnSync('unzip', ['-t', file], { encoding: 'utf8' });
+  return { status: run.status, output: run.stdout + run.stderr };
+}
+
+const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+
+/** Text that deflate shrinks a lot, so that compressed and input offsets differ widely. */
+function text(size: number): Buffer {
+  const words = ['photo', 'contact', 'mailbox', 'restore', 'archive'];
+  let out = '';
+  for (let i = 0; out.length < size; i++) out += `${i} ${words[i % 5]} ${words[(i * 7) % 5]}\n`;
+  return Buffer.from(out.slice(0, size));
+}
+
+/** A source over a buffer, optionally giving at most `chunk` bytes per read or failing at `failAt`. */
+function memorySource(data: Buffer, options: { chunk?: number; failAt?: number } = {}): ZipEntrySource {
+  return {
+    read(buffer, offset, length, position) {
+      if (options.failAt !== undefined && position >= options.failAt) {
+        return Promise.reject(Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' }));
+      }
+      const n = Math.max(0, Math.min(length, options.chunk ?? length, data.length - position));
+      data.copy(buffer, offset, position, position + n);
+      return new Promise((resolve) => setImmediate(() => resolve({ bytesRead: n })));
+    },
+  };
+}
+
+let root: string;
+let count = 0;
+beforeAll(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'corvane-zipwriter-test-'));
+});
+afterAll(() => rm(root, { recursive: true, force: true }));
+
+/** Runs `fill` on a writer over a new file; returns the file and finish()'s answer. */
+async function withArchive(
+  options: Partial<ZipWriterOptions>,
+  fill: (writer: ZipWriter) => Promise<void>,
+  wrap: (handle: FileHandle) => ZipSink = (handle) => handle,
+): Promise<{ file: string; size: number }> {
+  const file = path.join(root, `archive-${++count}.zip`);
+  const handle = await open(file, 'wx');
+  try {
+    const writer = new ZipWriter(wrap(handle), { mtime: new Date(2024, 4, 17, 13, 45, 31), ...options });
+    await fill(writer);
+    const size = await writer.finish();
+    return { file, size };
+  } finally {
+    await handle.close();
+  }
+}
+
+describe('ZipWriter block layout', () => {
+  const blockSize = 1000;
+  const cases: [string, Buffer][] = [
+    ['empty', Buffer.alloc(0)],
+    ['one byte', Buffer.from('x')],
+    ['just under a block', randomBytes(blockSize - 1)],
+    ['exactly one block', randomBytes(blockSize)],
+    ['exactly three blocks of text', text(3 * blockSize)],
+    ['three blocks and one byte', randomBytes(3 * blockSize + 1)],
+    ['many blocks of text', text(40 * blockSize + 123)],
+    ['many incompressible blocks', randomBytes(25 * blockSize + 7)],
+  ];
+
+  it.each([
+    ['a narrow window', 2],
+    ['a window wider than any entry', 64],
+  ])('round-trips every size through one archive with %s', async (_case, window) => {
+    const { file, size } = await withArchive({ blockSize, window }, async (writer) => {
+      for (const [name, data] of cases) await writer.add(`${name}.bin`, memorySource(data));
+    });
+    expect(size).toBe((await stat(file)).size);
+    const { entries, zip64End } = inspect(file);
+    expect(entries.map((e) => [e.name, e.sha256])).toEqual(
+      cases.map(([name, data]) => [`${name}.bin`, sha256(data)]),
+    );
+    expect(zip64End).toBe(false);
+    expect(unzipTest(file).status).toBe(0);
+  });
+
+  it('fills whole blocks from sources that return short reads', async () => {
+    const data = randomBytes(5 * blockSize + 3);
+    const { file } = await withArchive({ blockSize, window: 3 }, (writer) =>
+      writer.add('short-reads.bin', memorySource(data, { chunk: 77 })),
+    );
+    expect(inspect(file).entries.map((e) => e.sha256)).toEqual([sha256(data)]);
+    expect(unzipTest(file).status).toBe(0);
+  });
+
+  it('survives sinks that accept only a few bytes per write', async () => {
+    const data = text(6 * blockSize);
+    const stingy = (handle: FileHandle): ZipSink => ({
+      write: (buffer: Buffer, offset: number, length: number, position: number) =>
+        handle.write(buffer, offset, Math.min(length, 7), position),
+      writev: (buffers: Buffer[], position: number) =>
+        handle.write(buffers[0]!, 0, Math.min(buffers[0]!.length, 5), position),
+      truncate: (length: number) => handle.truncate(length),
+    });
+    const { file } = await withArchive(
+      { blockSize },
+      async (writer) => {
+        await writer.add('a.txt', memorySource(data));
+        await writer.add('b.txt', memorySource(Buffer.from('second')));
+      },
+      stingy,
+    );
+    expect(inspect(file).entries.map((e) => e.sha256)).toEqual([sha256(data), sha256(Buffer.from('second'))]);
+  });
+});
+
+describe('ZipWriter entry metadata', () => {
+  it('writes deflated 0644 Unix entries with UTF-8 names, the DOS local time and a UTC timestamp', async () => {
+    const mtime = new Date(2024, 4, 17, 13, 45, 31);
+    const { file } = await withArchive({ mtime }, async (writer) => {
+      await writer.add('照片 一.jpg', memorySource(Buffer.from('bytes')));
+      await writer.add('plain.txt', memorySource(text(5000)));
+    });
+    for (const entry of inspect(file).entries) {
+      expect(entry).toMatchObject({ method: 8, mode: 0o100644, madeBy: 3, time: [2024, 5, 17, 13, 45, 30] });
+      expect(entry.flags & 0x800).toBe(0x800);
+      // Sizes and CRC are in the local header itself, so no data descriptor is needed.
+      expect(entry.flags & 0x8).toBe(0);
+      expect(entry.local.flags).toBe(entry.flags);
+      expect(entry.utime).toBe(Math.floor(mtime.getTime() / 1000));
+    }
+  });
+
+  it.each([
+    ['before 1980', new Date(1975, 0, 1), [1980, 1, 1, 0, 0, 0]],
+    ['after 2107', new Date(2200, 0, 1), [2107, 12, 31, 23, 59, 58]],
+  ])('clamps a time %s to what DOS dates can hold', async (_case, mtime, expected) => {
+    const { file } = await withArchive({ mtime }, (writer) =>
+      writer.add('a', memorySource(Buffer.from('a'))),
+    );
+    expect(inspect(file).entries[0]!.time).toEqual(expected);
+  });
+
+  it('refuses an empty or over-long name without writing anything', async () => {
+    const { file } = await withArchive({}, async (writer) => {
+      for (const name of ['', 'n'.repeat(65536), '名'.repeat(21846)]) {
+        await expect(writer.add(name, memorySource(Buffer.from('data')))).rejects.toBeInstanceOf(
+          ZipEntryError,
+        );
+      }
+      await writer.add('kept.txt', memorySource(Buffer.from('kept')));
+    });
+    expect(inspect(file).entries.map((e) => e.name)).toEqual(['kept.txt']);
+  });
+});
+
+describe('ZipWriter with a source failing partway', () => {
+  const blockSize = 1000;
+  const before = text(3000);
+  const after = randomBytes(1500);
+
+  it.each([
+    ['between other entries', true],
+    ['as the last entry, leaving more bytes than the directory overwrites', false],
+  ])('leaves the entry out when it fails %s', async (_case, more) => {
+    const read: number[] = [];
+    const { file, size } = await withArchive({ blockSize, window: 2 }, async (writer) => {
+      await writer.add('before.txt', memorySource(before));
+      const failing = writer.add('broken.bin', memorySource(randomBytes(50_000), { failAt: 20_000 }), {
+        onRead: (n) => read.push(n),
+      });
+      await expect(failing).rejects.toMatchObject({ name: 'ZipEntryError', reason: { code: 'EIO' } });
+      if (more) await writer.add('after.bin', memorySource(after));
+    });
+    expect(read.reduce((a, b) => a + b, 0)).toBe(20_000);
+    expect(size).toBe((await stat(file)).size);
+    const expected = more ? [sha256(before), sha256(after)] : [sha256(before)];
+    expect(inspect(file).entries.map((e) => e.sha256)).toEqual(expected);
+    const { status, output } = unzipTest(file);
+    expect(output).not.toMatch(/extra bytes|warning/i);
+    expect(status).toBe(0);
+  });
+});
+
+describe('ZipWriter ZIP64', () => {
+  // Lowered limits: entries from 3000 bytes, offsets from 3000 and counts from 3 need ZIP64 records.
+  const zip64Limits = { bytes: 3000, entries: 3 };
+
+  it('writes ZIP64 sizes, offsets and end records where the values need them', async () => {
+    const items: [string, Buffer][] = [
+      ['small.txt', Buffer.from('small, first')],
+      ['big.bin', randomBytes(5000)],
+      ['empty', Buffer.alloc(0)],
+      ['text.txt', text(4000)],
+      ['late.txt', Buffer.from('small, far into the archive')],
+    ];
+    const { file } = await withArchive({ zip64Limits, blockSize: 1024 }, async (writer) => {
+      for (const [name, data] of items) await writer.add(name, memorySource(data), { sizeHint: data.length });
+    });
+    const { entries, zip64End } = inspect(file);
+    expect(entries.map((e) => [e.name, e.sha256])).toEqual(items.map(([name, data]) => [name, sha256(data)]));
+    expect(zip64End).toBe(true);
+    expect(entries.map((e) => e.local.zip64)).toEqual([false, true, false, true, false]);
+    // 0x0001 holds the 64-bit sizes or offset; 0x5455 is the timestamp.
+    expect(entries.map((e) => e.extraIds)).toEqual([
+      [0x5455],
+      [1, 0x5455],
+      [1, 0x5455],
+      [1, 0x5455],
+      [1, 0x5455],
+    ]);
+    expect(entries.map((e) => e.local.version)).toEqual([20, 45, 45, 45, 45]);
+    expect(unzipTest(file).status).toBe(0);
+  });
+
+  it('packs again with ZIP64 sizes a source that grows past its size hint', async () => {
+    const data = randomBytes(8000);
+    const read: number[] = [];
+    const { file } = await withArchive({ zip64Limits, blockSize: 1024, window: 2 }, async (writer) => {
+      await writer.add('first.txt', memorySource(Buffer.from('first')));
+      await writer.add('grown.bin', memorySource(data), { sizeHint: 10, onRead: (n) => read.push(n) });
+    });
+    const { entries } = inspect(file);
+    expect(entries.map((e) => [e.name, e.sha256, e.local.zip64])).toEqual([
+      ['first.txt', sha256(Buffer.from('first')), false],
+      ['grown.bin', sha256(data), true],
+    ]);
+    // Bytes read a second time are not reported again.
+    expect(read.every((n) => n > 0)).toBe(true);
+    expect(read.reduce((a, b) => a + b, 0)).toBe(data.length);
+    expect(unzipTest(file).status).toBe(0);
+  });
+});
+
+describe('ZipWriter failures', () => {
+  it('rejects with the sink error, not as a left-out entry, and settles', async () => {
+    const file = path.join(root, `failing-${++count}.zip`);
+    const handle = await open(file, 'wx');
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    let written = 0;
+    const sink = {
+      write: (buffer: Buffer, offset: number, length: number, position: number) =>
+        (written += length) > 5000 ? Promise.reject(full) : handle.write(buffer, offset, length, position),
+      writev: (buffers: Buffer[], position: number) =>
+        (written += buffers.reduce((n, b) => n + b.length, 0)) > 5000
+          ? Promise.reject(full)
+          : handle.writev(buffers, position),
+      truncate: (length: number) => handle.truncate(length),
+    };
+    const writer = new ZipWriter(sink, { mtime: new Date(), blockSize: 1000, window: 2 });
+    try {
+      const packing = (async () => {
+        for (let i = 0; i < 20; i++) await writer.add(`${i}.bin`, memorySource(randomBytes(3000)));
+        await writer.finish();
+      })();
+      await expect(packing).rejects.toBe(full);
+      await writer.settled();
+      await expect(writer.add('later', memorySource(Buffer.from('x')))).rejects.toBe(full);
+    } finally {
+      await handle.close();
+    }
+  });
+
+  it('stops reading at once on abort', async () => {
+    const file = path.join(root, `aborted-${++count}.zip`);
+    const handle = await open(file, 'wx');
+    const writer = new ZipWriter(handle, { mtime: new Date(), blockSize: 1000, window: 2 });
+    const reason = new Error('cancelled');
+    let reads = 0;
+    try {
+      const source = memorySource(randomBytes(100_000));
+      const packing = writer.add('big.bin', {
+        read: (...args) => {
+          if (++reads === 5) writer.abort(reason);
+          return source.read(...args);
+        },
+      });
+      await expect(packing).rejects.toBe(reason);
+      await writer.settled();
+      expect(reads).toBeLessThanOrEqual(6);
+      await expect(writer.finish()).rejects.toBe(reason);
+    } finally {
+      await handle.close();
+    }
+  });
+});

@@ -1,0 +1,510 @@
+import { constants, crc32, deflateRaw } from 'node:zlib';
+
+/** Where an entry's bytes come from; an open FileHandle is one. */
+export interface ZipEntrySource {
+  read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+}
+
+/** What the archive is written to, from offset 0; a FileHandle opened for writing is one. */
+export interface ZipSink {
+  write(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesWritten: number }>;
+  writev(buffers: Buffer[], position: number): Promise<{ bytesWritten: number }>;
+  truncate(length: number): Promise<void>;
+}
+
+export interface ZipWriterOptions {
+  /** Modification time of every entry. */
+  mtime: Date;
+  /** Input bytes compressed as one unit. */
+  blockSize?: number;
+  /** Blocks read but not yet written, across entries: bounds memory and sets the parallelism. */
+  window?: number;
+  /** Sizes, offsets and entry counts from which ZIP64 records are needed; lowered only to test them. */
+  zip64Limits?: { bytes: number; entries: number };
+}
+
+export interface ZipEntryOptions {
+  /** The expected size; decides whether the local header reserves room for 64-bit sizes. */
+  sizeHint?: number;
+  /** Gets the number of bytes newly read from the source; must not throw. */
+  onRead?: (bytes: number) => void;
+}
+
+/** An entry was left out, because its source failed or its name cannot be stored; the archive is as before. */
+export class ZipEntryError extends Error {
+  constructor(readonly reason: Error) {
+    super(reason.message, { cause: reason });
+    this.name = 'ZipEntryError';
+  }
+}
+
+const MAX_16 = 0xffff;
+const MAX_32 = 0xffffffff;
+const DEFAULT_BLOCK = 1 << 20;
+const MAX_DEFAULT_WINDOW = 16;
+const VERSION_MADE_BY = (3 << 8) | 63; // Unix; format 6.3, the first with UTF-8 names
+const VERSION_DEFLATE = 20;
+const VERSION_ZIP64 = 45;
+const FLAG_UTF8 = 0x0800;
+const METHOD_DEFLATE = 8;
+const UNIX_FILE_0644 = (0o100644 << 16) >>> 0;
+const LOCAL_HEADER = 30;
+const CENTRAL_HEADER = 46;
+const ZIP64_LOCAL_EXTRA = 20;
+const TIME_EXTRA = 9;
+const CENTRAL_BATCH = 1 << 20;
+
+interface Block {
+  buffer: Buffer;
+  length: number;
+}
+
+interface Entry {
+  readonly name: Buffer;
+  /** The local header holds the sizes in a ZIP64 extra field. */
+  readonly zip64: boolean;
+  /** Where the local header was written; -1 before that. */
+  offset: number;
+  crc: number;
+  size: number;
+  compressed: number;
+  dropped: boolean;
+}
+
+/**
+ * Writes a ZIP archive entry by entry, deflating each entry in independent blocks on the libuv
+ * threadpool: every block but an entry's last ends with a sync flush, so the blocks written in
+ * order form one deflate stream. Reading runs ahead of compression and writing by at most
+ * `window` blocks, also across entries, so small files do not serialise. Local headers get their
+ * CRC and sizes once known, by a positional write, so entries need no data descriptor.
+ */
+export class ZipWriter {
+  private readonly blockSize: number;
+  private readonly window: number;
+  private readonly limits: { bytes: number; entries: number };
+  private readonly dosTime: number;
+  private readonly dosDate: number;
+  private readonly unixTime: number;
+  private readonly written: Entry[] = [];
+  /** Where the next bytes go: the end of the entries kept so far. */
+  private offset = 0;
+  /** The end of everything written, including dropped entries, which finish() cuts off. */
+  private extent = 0;
+  /** Writes in archive order; it never rejects, failures go to `failure`. */
+  private chain: Promise<void> = Promise.resolve();
+  private failure: { error: unknown } | undefined;
+  private inFlight = 0;
+  private readonly waiting: { resolve: () => void; reject: (error: unknown) => void }[] = [];
+  private readonly spare: Buffer[] = [];
+  private busy = false;
+  private finished = false;
+
+  constructor(
+    private readonly sink: ZipSink,
+    options: ZipWriterOptions,
+  ) {
+    this.blockSize = options.blockSize ?? DEFAULT_BLOCK;
+    // Twice the threadpool keeps every thread busy; the cap keeps memory bounded on a large pool.
+    this.window = Math.max(2, options.window ?? Math.min(MAX_DEFAULT_WINDOW, 2 * threadpoolSize()));
+    this.limits = options.zip64Limits ?? { bytes: MAX_32, entries: MAX_16 };
+    [this.dosTime, this.dosDate] = dosDateTime(options.mtime);
+    this.unixTime = Math.min(MAX_32, Math.max(0, Math.floor(options.mtime.getTime() / 1000)));
+  }
+
+  /**
+   * Reads the source to its end into a new entry. Resolves once everything is read (compression
+   * and writing go on in the background); rejects with ZipEntryError when the entry is left out,
+   * and with the writer's failure or abort reason otherwise. One call at a time.
+   */
+  async add(name: string, source: ZipEntrySource, options: ZipEntryOptions = {}): Promise<void> {
+    this.throwIfFailed();
+    if (this.busy || this.finished) throw new Error('ZipWriter.add called while busy or after finish');
+    const encoded = Buffer.from(name, 'utf8');
+    if (encoded.length === 0 || encoded.length > MAX_16) {
+      throw new ZipEntryError(new RangeError(`Entry name must be 1 to 65535 bytes, not ${encoded.length}`));
+    }
+    this.busy = true;
+    try {
+      const hint = options.sizeHint ?? 0;
+      let zip64 = this.needsZip64(worstCase(hint, Math.ceil(hint / this.blockSize) + 1));
+      let reported = 0;
+      const reached = (position: number) => {
+        if (position <= reported) return;
+        options.onRead?.(position - reported);
+        reported = position;
+      };
+      for (;;) {
+        const entry: Entry = {
+          name: encoded,
+          zip64,
+          offset: -1,
+          crc: 0,
+          size: 0,
+          compressed: 0,
+          dropped: false,
+        };
+        let complete: boolean;
+        try {
+          complete = await this.pack(entry, source, reached);
+        } catch (error) {
+          this.drop(entry);
+          this.throwIfFailed();
+          throw new ZipEntryError(error instanceof Error ? error : new Error(String(error)));
+        }
+        if (complete) return;
+        // The source grew past what 32-bit sizes can hold: pack it again with 64-bit sizes.
+        this.drop(entry);
+        zip64 = true;
+      }
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Writes the central directory; resolves with the archive's size once everything is written. */
+  async finish(): Promise<number> {
+    this.throwIfFailed();
+    if (this.busy || this.finished) throw new Error('ZipWriter.finish called while busy or twice');
+    this.finished = true;
+    await this.chain;
+    this.throwIfFailed();
+    const start = this.offset;
+    let batch: Buffer[] = [];
+    let batched = 0;
+    for (const entry of this.written) {
+      const record = this.centralRecord(entry);
+      batch.push(record);
+      batched += record.length;
+      if (batched >= CENTRAL_BATCH) {
+        await this.put([Buffer.concat(batch, batched)]);
+        this.throwIfFailed();
+        batch = [];
+        batched = 0;
+      }
+    }
+    const count = this.written.length;
+    const size = this.offset + batched - start;
+    if (count >= this.limits.entries || size >= this.limits.bytes || start >= this.limits.bytes) {
+      batch.push(zip64End(count, size, start), zip64Locator(start + size));
+    }
+    batch.push(this.endRecord(count, size, start));
+    await this.put([Buffer.concat(batch)]);
+    if (this.extent > this.offset) await this.sink.truncate(this.offset);
+    return this.offset;
+  }
+
+  /** Stops at once: pending and later calls reject with the reason. */
+  abort(reason: unknown): void {
+    this.fail(reason);
+  }
+
+  /** Resolves once no compression or write is in flight any more. */
+  settled(): Promise<void> {
+    return this.chain;
+  }
+
+  throwIfFailed(): void {
+    if (this.failure) throw this.failure.error;
+  }
+
+  /** Reads and queues the entry's blocks; false when it must be packed again with ZIP64 sizes. */
+  private async pack(
+    entry: Entry,
+    source: ZipEntrySource,
+    reached: (position: number) => void,
+  ): Promise<boolean> {
+    let held: Block | undefined;
+    try {
+      let position = 0;
+      let crc = 0;
+      let blocks = 0;
+      let block = (held = await this.readBlock(source, 0));
+      for (let first = true; ; first = false) {
+        position += block.length;
+        blocks++;
+        crc = crc32(block.buffer.subarray(0, block.length), crc);
+        reached(position);
+        this.throwIfFailed();
+        if (!entry.zip64 && this.needsZip64(worstCase(position, blocks))) return false;
+        // Only a short block or an empty next read tells that this block is the entry's last.
+        let next = block.length < this.blockSize ? undefined : await this.readBlock(source, position);
+        if (next?.length === 0) {
+          this.recycle(next);
+          next = undefined;
+        }
+        held = undefined;
+        if (!next) {
+          entry.crc = crc;
+          entry.size = position;
+          this.submit(entry, block, first, true);
+          return true;
+        }
+        this.submit(entry, block, first, false);
+        block = held = next;
+        this.throwIfFailed();
+      }
+    } finally {
+      if (held) this.recycle(held);
+    }
+  }
+
+  private async readBlock(source: ZipEntrySource, position: number): Promise<Block> {
+    await this.acquire();
+    const buffer = this.spare.pop() ?? Buffer.allocUnsafeSlow(this.blockSize);
+    let length = 0;
+    try {
+      while (length < this.blockSize) {
+        const { bytesRead } = await source.read(buffer, length, this.blockSize - length, position + length);
+        if (bytesRead <= 0) break;
+        length += bytesRead;
+      }
+    } catch (error) {
+      this.recycle({ buffer, length });
+      throw error;
+    }
+    return { buffer, length };
+  }
+
+  private submit(entry: Entry, block: Block, first: boolean, last: boolean): void {
+    const compressed = deflateBlock(block.buffer.subarray(0, block.length), last);
+    const reuse = () => void this.spare.push(block.buffer);
+    compressed.then(reuse, reuse);
+    this.enqueue(async () => {
+      try {
+        const data = await compressed;
+        if (!this.failure && !entry.dropped) await this.writeBlock(entry, data, first, last);
+      } finally {
+        this.release();
+      }
+    });
+  }
+
+  private async writeBlock(entry: Entry, data: Buffer, first: boolean, last: boolean): Promise<void> {
+    entry.compressed += data.length;
+    if (last && !entry.zip64 && (entry.size >= this.limits.bytes || entry.compressed >= this.limits.bytes)) {
+      // Cannot happen with a sound worstCase(); refuse rather than write wrong sizes.
+      throw new Error(`Entry grew past its 32-bit sizes: ${entry.compressed} bytes`);
+    }
+    if (first) {
+      entry.offset = this.offset;
+      await this.put([this.localHeader(entry, last), data]);
+    } else {
+      await this.put([data]);
+    }
+    if (!last) return;
+    if (!first) await this.putAt([this.localHeader(entry, true)], entry.offset);
+    this.written.push(entry);
+  }
+
+  /** Forgets a partly read entry: later entries overwrite whatever of it was written. */
+  private drop(entry: Entry): void {
+    entry.dropped = true;
+    this.enqueue(async () => {
+      if (entry.offset >= 0) this.offset = entry.offset;
+    });
+  }
+
+  private enqueue(step: () => Promise<void>): void {
+    this.chain = this.chain.then(step).catch((error: unknown) => this.fail(error));
+  }
+
+  private async put(buffers: Buffer[]): Promise<void> {
+    const length = await this.putAt(buffers, this.offset);
+    this.offset += length;
+    this.extent = Math.max(this.extent, this.offset);
+  }
+
+  private async putAt(buffers: Buffer[], position: number): Promise<number> {
+    const rest = buffers.filter((buffer) => buffer.length > 0);
+    let at = position;
+    while (rest.length > 0) {
+      const { bytesWritten } =
+        rest.length === 1
+          ? await this.sink.write(rest[0]!, 0, rest[0]!.length, at)
+          : await this.sink.writev(rest, at);
+      if (bytesWritten <= 0) throw new Error('The archive file accepted no bytes');
+      at += bytesWritten;
+      let skip = bytesWritten;
+      while (rest.length > 0 && skip >= rest[0]!.length) skip -= rest.shift()!.length;
+      if (skip > 0) rest[0] = rest[0]!.subarray(skip);
+    }
+    return at - position;
+  }
+
+  private acquire(): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure.error);
+    if (this.inFlight < this.window) {
+      this.inFlight++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
+  }
+
+  private release(): void {
+    const next = this.waiting.shift();
+    if (next) next.resolve();
+    else this.inFlight--;
+  }
+
+  private recycle(block: Block): void {
+    this.spare.push(block.buffer);
+    this.release();
+  }
+
+  private fail(error: unknown): void {
+    if (this.failure) return;
+    this.failure = { error };
+    for (const waiter of this.waiting.splice(0)) waiter.reject(error);
+  }
+
+  private needsZip64(bytes: number): boolean {
+    return bytes >= this.limits.bytes;
+  }
+
+  private versionNeeded(entry: Entry): number {
+    return entry.zip64 || this.needsZip64(entry.offset) ? VERSION_ZIP64 : VERSION_DEFLATE;
+  }
+
+  private localHeader(entry: Entry, final: boolean): Buffer {
+    const nameEnd = LOCAL_HEADER + entry.name.length;
+    const header = Buffer.alloc(nameEnd + (entry.zip64 ? ZIP64_LOCAL_EXTRA : 0));
+    const crc = final ? entry.crc : 0;
+    const size = final ? entry.size : 0;
+    const compressed = final ? entry.compressed : 0;
+    header.writeUInt32LE(0x04034b50, 0);
+    header.writeUInt16LE(this.versionNeeded(entry), 4);
+    header.writeUInt16LE(FLAG_UTF8, 6);
+    header.writeUInt16LE(METHOD_DEFLATE, 8);
+    header.writeUInt16LE(this.dosTime, 10);
+    header.writeUInt16LE(this.dosDate, 12);
+    header.writeUInt32LE(crc, 14);
+    header.writeUInt32LE(entry.zip64 ? MAX_32 : compressed, 18);
+    header.writeUInt32LE(entry.zip64 ? MAX_32 : size, 22);
+    header.writeUInt16LE(entry.name.length, 26);
+    header.writeUInt16LE(header.length - nameEnd, 28);
+    entry.name.copy(header, LOCAL_HEADER);
+    if (entry.zip64) {
+      header.writeUInt16LE(0x0001, nameEnd);
+      header.writeUInt16LE(16, nameEnd + 2);
+      writeUInt64(header, size, nameEnd + 4);
+      writeUInt64(header, compressed, nameEnd + 12);
+    }
+    return header;
+  }
+
+  private centralRecord(entry: Entry): Buffer {
+    const farOffset = this.needsZip64(entry.offset);
+    const zip64Data = (entry.zip64 ? 16 : 0) + (farOffset ? 8 : 0);
+    const nameEnd = CENTRAL_HEADER + entry.name.length;
+    const extra = (zip64Data > 0 ? 4 + zip64Data : 0) + TIME_EXTRA;
+    const record = Buffer.alloc(nameEnd + extra);
+    record.writeUInt32LE(0x02014b50, 0);
+    record.writeUInt16LE(VERSION_MADE_BY, 4);
+    record.writeUInt16LE(this.versionNeeded(entry), 6);
+    record.writeUInt16LE(FLAG_UTF8, 8);
+    record.writeUInt16LE(METHOD_DEFLATE, 10);
+    record.writeUInt16LE(this.dosTime, 12);
+    record.writeUInt16LE(this.dosDate, 14);
+    record.writeUInt32LE(entry.crc, 16);
+    record.writeUInt32LE(entry.zip64 ? MAX_32 : entry.compressed, 20);
+    record.writeUInt32LE(entry.zip64 ? MAX_32 : entry.size, 24);
+    record.writeUInt16LE(entry.name.length, 28);
+    record.writeUInt16LE(extra, 30);
+    // comment length, disk number and internal attributes stay 0
+    record.writeUInt32LE(UNIX_FILE_0644, 38);
+    record.writeUInt32LE(farOffset ? MAX_32 : entry.offset, 42);
+    entry.name.copy(record, CENTRAL_HEADER);
+    let at = nameEnd;
+    if (zip64Data > 0) {
+      at = record.writeUInt16LE(0x0001, at);
+      at = record.writeUInt16LE(zip64Data, at);
+      if (entry.zip64) {
+        at = writeUInt64(record, entry.size, at);
+        at = writeUInt64(record, entry.compressed, at);
+      }
+      if (farOffset) at = writeUInt64(record, entry.offset, at);
+    }
+    // Extended timestamp: the exact modification time in UTC, for extractors that use it.
+    at = record.writeUInt16LE(0x5455, at);
+    at = record.writeUInt16LE(5, at);
+    at = record.writeUInt8(1, at);
+    record.writeUInt32LE(this.unixTime, at);
+    return record;
+  }
+
+  private endRecord(count: number, size: number, offset: number): Buffer {
+    const end = Buffer.alloc(22);
+    const entries = count >= this.limits.entries ? MAX_16 : count;
+    end.writeUInt32LE(0x06054b50, 0);
+    end.writeUInt16LE(entries, 8);
+    end.writeUInt16LE(entries, 10);
+    end.writeUInt32LE(this.needsZip64(size) ? MAX_32 : size, 12);
+    end.writeUInt32LE(this.needsZip64(offset) ? MAX_32 : offset, 16);
+    return end;
+  }
+}
+
+function zip64End(count: number, size: number, offset: number): Buffer {
+  const end = Buffer.alloc(56);
+  end.writeUInt32LE(0x06064b50, 0);
+  writeUInt64(end, end.length - 12, 4);
+  end.writeUInt16LE(VERSION_MADE_BY, 12);
+  end.writeUInt16LE(VERSION_ZIP64, 14);
+  writeUInt64(end, count, 24);
+  writeUInt64(end, count, 32);
+  writeUInt64(end, size, 40);
+  writeUInt64(end, offset, 48);
+  return end;
+}
+
+function zip64Locator(endOffset: number): Buffer {
+  const locator = Buffer.alloc(20);
+  locator.writeUInt32LE(0x07064b50, 0);
+  writeUInt64(locator, endOffset, 8);
+  locator.writeUInt32LE(1, 16);
+  return locator;
+}
+
+function writeUInt64(buffer: Buffer, value: number, at: number): number {
+  buffer.writeUInt32LE(value % 0x100000000, at);
+  return buffer.writeUInt32LE(Math.floor(value / 0x100000000), at + 4);
+}
+
+/**
+ * More than deflate can ever make of `bytes` input in `blocks` blocks: incompressible data costs
+ * 5 bytes per stored block of at least 16 KiB, plus each block's flush marker.
+ */
+function worstCase(bytes: number, blocks: number): number {
+  return bytes + Math.ceil(bytes / 1024) + 64 * blocks;
+}
+
+function deflateBlock(input: Buffer, last: boolean): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    deflateRaw(
+      input,
+      {
+        level: 6,
+        finishFlush: last ? constants.Z_FINISH : constants.Z_SYNC_FLUSH,
+        // One output buffer for the whole block: each extra one is another threadpool round trip.
+        chunkSize: Math.max(constants.Z_MIN_CHUNK, worstCase(input.length, 1)),
+      },
+      (error, output) => (error ? reject(error) : resolve(output)),
+    );
+  });
+}
+
+function threadpoolSize(): number {
+  const size = Number.parseInt(process.env.UV_THREADPOOL_SIZE ?? '', 10);
+  return Number.isFinite(size) && size > 0 ? Math.min(size, 1024) : 4;
+}
+
+/** DOS time and date in local time, clamped to the years the format can hold. */
+function dosDateTime(when: Date): [number, number] {
+  const year = when.getFullYear();
+  if (year < 1980) return [0, (1 << 5) | 1];
+  if (year > 2107) return [(23 << 11) | (59 << 5) | 29, (127 << 9) | (12 << 5) | 31];
+  return [
+    (when.getHours() << 11) | (when.getMinutes() << 5) | (when.getSeconds() >> 1),
+    ((year - 1980) << 9) | ((when.getMonth() + 1) << 5) | when.getDate(),
+  ];
+}
