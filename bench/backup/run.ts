@@ -3,12 +3,12 @@
 //   npm run bench:backup        (or: node --import tsx bench/backup/run.ts [MB])
 // Must: total time <= 1.0x the tools chained, and peak RSS <= 2.5x the archive.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startMailServer } from '../../test/mailServer.js';
+import { writeMixedFiles } from '../mixedFiles.js';
 
 const totalMb = Number(process.argv[2] ?? 100);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -16,22 +16,7 @@ const work = await mkdtemp(path.join(os.tmpdir(), 'corvane-bench-'));
 const filesDir = path.join(work, 'files');
 await mkdir(filesDir);
 
-// Half photos (random bytes, 4 MB each), half text (repetitive but not trivial, 2 MB each).
-const half = (totalMb * 1024 * 1024) / 2;
-for (let i = 0, written = 0; written < half; i++, written += 4 * 1024 * 1024) {
-  await writeFile(path.join(filesDir, `IMG_${String(i).padStart(4, '0')}.jpg`), randomBytes(4 * 1024 * 1024));
-}
-const words = ['backup', 'mailbox', 'archive', 'photo', 'contact', 'folder', 'restore', 'message'];
-for (let i = 0, written = 0; written < half; i++, written += 2 * 1024 * 1024) {
-  const lines: string[] = [];
-  let size = 0;
-  while (size < 2 * 1024 * 1024) {
-    const line = `${i}:${size} ${Array.from({ length: 12 }, () => words[Math.floor(Math.random() * words.length)]).join(' ')}\n`;
-    lines.push(line);
-    size += line.length;
-  }
-  await writeFile(path.join(filesDir, `notes_${i}.txt`), lines.join(''));
-}
+await writeMixedFiles(filesDir, totalMb);
 
 // The benchmark measures the compiled host, as `corvane` runs it.
 execFileSync('npx', ['tsc', '-b'], { stdio: 'inherit' });

@@ -8,6 +8,7 @@ import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { text, writeMixedFiles } from '../mixedFiles.js';
 
 const totalMb = Number(process.argv[2] ?? 100);
 const rounds = Number(process.argv[3] ?? 3);
@@ -15,27 +16,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const work = await mkdtemp(path.join(os.tmpdir(), 'corvane-zip-bench-'));
 const MB = 1024 * 1024;
 
-const words = ['backup', 'mailbox', 'archive', 'photo', 'contact', 'folder', 'restore', 'message'];
-function text(size: number, seed: number): Buffer {
-  const lines: string[] = [];
-  let length = 0;
-  while (length < size) {
-    const picked = Array.from({ length: 12 }, () => words[Math.floor(Math.random() * words.length)]);
-    const line = `${seed}:${length} ${picked.join(' ')}\n`;
-    lines.push(line);
-    length += line.length;
-  }
-  return Buffer.from(lines.join(''));
-}
-
 async function mixedSet(dir: string): Promise<void> {
-  const half = (totalMb * MB) / 2;
-  for (let i = 0, written = 0; written < half; i++, written += 4 * MB) {
-    await writeFile(path.join(dir, `IMG_${String(i).padStart(4, '0')}.jpg`), randomBytes(4 * MB));
-  }
-  for (let i = 0, written = 0; written < half; i++, written += 2 * MB) {
-    await writeFile(path.join(dir, `notes_${String(i).padStart(4, '0')}.txt`), text(2 * MB, i));
-  }
+  await writeMixedFiles(dir, totalMb);
 }
 
 async function smallSet(dir: string): Promise<void> {
