@@ -49,6 +49,7 @@ async function scenario(label: string, fill: (dir: string) => Promise<void>, tar
     if (ours.status !== 0) throw new Error(`our packing failed:\n${ours.stderr}`);
     const result = JSON.parse(ours.stdout.trim().split('\n').at(-1)!) as {
       packMs: number;
+      baselineRssBytes: number;
       peakRssBytes: number;
     };
     oursMs.push(result.packMs);
