@@ -18,6 +18,7 @@ import { BackupService } from './backup/backupService.js';
 import { MailService, type MailServiceOptions } from './backup/mailService.js';
 import { PhotoLibrary } from './device/photoLibrary.js';
 import { registerUploadRoutes } from './server/uploadRoutes.js';
+import { fetchTrustingCa } from './httpsFetch.js';
 import { rm } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 
@@ -63,7 +64,11 @@ export async function main(argv: readonly string[]): Promise<void> {
   const archive = new ArchiveDatabaseHelper(path.join(paths.databasesDir, ARCHIVE_DB_FILE), vault);
   const repository = new MailLogRepository(archive, vault);
   const photoLibrary = new PhotoLibrary(settings.photoLibrary);
-  const mailOptions: MailServiceOptions = { oauth: settings.oauth, caPem: settings.caPem };
+  const mailOptions: MailServiceOptions = {
+    oauth: settings.oauth,
+    caPem: settings.caPem,
+    fetch: fetchTrustingCa(settings.caPem),
+  };
   const backup = new BackupService({
     tempDir: paths.tempDir,
     accounts,
