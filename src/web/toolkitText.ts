@@ -1,13 +1,18 @@
 import { currentMessageLocale } from '../common/l10n/l10n.js';
 
-/** The toolkit's own control texts (not the app's catalogue), in the language chosen for the app. */
+/**
+ * Spoken names of icon-only controls that the app's catalogue has no key for (the toolkit's own
+ * back arrow, the eye button), in the language chosen for the app.
+ */
 interface ToolkitTexts {
   back: string;
+  showCode: string;
+  hideCode: string;
 }
 
 const texts: Record<'en' | 'zh', ToolkitTexts> = {
-  en: { back: 'Back' },
-  zh: { back: '返回' },
+  en: { back: 'Back', showCode: 'Show authorization code', hideCode: 'Hide authorization code' },
+  zh: { back: '返回', showCode: '显示授权码', hideCode: '隐藏授权码' },
 };
 
 export function toolkitText(): ToolkitTexts {

@@ -2,7 +2,7 @@ import { Fragment, useCallback, useEffect, useId, useRef, useState, type ReactNo
 import { IonButton, IonIcon, IonInput, IonToggle, useIonToast } from '@ionic/react';
 import { eye, eyeOff } from 'ionicons/icons';
 import { MailHelper } from '../../common/mailHelper.js';
-import { currentMessageLocale, type S } from '../../common/l10n/l10n.js';
+import type { S } from '../../common/l10n/l10n.js';
 import type { EmailConfigRecord } from '../../common/rpc/accounts.js';
 import { useS } from '../l10n.js';
 import type { ScreenContext } from '../navigation.js';
@@ -10,6 +10,7 @@ import { pushBackLayer } from '../backStack.js';
 import { addOverlay } from '../widgets/overlayHost.js';
 import { DialogButtons, messageBox } from '../widgets/messageBox.js';
 import { host } from '../rpc.js';
+import { toolkitText } from '../toolkitText.js';
 import {
   accountForSave,
   accountForTestReceive,
@@ -91,11 +92,9 @@ export function showEmailConfigDialog(
   });
 }
 
-/** Spoken names of the eye button, which the catalogue has no texts for. */
 function revealNames(): { show: string; hide: string } {
-  return currentMessageLocale()?.toLowerCase().startsWith('zh')
-    ? { show: '显示授权码', hide: '隐藏授权码' }
-    : { show: 'Show authorization code', hide: 'Hide authorization code' };
+  const t = toolkitText();
+  return { show: t.showCode, hide: t.hideCode };
 }
 
 /** A failure's description as the host gave it; the host keeps credentials out of it. */

@@ -1,20 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
-import { currentMessageLocale } from '../../common/l10n/l10n.js';
+import { IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { EmailConfigRecord } from '../../common/rpc/accounts.js';
 import { useS } from '../l10n.js';
 import { useScreen } from '../navigation.js';
 import { host } from '../rpc.js';
+import { BackButton } from '../widgets/BackButton.js';
 import { homeLinks } from './HomePage.js';
 import { EmailConfigItem } from './EmailConfigItem.js';
 import { showEmailConfigDialog } from './EmailConfigDialog.js';
@@ -22,11 +12,6 @@ import { addEmail, deleteEmail, editEmail, setDefaultEmail, withUniqueIds } from
 import './EmailManagerPage.css';
 
 type AccountList = readonly EmailConfigRecord[];
-
-/** Spoken name of the back button, which the catalogue has no text for. */
-function backName(): string {
-  return currentMessageLocale()?.toLowerCase().startsWith('zh') ? '返回' : 'Back';
-}
 
 const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -94,11 +79,7 @@ export function EmailManagerPage() {
     <>
       <IonHeader>
         <IonToolbar className="email-manager-bar">
-          <IonButtons slot="start">
-            <IonButton aria-label={backName()} title={backName()} onClick={() => screen.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton />
           <IonTitle>{s.emailManage}</IonTitle>
         </IonToolbar>
       </IonHeader>
