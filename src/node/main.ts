@@ -104,6 +104,10 @@ export async function main(argv: readonly string[]): Promise<void> {
 
   const shutdown = onceOnly(async () => {
     await server.close().catch(() => {});
+    if (backup.uploadsRunning > 0) {
+      console.log('corvane: waiting for the running backup to be stored and logged…');
+      await backup.idle();
+    }
     archive.close();
     await rm(pickedRoot, { recursive: true, force: true }).catch(() => {});
     process.exit(0);

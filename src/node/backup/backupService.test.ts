@@ -27,7 +27,14 @@ const account = (accessToken = '') =>
     receiverEmail: 'me@example.org',
     attachmentSize: 10,
     isDefault: true,
-    mailConfig: { smtpHost: 'smtp.example.org', smtpPort: 465, smtpSsl: true, imapHost: 'imap.example.org', imapPort: 993, imapSsl: true },
+    mailConfig: {
+      smtpHost: 'smtp.example.org',
+      smtpPort: 465,
+      smtpSsl: true,
+      imapHost: 'imap.example.org',
+      imapPort: 993,
+      imapSsl: true,
+    },
   });
 
 beforeEach(async () => {
@@ -93,8 +100,17 @@ describe('BackupService', () => {
     const events = await collect<UploadEvent>(service.upload(request(uris)));
     expect(events.at(-1)).toMatchObject({ kind: 'done' });
     expect(uploads).toEqual([{ zipFile: service.archivePath(zipName), subject: zipName }]);
-    const [entry] = await new MailLogRepository(db, new CredentialVault(path.join(dir, 'keystore'))).getMailLogsPaged();
-    expect(entry).toMatchObject({ emailSubject: zipName, archiveType: 3, fileUris: uris, remark: 'Standard Backup', sendAuth: 'code' });
+    const [entry] = await new MailLogRepository(
+      db,
+      new CredentialVault(path.join(dir, 'keystore')),
+    ).getMailLogsPaged();
+    expect(entry).toMatchObject({
+      emailSubject: zipName,
+      archiveType: 3,
+      fileUris: uris,
+      remark: 'Standard Backup',
+      sendAuth: 'code',
+    });
     await expect.poll(async () => readdir(path.join(dir, 'tmp'))).toEqual([]);
   });
 
@@ -110,10 +126,13 @@ describe('BackupService', () => {
   it.each([
     ['no stored list', async () => {}],
     ['no default account', async () => accounts.writeAccountList([])],
-    ['a mailbox failure', async () => {
-      await accounts.writeAccountList([account()]);
-      failUpload = new Error('connection refused');
-    }],
+    [
+      'a mailbox failure',
+      async () => {
+        await accounts.writeAccountList([account()]);
+        failUpload = new Error('connection refused');
+      },
+    ],
   ])('with %s reports failure and logs nothing', async (_name, arrange) => {
     await arrange();
     const events = await collect<UploadEvent>(service.upload(request()));
@@ -130,5 +149,30 @@ describe('BackupService', () => {
     expect(events.at(-1)).toMatchObject({ kind: 'failed' });
     expect(await readdir(path.join(dir, 'tmp'))).toEqual([]);
     await expect(service.discard(zipName)).resolves.toBeUndefined();
+  });
+});
+
+describe('BackupService.idle', () => {
+  it('resolves only once a running upload has been logged', async () => {
+    await accounts.writeAccountList([account()]);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow = new BackupService({
+      tempDir: path.join(dir, 'tmp'),
+      accounts,
+      repository: new MailLogRepository(db, new CredentialVault(path.join(dir, 'keystore'))),
+      photoAsset: (id) => ({ id, file: async () => undefined }),
+      uploaderFor: (acc) => ({ account: acc, saveToSentBox: () => gate }),
+    });
+    void slow.upload(request());
+    expect(slow.uploadsRunning).toBe(1);
+    let idle = false;
+    const waiting = slow.idle().then(() => (idle = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(idle).toBe(false);
+    release();
+    await waiting;
+    expect(await db.getMailLogsPaged()).toHaveLength(1);
+    expect(slow.uploadsRunning).toBe(0);
   });
 });

@@ -42,11 +42,24 @@ export class BackupError extends Error {
 
 /** The host's half of a mailbox backup: packing, then upload and log entry as one job. */
 export class BackupService {
+  private readonly running = new Set<Promise<void>>();
+
   constructor(private readonly deps: BackupServiceDeps) {}
+
+  /** How many uploads are still running. */
+  get uploadsRunning(): number {
+    return this.running.size;
+  }
+
+  /** Resolves once no upload is running, so a stopping host never leaves a stored backup unlogged. */
+  async idle(): Promise<void> {
+    while (this.running.size > 0) await Promise.allSettled([...this.running]);
+  }
 
   /** Where an archive of this name lives; only names of the backup form, so nothing leaves the folder. */
   archivePath(zipName: string): string {
-    if (!ZIP_NAME_PATTERN.test(zipName)) throw new BackupError('BAD_ARCHIVE_NAME', `not a backup archive name: ${zipName}`);
+    if (!ZIP_NAME_PATTERN.test(zipName))
+      throw new BackupError('BAD_ARCHIVE_NAME', `not a backup archive name: ${zipName}`);
     return path.join(this.deps.tempDir, zipName);
   }
 
@@ -93,10 +106,12 @@ export class BackupService {
   }): AsyncIterable<UploadEvent> {
     const channel = new EventChannel<UploadEvent>();
     const zipPath = this.archivePath(request.zipName);
-    void this.runUpload(request, zipPath, channel).finally(() => {
+    const job = this.runUpload(request, zipPath, channel).finally(() => {
       channel.end();
-      unlink(zipPath).catch(() => {});
+      this.running.delete(job);
+      return unlink(zipPath).catch(() => {});
     });
+    this.running.add(job);
     return channel;
   }
 
