@@ -37,7 +37,7 @@ export function addEmail(
   return [...list, { ...account, id, isDefault: list.length === 0 }];
 }
 
-/** Replaces the account with `id` in its place; its id and default flag stay whatever the edit says. */
+/** Replaces the account with `id` in its place, keeping its id and default flag whatever the edit says. */
 export function editEmail(
   list: readonly EmailConfigRecord[],
   id: number,
