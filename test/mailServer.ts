@@ -214,7 +214,8 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function makeCertificates(dir: string, names: readonly string[]): Promise<void> {
+/** A test CA (ca.pem) and a server certificate (server.pem, server.key) for `names`, written into `dir`. */
+export async function makeCertificates(dir: string, names: readonly string[]): Promise<void> {
   const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
   const san = names.map((n) => (net.isIP(n) ? `IP:${n}` : `DNS:${n}`)).join(',');
   await writeFile(

@@ -310,32 +310,15 @@ export class ImapConnection {
     }
   }
 
-  /** APPEND without flags or internal date; reports the bytes that reached the socket. */
-  async append(path: string, message: Buffer, onProgress?: UploadProgress): Promise<void> {
-    const total = message.length;
-    const base = this.flushed;
-    const step = Math.max(PIECE_BYTES, Math.floor(total / 100));
-    let reported = 0;
-    if (onProgress) {
-      this.flushListener = () => {
-        const sent = Math.min(this.flushed - base, total);
-        if (sent - reported < step) return;
-        reported = sent;
-        onProgress(sent, total);
-      };
-    }
-    try {
-      const stored = await this.run((client) => client.append(path, message));
-      // imapflow answers false, without sending anything, on a session that is not logged in.
-      if (!stored) {
-        throw new MailError(
-          'APPEND_NOT_SENT',
-          `the message was not stored in ${path}: the session is not logged in`,
-        );
-      }
-      onProgress?.(total, total);
-    } finally {
-      this.flushListener = undefined;
+  /** APPEND of a small message (the test message) without flags or internal date. */
+  async append(path: string, message: Buffer): Promise<void> {
+    const stored = await this.run((client) => client.append(path, message));
+    // imapflow answers false, without sending anything, on a session that is not logged in.
+    if (!stored) {
+      throw new MailError(
+        'APPEND_NOT_SENT',
+        `the message was not stored in ${path}: the session is not logged in`,
+      );
     }
   }
 

@@ -354,7 +354,13 @@ export function EmailConfigDialog(
   );
 }
 
-function TextField(props: { label: string; value: string; onChange(value: string): void }) {
+/** A host name field, or with `numeric` a port or size field (digits keyboard, typed text kept as is). */
+function TextField(props: {
+  label: string;
+  value: string;
+  numeric?: boolean;
+  onChange(value: string): void;
+}) {
   return (
     <IonInput
       className="email-config-field"
@@ -362,8 +368,7 @@ function TextField(props: { label: string; value: string; onChange(value: string
       labelPlacement="floating"
       fill="outline"
       type="text"
-      autocapitalize="off"
-      spellcheck={false}
+      {...(props.numeric ? { inputmode: 'numeric' as const } : { autocapitalize: 'off', spellcheck: false })}
       value={props.value}
       onIonInput={(event) => props.onChange(event.detail.value ?? '')}
     />
@@ -371,18 +376,7 @@ function TextField(props: { label: string; value: string; onChange(value: string
 }
 
 function NumberField(props: { label: string; value: string; onChange(value: string): void }) {
-  return (
-    <IonInput
-      className="email-config-field"
-      label={props.label}
-      labelPlacement="floating"
-      fill="outline"
-      type="text"
-      inputmode="numeric"
-      value={props.value}
-      onIonInput={(event) => props.onChange(event.detail.value ?? '')}
-    />
-  );
+  return <TextField {...props} numeric />;
 }
 
 function SslSwitch(props: { checked: boolean; onChange(checked: boolean): void; children: ReactNode }) {

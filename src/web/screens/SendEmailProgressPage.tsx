@@ -120,15 +120,14 @@ export function SendEmailProgressPage({ items, activityType }: SendEmailProgress
 
   async function upload(zipName: string): Promise<boolean> {
     // Texts in the language of this moment: the host writes them into the message and the log entry.
-    const t = s;
     try {
       const events = await host.backup.upload({
         zipName,
         archiveType: activityType.value,
         fileUris: items.map(fileUriOf),
-        bodyText: t.plsReceiveBackupFile,
-        remarkOAuth: t.oauth2Backup,
-        remarkNormal: t.normalBackup,
+        bodyText: s.plsReceiveBackupFile,
+        remarkOAuth: s.oauth2Backup,
+        remarkNormal: s.normalBackup,
       });
       for await (const event of events) {
         if (event.kind === 'progress') {
@@ -145,8 +144,7 @@ export function SendEmailProgressPage({ items, activityType }: SendEmailProgress
 
   async function finish(result: boolean, message: (s: S) => string): Promise<void> {
     if (!alive.current) return;
-    const t = s;
-    await messageBox(screen, t.notice, message(t), DialogButtons.ok);
+    await messageBox(screen, s.notice, message(s), DialogButtons.ok);
     if (alive.current) screen.close(result);
   }
 
