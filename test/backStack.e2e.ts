@@ -36,7 +36,11 @@ async function runSequence(page: Page, first: First, then: Then, delay: Delay): 
         [...document.querySelectorAll<HTMLElement>(selector)].find((e) => e.textContent === text) ?? null;
 
       const opened = first === 'okBox' ? h.messageBox('First', 'first', 'ok') : h.push();
-      (await until(first === 'okBox' ? byText('.message-box-button', 'OK') : byText('button', 'Close with true'))).click();
+      (
+        await until(
+          first === 'okBox' ? byText('.message-box-button', 'OK') : byText('button', 'Close with true'),
+        )
+      ).click();
       const firstAnswer = String(await opened);
       if (delay !== 'microtask') await new Promise((resolve) => setTimeout(resolve, delay));
 
@@ -80,12 +84,16 @@ for (const [name, first, then, firstAnswer] of sequences) {
       await expect(page.getByRole('button', { name: 'Show OK' })).toBeVisible();
       const start = await page.evaluate(() => history.length);
       const second =
-        then === 'yesNoBox' ? page.getByRole('alertdialog') : page.getByRole('heading', { name: 'Pushed screen' });
+        then === 'yesNoBox'
+          ? page.getByRole('alertdialog')
+          : page.getByRole('heading', { name: 'Pushed screen' });
 
       for (let round = 0; round < 10; round++) {
         expect(await runSequence(page, first, then, delay)).toBe(firstAnswer);
         // The second layer owns the one history entry above the home screen, once the first's is gone.
-        await expect.poll(() => historyNow(page)).toEqual({ length: start + 1, depth: 1, layers: 1, answer: 'pending' });
+        await expect
+          .poll(() => historyNow(page))
+          .toEqual({ length: start + 1, depth: 1, layers: 1, answer: 'pending' });
         // A late popstate of the first layer would close the second one: give it the time to arrive.
         await page.waitForTimeout(100);
         expect(await historyNow(page)).toEqual({ length: start + 1, depth: 1, layers: 1, answer: 'pending' });
@@ -95,7 +103,9 @@ for (const [name, first, then, firstAnswer] of sequences) {
         if (round % 2 === 0) await page.goBack();
         else await page.keyboard.press('Escape');
         await expect(second).toBeHidden();
-        await expect.poll(() => historyNow(page)).toEqual({ length: start + 1, depth: 0, layers: 0, answer: 'none' });
+        await expect
+          .poll(() => historyNow(page))
+          .toEqual({ length: start + 1, depth: 0, layers: 0, answer: 'none' });
       }
     });
   }

@@ -21,7 +21,11 @@ const windows: [string, { width: number; height: number }, number][] = [
   ['landscape at 200 %', { width: 458, height: 206 }, 5.25],
 ];
 
-async function openPage(browser: Browser, viewport: { width: number; height: number }, deviceScaleFactor: number) {
+async function openPage(
+  browser: Browser,
+  viewport: { width: number; height: number },
+  deviceScaleFactor: number,
+) {
   const context = await browser.newContext({ viewport, deviceScaleFactor, hasTouch: true });
   const page = await context.newPage();
   await page.goto(harness.url);
@@ -37,7 +41,9 @@ async function showYesNo(page: Page, message: string) {
 }
 
 const longMessage = (length: number) =>
-  Array.from({ length }, (_, i) => (i % 60 === 59 ? ' ' : String.fromCharCode(97 + (i % 26)))).join('').slice(0, length - 3) + 'END';
+  Array.from({ length }, (_, i) => (i % 60 === 59 ? ' ' : String.fromCharCode(97 + (i % 26))))
+    .join('')
+    .slice(0, length - 3) + 'END';
 
 test.describe('a long message', () => {
   for (const [name, viewport, scale] of windows) {
@@ -50,7 +56,9 @@ test.describe('a long message', () => {
           const box = await showYesNo(page, longMessage(length));
           const inWindow = async (selector: string) => {
             const r = (await box.locator(selector).first().boundingBox())!;
-            return r.x >= 0 && r.y >= 0 && r.x + r.width <= viewport.width && r.y + r.height <= viewport.height;
+            return (
+              r.x >= 0 && r.y >= 0 && r.x + r.width <= viewport.width && r.y + r.height <= viewport.height
+            );
           };
           for (const part of ['.message-box-title-row', '.message-box-buttons', '.message-box-button']) {
             expect(await inWindow(part), part).toBe(true);
@@ -59,7 +67,8 @@ test.describe('a long message', () => {
           expect(await (await box.boundingBox())!.height).toBeLessThanOrEqual(viewport.height);
 
           const body = box.locator('.message-box-body');
-          const scroll = () => body.evaluate((e) => ({ top: e.scrollTop, room: e.scrollHeight - e.clientHeight }));
+          const scroll = () =>
+            body.evaluate((e) => ({ top: e.scrollTop, room: e.scrollHeight - e.clientHeight }));
           const before = await scroll();
           if (before.room > 0) {
             // The wheel over the message moves it, and its end can be reached.
@@ -82,31 +91,32 @@ test.describe('a long message', () => {
 });
 
 test.describe('a press on the background', () => {
-  const presses: [string, (page: Page, inside: { x: number; y: number }) => Promise<void>, string | null][] = [
+  const presses: [string, (page: Page, inside: { x: number; y: number }) => Promise<void>, string | null][] =
     [
-      'that starts inside the box and ends outside leaves it open',
-      async (page, inside) => {
-        await page.mouse.move(inside.x, inside.y);
-        await page.mouse.down();
-        await page.mouse.move(5, 5, { steps: 5 });
-        await page.mouse.up();
-      },
-      null,
-    ],
-    [
-      'that starts outside and ends inside the box leaves it open',
-      async (page, inside) => {
-        await page.mouse.move(5, 5);
-        await page.mouse.down();
-        await page.mouse.move(inside.x, inside.y, { steps: 5 });
-        await page.mouse.up();
-      },
-      null,
-    ],
-    ['a click outside closes it with no value', (page) => page.mouse.click(5, 5), 'none'],
-    ['a tap outside closes it with no value', (page) => page.touchscreen.tap(5, 5), 'none'],
-    ['a click inside leaves it open', (page, inside) => page.mouse.click(inside.x, inside.y), null],
-  ];
+      [
+        'that starts inside the box and ends outside leaves it open',
+        async (page, inside) => {
+          await page.mouse.move(inside.x, inside.y);
+          await page.mouse.down();
+          await page.mouse.move(5, 5, { steps: 5 });
+          await page.mouse.up();
+        },
+        null,
+      ],
+      [
+        'that starts outside and ends inside the box leaves it open',
+        async (page, inside) => {
+          await page.mouse.move(5, 5);
+          await page.mouse.down();
+          await page.mouse.move(inside.x, inside.y, { steps: 5 });
+          await page.mouse.up();
+        },
+        null,
+      ],
+      ['a click outside closes it with no value', (page) => page.mouse.click(5, 5), 'none'],
+      ['a tap outside closes it with no value', (page) => page.touchscreen.tap(5, 5), 'none'],
+      ['a click inside leaves it open', (page, inside) => page.mouse.click(inside.x, inside.y), null],
+    ];
   for (const [name, press, result] of presses) {
     test(name, async ({ browser }) => {
       const { page, close } = await openPage(browser, { width: 412, height: 915 }, 1);

@@ -33,7 +33,9 @@ describe('LogUtils.log', () => {
     const sent: unknown[] = [];
     vi.stubGlobal('fetch', async (request: Request) => {
       sent.push(await request.json());
-      return new Response(JSON.stringify({ json: null }), { headers: { 'content-type': 'application/json' } });
+      return new Response(JSON.stringify({ json: null }), {
+        headers: { 'content-type': 'application/json' },
+      });
     });
     // Loaded after the stub: the host's client takes fetch when it is made.
     const { LogUtils } = await import('./logUtils.js');
