@@ -41,11 +41,8 @@ test('a fresh install shows the three cards with no records', async ({ page }) =
   }
 });
 
-test('stored times: ten and thirteen digits of one instant read alike; a bad one says so', async ({ page }) => {
-  const dataDir = await freshDataDir();
-  const paths = appPaths(dataDir);
-  const db = new ArchiveDatabaseHelper(path.join(paths.databasesDir, ARCHIVE_DB_FILE), new CredentialVault(paths.keystoreDir));
-  const entry = (archiveType: number) => ({
+function logEntry(archiveType: number) {
+  return {
     senderEmail: 'me@example.org',
     receiverEmail: 'me@example.org',
     archiveType,
@@ -56,18 +53,63 @@ test('stored times: ten and thirteen digits of one instant read alike; a bad one
     remark: 'Standard Backup',
     accessToken: '',
     refreshToken: '',
-  });
-  const instant = new Date(2025, 2, 1, 9, 5, 2).getTime();
-  for (const [type, time] of [[1, String(instant / 1000)], [2, 'not a time'], [3, String(instant)]] as const) {
-    const id = await db.insertMailLog(entry(type));
+  };
+}
+
+function openLog(dataDir: string) {
+  const paths = appPaths(dataDir);
+  return new ArchiveDatabaseHelper(path.join(paths.databasesDir, ARCHIVE_DB_FILE), new CredentialVault(paths.keystoreDir));
+}
+
+/** Stores one log entry per type with the given `send_time` text, written as is. */
+async function storeTimes(dataDir: string, times: readonly (readonly [number, string])[]) {
+  const db = openLog(dataDir);
+  for (const [type, time] of times) {
+    const id = await db.insertMailLog(logEntry(type));
     db.database.prepare('UPDATE mail_log SET send_time = ? WHERE log_id = ?').run(time, id);
   }
   db.close();
+}
+
+test('stored times: ten and thirteen digits of one instant read alike; a bad one says so', async ({ page }) => {
+  const dataDir = await freshDataDir();
+  const instant = new Date(2025, 2, 1, 9, 5, 2).getTime();
+  await storeTimes(dataDir, [[1, String(instant / 1000)], [2, 'not a time'], [3, String(instant)]]);
 
   const host = await startHost({ dataDir });
   try {
     await page.goto(host.launchUrl);
     await expect(page.locator('.home-card-time')).toHaveText(['2025/03/01 09:05:02', '时间格式错误', '2025/03/01 09:05:02']);
+  } finally {
+    await host.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('a change of language builds the screen again, with the times read afresh', async ({ page }) => {
+  const dataDir = await freshDataDir();
+  await storeTimes(dataDir, [[1, String(new Date(2025, 2, 1, 9, 5, 2).getTime())]]);
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, 'languages', { configurable: true, get: () => ['en-US'] });
+  });
+
+  const host = await startHost({ dataDir });
+  try {
+    await page.goto(host.launchUrl);
+    const times = page.locator('.home-card-time');
+    await expect(times).toHaveText(['2025/03/01 09:05:02', 'No records available', 'No records available']);
+
+    // Behind the screen's back: a newer photo backup, and a first file backup.
+    await storeTimes(dataDir, [
+      [1, String(new Date(2025, 5, 7, 18, 30, 0).getTime())],
+      [3, String(new Date(2025, 5, 27, 8, 0, 0).getTime() / 1000)],
+    ]);
+    await page.evaluate(() => {
+      Object.defineProperty(navigator, 'languages', { configurable: true, get: () => ['zh-CN'] });
+      window.dispatchEvent(new Event('languagechange'));
+    });
+    await expect(page.locator('ion-title')).toHaveText('数据备份中心');
+    await expect(times).toHaveText(['2025/06/07 18:30:00', '暂无记录', '2025/06/27 08:00:00']);
   } finally {
     await host.stop();
     await rm(dataDir, { recursive: true, force: true });

@@ -1,8 +1,8 @@
 import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { formatLogLine, LogUtils } from './logUtils.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { formatLogLine, LogUtils, nowMicros } from './logUtils.js';
 
 /** Local wall-clock fields to epoch microseconds, so the expected text does not depend on the zone. */
 function micros(y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number, us: number) {
@@ -69,5 +69,46 @@ describe('LogUtils', () => {
     expect(() => LogUtils.log('lost')).not.toThrow();
     await settle();
     expect(printed).toEqual(['[2025-03-01T09:15:02.123][INFO] lost']);
+  });
+});
+
+describe('the clock', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    LogUtils.reset();
+  });
+
+  it('stamps each line with the wall clock, which may jump (a sleep, a clock set by hand)', () => {
+    const printed: string[] = [];
+    LogUtils.reset();
+    LogUtils.configure({ console: (line) => printed.push(line) });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const wallClock = [
+      new Date(2025, 2, 1, 9, 15, 2, 123),
+      new Date(2025, 2, 1, 17, 40, 0, 7), // woke up hours later
+      new Date(2025, 2, 1, 16, 40, 0, 500), // set back an hour
+    ];
+    for (const [i, time] of wallClock.entries()) {
+      vi.setSystemTime(time);
+      LogUtils.log(`line ${i}`);
+    }
+    expect(printed.map((line) => line.replace(/(\.\d{3})\d{3}\]/, '$1]'))).toEqual([
+      '[2025-03-01T09:15:02.123][INFO] line 0',
+      '[2025-03-01T17:40:00.007][INFO] line 1',
+      '[2025-03-01T16:40:00.500][INFO] line 2',
+    ]);
+  });
+
+  it.each([
+    [12, 0],
+    [12.0004, 0],
+    [7.5, 500],
+    [3.25, 250],
+    [99.9999999, 999],
+  ])('the high-resolution clock at %s ms lends only the microseconds (%s)', (highRes, micros) => {
+    vi.spyOn(Date, 'now').mockReturnValue(1_740_820_502_123);
+    vi.spyOn(performance, 'now').mockReturnValue(highRes);
+    expect(nowMicros()).toBe(1_740_820_502_123_000 + micros);
   });
 });

@@ -1,9 +1,14 @@
 import { appendFile, mkdir, open } from 'node:fs/promises';
 import path from 'node:path';
 
-/** Wall-clock time in microseconds since the epoch; Date alone only has milliseconds. */
+/**
+ * Wall-clock time in microseconds since the epoch. The milliseconds are the wall clock's, so a
+ * line's time follows sleep and clock changes; the monotonic clock, which follows neither, only
+ * lends the three microsecond digits, which can never carry into the milliseconds.
+ */
 export function nowMicros(): number {
-  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+  const micros = Math.min(999, Math.floor((performance.now() % 1) * 1000));
+  return Date.now() * 1000 + micros;
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');

@@ -1,11 +1,12 @@
 // A page that mounts the app's shell widgets without the host, so browser tests can drive them.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
 import { LocalizationProvider, useS } from '../../src/web/l10n.js';
 import { Navigator, useScreen } from '../../src/web/navigation.js';
 import { ModalScope, OverlayHost } from '../../src/web/widgets/overlayHost.js';
 import { DialogButtons, messageBox } from '../../src/web/widgets/messageBox.js';
+import { backLayerCount } from '../../src/web/backStack.js';
 import { applyTheme } from '../../src/web/theme.js';
 import '@ionic/react/css/core.css';
 import '../../src/web/app.css';
@@ -27,8 +28,28 @@ function Pushed() {
   );
 }
 
+/** What browser tests reach for when a sequence must run faster than clicks can drive it. */
+export interface HarnessApi {
+  messageBox(title: string, message: string, buttons: 'ok' | 'yesNo'): Promise<unknown>;
+  push(): Promise<unknown>;
+  backLayerCount(): number;
+}
+
+declare global {
+  interface Window {
+    harness?: HarnessApi;
+  }
+}
+
 function Home() {
   const screen = useScreen();
+  useEffect(() => {
+    window.harness = {
+      messageBox: (title, message, buttons) => messageBox(screen, title, message, buttons as DialogButtons),
+      push: () => screen.push(<Pushed />),
+      backLayerCount,
+    };
+  }, [screen]);
   const s = useS();
   const [title, setTitle] = useState('Notice');
   const [message, setMessage] = useState('A message');

@@ -68,6 +68,8 @@ export function HomePage() {
   const [generation, setGeneration] = useState(0);
   const updateChecked = useRef(false);
 
+  // The times are read afresh whenever the screen is built again: after a card's screen has
+  // closed, and when the language changes (a new catalogue rebuilds every screen).
   useEffect(() => {
     let current = true;
     setTimes({});
@@ -75,7 +77,7 @@ export function HomePage() {
     return () => {
       current = false;
     };
-  }, [generation]);
+  }, [generation, s]);
 
   useEffect(() => {
     if (updateChecked.current) return;

@@ -55,6 +55,9 @@ function MessageBoxView(props: {
   const titleId = useId();
   const bodyId = useId();
   const firstButton = useRef<HTMLButtonElement>(null);
+  // A tap outside closes the box only when it both starts and ends on the background: a press
+  // that began in the box (selecting or scrolling the message) and slid off it is not one.
+  const pressOnBackdrop = useRef(false);
   useEffect(() => {
     const previous = document.activeElement as HTMLElement | null;
     firstButton.current?.focus();
@@ -64,7 +67,15 @@ function MessageBoxView(props: {
   return (
     <div
       className="message-box-backdrop"
-      onClick={() => props.onClose(undefined)}
+      onPointerDown={(event) => {
+        pressOnBackdrop.current = event.target === event.currentTarget;
+      }}
+      onClick={(event) => {
+        const startedOutside = pressOnBackdrop.current;
+        pressOnBackdrop.current = false;
+        const endedOutside = document.elementFromPoint(event.clientX, event.clientY) === event.currentTarget;
+        if (startedOutside && endedOutside && event.target === event.currentTarget) props.onClose(undefined);
+      }}
       data-testid="message-box-backdrop"
     >
       <div
@@ -73,7 +84,6 @@ function MessageBoxView(props: {
         aria-modal="true"
         aria-labelledby={titleId}
         aria-describedby={bodyId}
-        onClick={(event) => event.stopPropagation()}
       >
         <div className="message-box-title-row">
           <IonIcon icon={informationCircle} className="message-box-icon" aria-hidden="true" />
