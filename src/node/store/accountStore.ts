@@ -36,6 +36,9 @@ export type DefaultAccountResult =
 
 const CREDENTIAL_KEYS = ['authCode', 'accessToken', 'refreshToken'] as const;
 
+/** The list as decoded, with the stored text it came from. */
+type StoredList = { kind: 'absent' } | (Exclude<AccountListResult, { kind: 'absent' }> & { text: string });
+
 /** The stored account list: preferences for the text, the vault for the credentials inside it. */
 export class AccountStore {
   /** Whether a list was written in this run; until then a damaged preferences file is reported. */
@@ -82,7 +85,10 @@ export class AccountStore {
     this.#listWritten = true;
   }
 
-  /** Only a list that cannot be read fails here: an account with an unopened credential still logs in, and fails there. */
+  /**
+   * Only a list that cannot be read fails here: an account whose credential did not open is still
+   * found, and its login fails with the mailbox's own answer.
+   */
   async getDefaultAccount(): Promise<DefaultAccountResult> {
     const list = await this.#readList();
     if (list.kind === 'absent') return list;
@@ -91,12 +97,7 @@ export class AccountStore {
     return account ? { kind: 'found', account } : { kind: 'noDefault' };
   }
 
-  async #readList(): Promise<
-    | { kind: 'absent' }
-    | ((Extract<AccountListResult, { kind: 'read' }> | Extract<AccountListResult, { kind: 'failed' }>) & {
-        text: string;
-      })
-  > {
+  async #readList(): Promise<StoredList> {
     let text: string | undefined;
     try {
       text = await this.preferences.getString(EMAIL_LIST_KEY);
