@@ -24,13 +24,17 @@ it('installs no package that refuses the oldest Node.js the project declares', a
   expect(oldest, `engines.node "${own.engines.node}" names no version`).toBeDefined();
   expect(semver.satisfies(process.versions.node, own.engines.node)).toBe(true);
 
-  const lock = await readJson<{ packages: Record<string, unknown> }>(path.join(repoRoot, 'package-lock.json'));
+  const lock = await readJson<{ packages: Record<string, unknown> }>(
+    path.join(repoRoot, 'package-lock.json'),
+  );
   const refusing: string[] = [];
   let checked = 0;
   for (const location of Object.keys(lock.packages)) {
     if (location === '') continue;
     // Optional packages for other platforms are in the lock file but not installed.
-    const manifest = await readJson<Manifest>(path.join(repoRoot, location, 'package.json')).catch(() => undefined);
+    const manifest = await readJson<Manifest>(path.join(repoRoot, location, 'package.json')).catch(
+      () => undefined,
+    );
     const range = manifest?.engines?.node;
     if (typeof range !== 'string') continue;
     checked++;
