@@ -6,6 +6,7 @@ import { inspect, promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LogUtils } from '../logUtils.js';
 import { CredentialVault, SEALED_MARKER, VAULT_KEY_FILE } from './credentialVault.js';
+import { runUnprivileged } from './unprivilegedRun.testkit.js';
 
 let dir: string;
 let keystore: string;
@@ -139,14 +140,114 @@ describe('CredentialVault', () => {
     expect(await readdir(keystore)).toEqual([VAULT_KEY_FILE]);
   });
 
-  it('refuses to seal with a key file of the wrong size, and opens nothing with it', async () => {
-    await mkdir(keystore, { recursive: true });
-    await writeFile(path.join(keystore, VAULT_KEY_FILE), Buffer.alloc(16, 7));
+  it.each([
+    ['empty', 0],
+    ['cut short', 16],
+    ['too long', 33],
+  ])(
+    'moves a key file that is %s aside, opens nothing with it, and seals under a new key',
+    async (_name, size) => {
+      const sealed = new CredentialVault(keystore).seal('sealed under the old key');
+      const damaged = Buffer.alloc(size, 7);
+      await writeFile(path.join(keystore, VAULT_KEY_FILE), damaged);
+      const vault = new CredentialVault(keystore);
+      expect(vault.keyProblem()).toBeUndefined();
+      expect(vault.open(sealed)).toBe('');
+      expect(vault.keyProblem()).toMatchObject({ name: 'CredentialVaultError', code: 'VAULT_KEY_INVALID' });
+      expect(vault.keyProblem()?.message).toMatch(
+        new RegExp(
+          `^the credential vault's key was damaged \\(it holds ${size} bytes, not a 32-byte key\\); it is kept as credential-vault\\.key\\.damaged-`,
+        ),
+      );
+      expect(vault.keyProblem()?.message).not.toContain(dir);
+      const names = await readdir(keystore);
+      expect(names).toEqual([expect.stringMatching(/^credential-vault\.key\.damaged-[\dTZ-]+$/)]);
+      const aside = path.join(keystore, names[0] ?? '');
+      expect(await readFile(aside)).toEqual(damaged);
+      expect(vault.keyProblem()?.message).toContain(names[0]);
+
+      const resealed = vault.seal('typed again');
+      expect(await readFile(path.join(keystore, VAULT_KEY_FILE))).toHaveLength(32);
+      expect(new CredentialVault(keystore).open(resealed)).toBe('typed again');
+      expect(vault.open(resealed)).toBe('typed again');
+      expect(await readFile(aside)).toEqual(damaged);
+      expect(logLines[0]).toMatch(
+        /CredentialVault: the key file .*credential-vault\.key is damaged \(it holds \d+ bytes.*kept as .*damaged-/,
+      );
+      expect(logLines[1]).toMatch(
+        /could not be opened \(the vault key was damaged and has been moved aside\)/,
+      );
+      expect(logLines).toHaveLength(2);
+    },
+  );
+
+  it("leaves a folder in the key file's place, refuses to seal, and goes on once a key reads again", async () => {
+    const sealed = new CredentialVault(keystore).seal('sealed before');
+    const key = await readFile(path.join(keystore, VAULT_KEY_FILE));
+    await rm(path.join(keystore, VAULT_KEY_FILE));
+    await mkdir(path.join(keystore, VAULT_KEY_FILE));
     const vault = new CredentialVault(keystore);
-    expect(() => vault.seal('x')).toThrow(expect.objectContaining({ code: 'VAULT_KEY_INVALID' }));
-    expect(vault.open('cv1:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA')).toBe('');
-    expect(logLines[0]).toMatch(/could not be read \(VAULT_KEY_INVALID\)/);
+    expect(vault.open(sealed)).toBe('');
+    expect(() => vault.seal('x')).toThrow(
+      expect.objectContaining({
+        code: 'VAULT_KEY_UNREADABLE',
+        message: expect.stringMatching(
+          /cannot be read \(EISDIR\); it is left in place.*keystore\/credential-vault\.key in the data folder/,
+        ),
+      }),
+    );
+    expect(vault.keyProblem()).toMatchObject({ code: 'VAULT_KEY_UNREADABLE' });
+    expect(await readdir(keystore)).toEqual([VAULT_KEY_FILE]);
+    expect(logLines[0]).toMatch(/could not be read \(VAULT_KEY_UNREADABLE\)/);
+
+    await rm(path.join(keystore, VAULT_KEY_FILE), { recursive: true });
+    await writeFile(path.join(keystore, VAULT_KEY_FILE), key);
+    expect(vault.open(sealed)).toBe('sealed before');
+    expect(vault.keyProblem()).toBeUndefined();
   });
+
+  it.each([
+    [
+      'a key file it may not read',
+      'key',
+      0o000,
+      'VAULT_KEY_UNREADABLE',
+      /key file cannot be read \(EACCES\); it is left in place/,
+    ],
+    [
+      'a damaged key file it may not move',
+      Buffer.alloc(16, 7),
+      0o644,
+      'VAULT_KEY_INVALID',
+      /is damaged \(it holds 16 bytes.*could not be moved aside \(EACCES\), so no new key can be made/,
+    ],
+  ])(
+    'leaves %s in place, and seals nothing under another key',
+    async (_name, content, mode, code, problem) => {
+      const sealed = new CredentialVault(keystore).seal('sealed before');
+      const keyFile = path.join(keystore, VAULT_KEY_FILE);
+      if (content !== 'key') await writeFile(keyFile, content);
+      const key = await readFile(keyFile);
+      await chmod(dir, 0o755);
+      await chmod(keystore, 0o755);
+      await chmod(keyFile, mode);
+      const script = [
+        `import { CredentialVault } from ${JSON.stringify(path.resolve('src/node/store/credentialVault.ts'))};`,
+        `import { LogUtils } from ${JSON.stringify(path.resolve('src/node/logUtils.ts'))};`,
+        `LogUtils.configure({ console: () => {} });`,
+        `const vault = new CredentialVault(${JSON.stringify(keystore)});`,
+        `const opened = vault.open(${JSON.stringify(sealed)});`,
+        `let seal; try { vault.seal('x'); seal = 'sealed'; } catch (e) { seal = e.code; }`,
+        `console.log(JSON.stringify({ opened, seal, problem: vault.keyProblem()?.message }));`,
+      ].join('\n');
+      const outcome = JSON.parse(await runUnprivileged(script)) as Record<string, string>;
+      await chmod(keyFile, 0o600);
+      expect(outcome).toMatchObject({ opened: '', seal: code });
+      expect(outcome.problem).toMatch(problem);
+      expect(await readdir(keystore)).toEqual([VAULT_KEY_FILE]);
+      expect(await readFile(keyFile)).toEqual(key);
+    },
+  );
 
   it('never shows the key or a credential in a log line, on the console or in its own inspection', async () => {
     const printed: string[] = [];

@@ -3,18 +3,20 @@ import {
   chmodSync,
   closeSync,
   fchmodSync,
+  fstatSync,
   fsyncSync,
   linkSync,
   mkdirSync,
   openSync,
   readFileSync,
+  statSync,
   unlinkSync,
   writeSync,
 } from 'node:fs';
 import path from 'node:path';
 import type { CredentialCodec } from '../../common/models/credentialCodec.js';
 import { LogUtils } from '../logUtils.js';
-import { temporarySibling } from './atomicFile.js';
+import { moveAsideSync, syncDirectorySync, temporarySibling } from './atomicFile.js';
 
 /** Marks the sealed form; the Base64 after it holds nonce ‖ cipher text ‖ tag. */
 export const SEALED_MARKER = 'cv1:';
@@ -25,7 +27,13 @@ const KEY_BYTES = 32;
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 
-export type CredentialVaultErrorCode = 'VAULT_KEY_INVALID';
+/**
+ * `VAULT_KEY_INVALID`: the key file does not hold a key (it is moved aside when it can be).
+ * `VAULT_KEY_UNREADABLE`: the key file is there but cannot be read; it is left in place.
+ * `VAULT_CREDENTIALS_UNREADABLE`: stored credentials could not be opened (said by the account store).
+ */
+export type CredentialVaultErrorCode =
+  'VAULT_KEY_INVALID' | 'VAULT_KEY_UNREADABLE' | 'VAULT_CREDENTIALS_UNREADABLE';
 
 export class CredentialVaultError extends Error {
   override readonly name = 'CredentialVaultError';
@@ -38,24 +46,27 @@ export class CredentialVaultError extends Error {
   }
 }
 
-function syncDirectorySync(dir: string): void {
-  const fd = openSync(dir, 'r');
+/** The key file's bytes and identity, or undefined when there is none. */
+function readKeyFile(file: string): { bytes: Buffer; ino: number; dev: number } | undefined {
+  let fd: number;
   try {
-    fsyncSync(fd);
+    fd = openSync(file, 'r');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  try {
+    const { ino, dev } = fstatSync(fd);
+    return { bytes: readFileSync(fd), ino, dev };
   } finally {
     closeSync(fd);
   }
 }
 
-/** The key file's bytes, or undefined when there is none yet. */
-function readKeyFile(file: string): Buffer | undefined {
-  try {
-    return readFileSync(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
-}
+const errorCode = (error: unknown) => {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? code : 'error';
+};
 
 /**
  * Writes a fresh key under a temporary name and links it into place. link() never replaces an
@@ -92,6 +103,7 @@ function createKeyFile(dir: string, file: string): Buffer {
  */
 export class CredentialVault implements CredentialCodec {
   #key: Buffer | undefined;
+  #keyProblem: CredentialVaultError | undefined;
 
   constructor(private readonly keystoreDir: string) {}
 
@@ -116,26 +128,88 @@ export class CredentialVault implements CredentialCodec {
       // Opening never makes a key: without one, nothing sealed can open anyway.
       const key = this.#existingKey();
       if (key === undefined) {
-        reason = 'there is no vault key';
+        reason = this.#keyProblem
+          ? 'the vault key was damaged and has been moved aside'
+          : 'there is no vault key';
       } else {
         const opened = openSealed(key, text.slice(SEALED_MARKER.length));
         if (opened !== undefined) return opened;
         reason = 'it was sealed with another key or is damaged';
       }
     } catch (error) {
-      const code = (error as { code?: unknown }).code;
-      reason = `the vault key could not be read (${typeof code === 'string' ? code : 'error'})`;
+      reason = `the vault key could not be read (${errorCode(error)})`;
     }
     LogUtils.log(`CredentialVault: a sealed credential could not be opened (${reason}); it reads as empty`);
     return '';
   }
 
+  /**
+   * What is wrong with the key file, once found: an unreadable one until it reads again, a damaged
+   * one (moved aside) for the rest of the run, since what it sealed stays unopenable.
+   */
+  keyProblem(): CredentialVaultError | undefined {
+    return this.#keyProblem;
+  }
+
+  /**
+   * The key, or undefined when there is none (yet, or any more). A key file that reads but holds
+   * no key is moved aside, so the next seal makes a fresh one; one that cannot be read is left
+   * alone and throws, since a fresh key could never open what the present one sealed.
+   */
   #existingKey(): Buffer | undefined {
-    if (this.#key === undefined) {
-      const key = readKeyFile(this.#keyFile());
-      if (key !== undefined) this.#key = this.#checked(key);
+    if (this.#key !== undefined) return this.#key;
+    const file = this.#keyFile();
+    let read;
+    try {
+      read = readKeyFile(file);
+    } catch (error) {
+      throw (this.#keyProblem = new CredentialVaultError(
+        'VAULT_KEY_UNREADABLE',
+        `the credential vault's key file cannot be read (${errorCode(error)}); it is left in place, since a new key could not open what it sealed: let this user read ${this.#shownKeyFile()} in the data folder, then try again`,
+      ));
     }
-    return this.#key;
+    if (read === undefined) return undefined;
+    if (read.bytes.length === KEY_BYTES) {
+      if (this.#keyProblem?.code === 'VAULT_KEY_UNREADABLE') this.#keyProblem = undefined;
+      return (this.#key = read.bytes);
+    }
+    this.#moveDamagedKeyAside(file, read);
+    return undefined;
+  }
+
+  /** Throws when the damaged key has to stay where it is, since no new key can take its place. */
+  #moveDamagedKeyAside(file: string, read: { bytes: Buffer; ino: number; dev: number }): void {
+    const damage = `it holds ${read.bytes.length} bytes, not a ${KEY_BYTES}-byte key`;
+    let aside: string;
+    try {
+      const now = statSync(file, { throwIfNoEntry: false });
+      // Another process may have moved it and made a fresh key in the meantime: leave that one.
+      if (now === undefined || now.ino !== read.ino || now.dev !== read.dev) {
+        this.#keyProblem = damagedKeyError(damage, 'it has already been replaced');
+        return;
+      }
+      aside = moveAsideSync(file);
+    } catch (error) {
+      LogUtils.log(
+        `CredentialVault: the key file ${file} is damaged (${damage}) and could not be moved aside (${errorCode(error)})`,
+      );
+      throw (this.#keyProblem = new CredentialVaultError(
+        'VAULT_KEY_INVALID',
+        `the credential vault's key file is damaged (${damage}) and could not be moved aside (${errorCode(error)}), so no new key can be made: remove or rename ${this.#shownKeyFile()} in the data folder, then try again`,
+      ));
+    }
+    LogUtils.log(
+      `CredentialVault: the key file ${file} is damaged (${damage}); it is kept as ${aside}, and the next seal makes a new key`,
+    );
+    this.#keyProblem = damagedKeyError(
+      damage,
+      `it is kept as ${path.basename(aside)} in the keystore folder`,
+    );
+  }
+
+  /** The key file as the user finds it in the data folder; the host's own paths stay in the log. */
+  #shownKeyFile(): string {
+    return path.join(path.basename(this.keystoreDir), VAULT_KEY_FILE);
   }
 
   #keyForSealing(): Buffer {
@@ -157,6 +231,13 @@ export class CredentialVault implements CredentialCodec {
     }
     return key;
   }
+}
+
+function damagedKeyError(damage: string, where: string): CredentialVaultError {
+  return new CredentialVaultError(
+    'VAULT_KEY_INVALID',
+    `the credential vault's key was damaged (${damage}); ${where}, and what is saved from now on is sealed with a new key`,
+  );
 }
 
 function openSealed(key: Buffer, base64: string): string | undefined {

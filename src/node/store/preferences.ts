@@ -1,29 +1,95 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { LogUtils } from '../logUtils.js';
-import { writeFileAtomic } from './atomicFile.js';
+import { keepCopyAside, writeFileAtomic } from './atomicFile.js';
 
-/** `null` when the text is not a JSON object of strings, which is all this store ever writes. */
-function parsePreferences(text: string): Map<string, string> | null {
+export type PreferencesErrorCode = 'PREFERENCES_DAMAGED' | 'PREFERENCES_DAMAGED_NOT_KEPT';
+
+/**
+ * `PREFERENCES_DAMAGED`: the file was not what this store writes; a copy of it is kept at `keptAs`
+ * and the values that could still be read are in use. `PREFERENCES_DAMAGED_NOT_KEPT`: the copy
+ * could not be made, so the store refuses to go on rather than write over the only copy.
+ */
+export class PreferencesError extends Error {
+  override readonly name = 'PreferencesError';
+
+  constructor(
+    readonly code: PreferencesErrorCode,
+    message: string,
+    readonly keptAs?: string,
+  ) {
+    super(message);
+  }
+}
+
+interface ParsedPreferences {
+  values: Map<string, string>;
+  /** Why the file is damaged, naming no value: values may hold sealed credentials. */
+  problem?: string;
+}
+
+const quoteKey = (key: string) => JSON.stringify(key.length > 40 ? `${key.slice(0, 40)}…` : key);
+
+/** Keeps every text value of a JSON object; anything else this store never writes is damage. */
+function parsePreferences(bytes: Buffer): ParsedPreferences {
+  if (bytes.length === 0) return { values: new Map(), problem: 'it is empty' };
+  const problems: string[] = [];
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    text = bytes.toString('utf8');
+    problems.push('it is not valid UTF-8');
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
-  } catch {
-    return null;
+  } catch (error) {
+    // The parser's own text quotes the file around the fault, which may be a credential.
+    const position = /at position (\d+)/.exec(String(error))?.[1];
+    const early = /end of JSON input/.test(String(error)) || Number(position) >= text.trimEnd().length;
+    const where = position === undefined ? '' : ` at position ${position}`;
+    const how = early ? 'it ends early' : `it is not valid JSON${where}`;
+    return { values: new Map(), problem: [...problems, how].join('; ') };
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  const entries = Object.entries(parsed);
-  if (!entries.every((entry): entry is [string, string] => typeof entry[1] === 'string')) return null;
-  return new Map(entries);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    return { values: new Map(), problem: [...problems, 'it is not a JSON object'].join('; ') };
+  }
+  const values = new Map<string, string>();
+  const dropped: string[] = [];
+  for (const [key, value] of Object.entries(parsed)) {
+    if (typeof value === 'string') values.set(key, value);
+    else dropped.push(key);
+  }
+  if (dropped.length > 0) {
+    problems.push(`the value of ${dropped.map(quoteKey).join(', ')} is not a text and was left out`);
+  }
+  return problems.length === 0 ? { values } : { values, problem: problems.join('; ') };
+}
+
+/** An earlier copy with the same bytes, so a damaged file that is not saved over is kept only once. */
+async function existingCopy(file: string, bytes: Buffer): Promise<string | undefined> {
+  const prefix = `${path.basename(file)}.damaged-`;
+  const names = (await readdir(path.dirname(file))).filter((name) => name.startsWith(prefix)).sort();
+  for (const name of names) {
+    const copy = path.join(path.dirname(file), name);
+    const kept = await readFile(copy).catch(() => undefined);
+    if (kept?.equals(bytes)) return copy;
+  }
+  return undefined;
 }
 
 /**
  * The platform's key-value store of texts: one JSON object in one file. Every operation, reads
  * included, runs after the ones started before it, so writes land in the order they were started
  * and a read sees every write started before it. The file is read once, on first use.
+ *
+ * A file that is not what this store writes is copied aside before anything can write over it;
+ * its readable values stay in use, and `damage()` reports it for the life of the store.
  */
 export class PreferencesStore {
   private values: Map<string, string> | undefined;
+  private damaged: PreferencesError | undefined;
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly file: string) {}
@@ -52,6 +118,14 @@ export class PreferencesStore {
     });
   }
 
+  /** The damage found when the file was first read, if any; later writes do not clear it. */
+  damage(): Promise<PreferencesError | undefined> {
+    return this.enqueue(async () => {
+      await this.load();
+      return this.damaged;
+    });
+  }
+
   private enqueue<T>(operation: () => Promise<T>): Promise<T> {
     const result = this.tail.then(operation);
     this.tail = result.catch(() => {});
@@ -60,21 +134,45 @@ export class PreferencesStore {
 
   private async load(): Promise<Map<string, string>> {
     if (this.values) return this.values;
-    let text: string;
+    let bytes: Buffer | undefined;
     try {
-      text = await readFile(this.file, 'utf8');
+      bytes = await readFile(this.file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      text = '{}';
     }
-    let values = parsePreferences(text);
-    if (values === null) {
-      // Left in place for whoever wants to look at it; the next write replaces it.
-      LogUtils.log(`Preferences file ${this.file} is not a JSON object of texts; it reads as empty`);
-      values = new Map();
-    }
+    const { values, problem } =
+      bytes === undefined ? { values: new Map<string, string>() } : parsePreferences(bytes);
+    if (bytes !== undefined && problem !== undefined)
+      this.damaged = await this.keepAside(bytes, problem, values.size);
     this.values = values;
     return values;
+  }
+
+  private async keepAside(bytes: Buffer, problem: string, readable: number): Promise<PreferencesError> {
+    let copy: string;
+    try {
+      copy = (await existingCopy(this.file, bytes)) ?? (await keepCopyAside(this.file, bytes));
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      const reason = typeof code === 'string' ? code : 'error';
+      LogUtils.log(
+        `Preferences file ${this.file} is damaged (${problem}) and could not be copied aside (${reason}); it is left as it is and nothing is written`,
+      );
+      throw new PreferencesError(
+        'PREFERENCES_DAMAGED_NOT_KEPT',
+        `the preferences file is damaged (${problem}) and could not be copied aside (${reason}); nothing is written to it until it can be`,
+      );
+    }
+    const kept =
+      readable === 0
+        ? 'nothing in it could be read'
+        : `${readable} readable value${readable === 1 ? ' is' : 's are'} kept`;
+    LogUtils.log(`Preferences file ${this.file} is damaged (${problem}); it is kept as ${copy}; ${kept}`);
+    return new PreferencesError(
+      'PREFERENCES_DAMAGED',
+      `the preferences file was damaged (${problem}); it is kept as ${path.basename(copy)} in the data folder, and ${kept}`,
+      copy,
+    );
   }
 
   /** Takes effect in memory only once the file holds it, so a failed write changes nothing. */
