@@ -194,9 +194,21 @@ test('Cancel during the upload: the upload still finishes and is logged, nothing
     await writeFile(file, randomBytes(60 * 1024 * 1024));
     await openFileBackup(page, host);
     await page.getByTestId('file-input').setInputFiles([file]);
+    // Cancel is pressed the moment the upload starts: a loopback upload can end before a tap from here arrives.
+    const cancelled = page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const observer = new MutationObserver(() => {
+            if (document.querySelector('[data-testid="status"]')?.textContent !== 'Archiving to email...') return;
+            observer.disconnect();
+            document.querySelector<HTMLButtonElement>('button.progress-cancel')!.click();
+            resolve();
+          });
+          observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+        }),
+    );
     await page.getByRole('button', { name: 'Back Up to Email' }).tap();
-    await expect(page.getByTestId('status')).toHaveText('Archiving to email...', { timeout: 30_000 });
-    await page.getByRole('button', { name: 'Cancel' }).tap();
+    await cancelled;
     await expect(page.locator('ion-title', { hasText: 'File Backup' })).toBeVisible();
     await expect.poll(() => logEntries(host).entries.length, { timeout: 30_000 }).toBe(1);
     expect(await mail.messages(user, 'Sent')).toHaveLength(1);
