@@ -74,32 +74,51 @@ describe('the host on its files', () => {
   });
 
   const refusals: [string, () => Promise<void>, RegExp][] = [
-    ['open to other users', async () => {
-      await mkdir(base);
-      await chmod(base, 0o777);
-    }, /is open to other users \(mode 0777\)/],
-    ['a symbolic link', async () => {
-      await mkdir(path.join(dir, 'theirs'), { mode: 0o700 });
-      await symlink(path.join(dir, 'theirs'), base);
-    }, /is not a folder/],
+    [
+      'open to other users',
+      async () => {
+        await mkdir(base);
+        await chmod(base, 0o777);
+      },
+      /is open to other users \(mode 0777\)/,
+    ],
+    [
+      'a symbolic link',
+      async () => {
+        await mkdir(path.join(dir, 'theirs'), { mode: 0o700 });
+        await symlink(path.join(dir, 'theirs'), base);
+      },
+      /is not a folder/,
+    ],
   ];
   if (process.getuid?.() === 0) {
-    refusals.push(['owned by another user', async () => {
-      await mkdir(base, { mode: 0o700 });
-      await chown(base, 65534, 65534);
-    }, /belongs to another user/]);
+    refusals.push([
+      'owned by another user',
+      async () => {
+        await mkdir(base, { mode: 0o700 });
+        await chown(base, 65534, 65534);
+      },
+      /belongs to another user/,
+    ]);
   }
-  it.each(refusals)('refuses to start when its temporary folder is %s, naming it', async (_case, arrange, message) => {
-    await arrange();
-    const result = spawnSync(process.execPath, [bin, '--no-open', '--port', '0', '--data-dir', path.join(dir, 'data')], {
-      encoding: 'utf8',
-      env: { ...process.env, TMPDIR: tmpDir, XDG_CONFIG_HOME: dir },
-      timeout: 15_000,
-    });
-    expect(result.status).toBe(1);
-    expect(result.stderr).toMatch(message);
-    expect(result.stderr).toContain(base);
-    expect(await readdir(base)).toEqual([]);
-    expect(await readdir(path.join(dir, 'theirs')).catch(() => [])).toEqual([]);
-  });
+  it.each(refusals)(
+    'refuses to start when its temporary folder is %s, naming it',
+    async (_case, arrange, message) => {
+      await arrange();
+      const result = spawnSync(
+        process.execPath,
+        [bin, '--no-open', '--port', '0', '--data-dir', path.join(dir, 'data')],
+        {
+          encoding: 'utf8',
+          env: { ...process.env, TMPDIR: tmpDir, XDG_CONFIG_HOME: dir },
+          timeout: 15_000,
+        },
+      );
+      expect(result.status).toBe(1);
+      expect(result.stderr).toMatch(message);
+      expect(result.stderr).toContain(base);
+      expect(await readdir(base)).toEqual([]);
+      expect(await readdir(path.join(dir, 'theirs')).catch(() => [])).toEqual([]);
+    },
+  );
 });

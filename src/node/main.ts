@@ -70,7 +70,10 @@ export async function main(argv: readonly string[]): Promise<void> {
   try {
     temp = await openRunFolder(paths.tempBase);
   } catch (error) {
-    const text = error instanceof TempFolderError ? error.message : `the temporary folder cannot be made: ${(error as Error).message}`;
+    const text =
+      error instanceof TempFolderError
+        ? error.message
+        : `the temporary folder cannot be made: ${(error as Error).message}`;
     console.error(`corvane: ${text}`);
     process.exit(1);
   }

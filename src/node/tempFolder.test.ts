@@ -30,7 +30,8 @@ describe('openRunFolder', () => {
       const first = await openRunFolder(base);
       const second = await openRunFolder(base);
       expect(first.dir).not.toBe(second.dir);
-      for (const dir of [base, first.dir, first.pickedRoot, second.pickedRoot]) expect(await modeOf(dir)).toBe(0o700);
+      for (const dir of [base, first.dir, first.pickedRoot, second.pickedRoot])
+        expect(await modeOf(dir)).toBe(0o700);
       expect(path.dirname(first.pickedRoot)).toBe(first.dir);
       first.removeSync();
       expect(await readdir(base)).toEqual([path.basename(second.dir)]);
@@ -40,19 +41,31 @@ describe('openRunFolder', () => {
   });
 
   it.each([
-    ['a symbolic link to a folder of ours', async () => {
-      await mkdir(path.join(root, 'elsewhere'), { mode: 0o700 });
-      await symlink(path.join(root, 'elsewhere'), base);
-    }, 'TEMP_NOT_A_FOLDER'],
+    [
+      'a symbolic link to a folder of ours',
+      async () => {
+        await mkdir(path.join(root, 'elsewhere'), { mode: 0o700 });
+        await symlink(path.join(root, 'elsewhere'), base);
+      },
+      'TEMP_NOT_A_FOLDER',
+    ],
     ['a file', async () => writeFile(base, ''), 'TEMP_NOT_A_FOLDER'],
-    ['a folder open to others', async () => {
-      await mkdir(base);
-      await chmod(base, 0o755);
-    }, 'TEMP_OPEN_TO_OTHERS'],
-    ['a folder writable by the group', async () => {
-      await mkdir(base);
-      await chmod(base, 0o770);
-    }, 'TEMP_OPEN_TO_OTHERS'],
+    [
+      'a folder open to others',
+      async () => {
+        await mkdir(base);
+        await chmod(base, 0o755);
+      },
+      'TEMP_OPEN_TO_OTHERS',
+    ],
+    [
+      'a folder writable by the group',
+      async () => {
+        await mkdir(base);
+        await chmod(base, 0o770);
+      },
+      'TEMP_OPEN_TO_OTHERS',
+    ],
   ])('refuses a base that is %s, and makes nothing in it', async (_case, arrange, code) => {
     await arrange();
     await expect(openRunFolder(base)).rejects.toMatchObject({ code, message: expect.stringContaining(base) });

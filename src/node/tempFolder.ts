@@ -62,15 +62,24 @@ async function ensurePrivateBase(base: string): Promise<void> {
   const info = await lstat(base);
   const fix = 'remove it, or set TMPDIR to another folder';
   if (!info.isDirectory()) {
-    throw new TempFolderError('TEMP_NOT_A_FOLDER', `the temporary folder ${base} is not a folder (a link or a file); ${fix}`);
+    throw new TempFolderError(
+      'TEMP_NOT_A_FOLDER',
+      `the temporary folder ${base} is not a folder (a link or a file); ${fix}`,
+    );
   }
   const uid = process.getuid?.();
   if (uid !== undefined && info.uid !== uid) {
-    throw new TempFolderError('TEMP_OTHER_OWNER', `the temporary folder ${base} belongs to another user; ${fix}`);
+    throw new TempFolderError(
+      'TEMP_OTHER_OWNER',
+      `the temporary folder ${base} belongs to another user; ${fix}`,
+    );
   }
   if ((info.mode & 0o077) !== 0) {
     const mode = (info.mode & 0o777).toString(8).padStart(4, '0');
-    throw new TempFolderError('TEMP_OPEN_TO_OTHERS', `the temporary folder ${base} is open to other users (mode ${mode}); ${fix}`);
+    throw new TempFolderError(
+      'TEMP_OPEN_TO_OTHERS',
+      `the temporary folder ${base} is open to other users (mode ${mode}); ${fix}`,
+    );
   }
 }
 

@@ -80,7 +80,11 @@ async function collect<T>(events: AsyncIterable<T>): Promise<T[]> {
 const zipName = 'Backup_20250301_091502_12345.zip';
 
 /** A file as the upload route leaves it: in a fresh folder of its own in the picked folder. */
-async function pickedFile(name: string, data: string | Buffer, folder = `f${Math.random().toString(36).slice(2)}`) {
+async function pickedFile(
+  name: string,
+  data: string | Buffer,
+  folder = `f${Math.random().toString(36).slice(2)}`,
+) {
   const file = path.join(picked, folder, name);
   await mkdir(path.dirname(file), { recursive: true });
   await writeFile(file, data);
@@ -88,7 +92,9 @@ async function pickedFile(name: string, data: string | Buffer, folder = `f${Math
 }
 
 const archiveEntries = () =>
-  execFileSync('unzip', ['-Z1', path.join(dir, 'tmp', zipName)], { encoding: 'utf8' }).trim().split('\n');
+  execFileSync('unzip', ['-Z1', path.join(dir, 'tmp', zipName)], { encoding: 'utf8' })
+    .trim()
+    .split('\n');
 const request = (fileUris: string[] = []) => ({
   zipName,
   archiveType: 3,
@@ -198,35 +204,60 @@ describe('BackupService.idle', () => {
 describe('BackupService.pack', () => {
   it.each([
     ['a host file named directly', async () => '/etc/passwd', 'passwd'],
-    ['a path out of the picked folder by ".."', async () => {
-      await writeFile(path.join(dir, 'outside.txt'), 'secret');
-      return path.join(picked, 'f1', '..', '..', 'outside.txt');
-    }, 'outside.txt'],
-    ['a symbolic link in the picked folder to a file outside', async () => {
-      await writeFile(path.join(dir, 'outside.txt'), 'secret');
-      const link = path.join(picked, 'f2', 'link.txt');
-      await mkdir(path.dirname(link));
-      await symlink(path.join(dir, 'outside.txt'), link);
-      return link;
-    }, 'link.txt'],
-    ['a file under a symbolically linked folder in the picked folder', async () => {
-      await mkdir(path.join(dir, 'elsewhere'));
-      await writeFile(path.join(dir, 'elsewhere', 'secret.txt'), 'secret');
-      await symlink(path.join(dir, 'elsewhere'), path.join(picked, 'f3'));
-      return path.join(picked, 'f3', 'secret.txt');
-    }, 'secret.txt'],
-    ['a file beside the picked folder that shares its name as a prefix', async () => {
-      await mkdir(`${picked}-other`);
-      await writeFile(path.join(`${picked}-other`, 'near.txt'), 'secret');
-      return path.join(`${picked}-other`, 'near.txt');
-    }, 'near.txt'],
-    ['a missing file outside the picked folder', async () => path.join(dir, 'nowhere', 'gone.txt'), 'gone.txt'],
+    [
+      'a path out of the picked folder by ".."',
+      async () => {
+        await writeFile(path.join(dir, 'outside.txt'), 'secret');
+        return path.join(picked, 'f1', '..', '..', 'outside.txt');
+      },
+      'outside.txt',
+    ],
+    [
+      'a symbolic link in the picked folder to a file outside',
+      async () => {
+        await writeFile(path.join(dir, 'outside.txt'), 'secret');
+        const link = path.join(picked, 'f2', 'link.txt');
+        await mkdir(path.dirname(link));
+        await symlink(path.join(dir, 'outside.txt'), link);
+        return link;
+      },
+      'link.txt',
+    ],
+    [
+      'a file under a symbolically linked folder in the picked folder',
+      async () => {
+        await mkdir(path.join(dir, 'elsewhere'));
+        await writeFile(path.join(dir, 'elsewhere', 'secret.txt'), 'secret');
+        await symlink(path.join(dir, 'elsewhere'), path.join(picked, 'f3'));
+        return path.join(picked, 'f3', 'secret.txt');
+      },
+      'secret.txt',
+    ],
+    [
+      'a file beside the picked folder that shares its name as a prefix',
+      async () => {
+        await mkdir(`${picked}-other`);
+        await writeFile(path.join(`${picked}-other`, 'near.txt'), 'secret');
+        return path.join(`${picked}-other`, 'near.txt');
+      },
+      'near.txt',
+    ],
+    [
+      'a missing file outside the picked folder',
+      async () => path.join(dir, 'nowhere', 'gone.txt'),
+      'gone.txt',
+    ],
     ['the picked folder itself', async () => picked, 'picked'],
   ])('refuses %s, naming the item by its name, and makes no archive', async (_case, target, name) => {
     const good = await pickedFile('good.txt', 'good');
-    const events = await collect<PackEvent>(service.pack([{ path: good }, { path: await target() }], zipName));
+    const events = await collect<PackEvent>(
+      service.pack([{ path: good }, { path: await target() }], zipName),
+    );
     const last = events.at(-1);
-    expect(last).toEqual({ kind: 'failed', message: `"${name}" is not a file picked for this backup; pick it again` });
+    expect(last).toEqual({
+      kind: 'failed',
+      message: `"${name}" is not a file picked for this backup; pick it again`,
+    });
     expect(await readdir(path.join(dir, 'tmp')).catch(() => [])).toEqual([]);
   });
 
@@ -255,7 +286,12 @@ describe('BackupService.pack', () => {
         throw new Error('not used');
       },
     });
-    const items = [{ path: one }, { path: link }, { path: path.join(picked, 'f9', 'gone.txt') }, { assetId: 'IMG_1.jpg' }];
+    const items = [
+      { path: one },
+      { path: link },
+      { path: path.join(picked, 'f9', 'gone.txt') },
+      { assetId: 'IMG_1.jpg' },
+    ];
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const events = await collect<PackEvent>(withPhoto.pack(items, zipName));
     expect(events.at(-1)).toEqual({ kind: 'done' });
@@ -263,11 +299,18 @@ describe('BackupService.pack', () => {
   });
 
   it.each([
-    ['a damaged file', async (file: string) => writeFile(file, 'not a database, only text\n'.repeat(200)),
-      'the backup log cannot be written: file is not a database'],
-    ['a file of a newer release', async (file: string) => {
-      execFileSync('/usr/bin/sqlite3', [file, 'PRAGMA user_version = 3']);
-    }, 'the backup log has version 3, newer than 2; it belongs to a newer release'],
+    [
+      'a damaged file',
+      async (file: string) => writeFile(file, 'not a database, only text\n'.repeat(200)),
+      'the backup log cannot be written: file is not a database',
+    ],
+    [
+      'a file of a newer release',
+      async (file: string) => {
+        execFileSync('/usr/bin/sqlite3', [file, 'PRAGMA user_version = 3']);
+      },
+      'the backup log has version 3, newer than 2; it belongs to a newer release',
+    ],
   ])('packs nothing when the backup log is %s, and says why', async (_case, damage, message) => {
     db.close();
     const file = path.join(dir, 'damaged.db');
@@ -284,20 +327,31 @@ describe('BackupService.pack', () => {
         throw new Error('not used');
       },
     });
-    const events = await collect<PackEvent>(unusable.pack([{ path: await pickedFile('a.txt', 'a') }], zipName));
+    const events = await collect<PackEvent>(
+      unusable.pack([{ path: await pickedFile('a.txt', 'a') }], zipName),
+    );
     expect(events).toEqual([{ kind: 'failed', message }]);
     expect(await readdir(path.join(dir, 'tmp')).catch(() => [])).toEqual([]);
   });
 
   it.each([
-    ['the archive name is taken by a folder', async () => mkdir(path.join(dir, 'tmp', zipName), { recursive: true }),
-      'Cannot write the archive: it is a folder'],
-    ['the temporary folder cannot be made', async () => {
-      await writeFile(path.join(dir, 'tmp'), 'a file where the folder should be');
-    }, 'the archive cannot be made: a file of that name is in the way'],
+    [
+      'the archive name is taken by a folder',
+      async () => mkdir(path.join(dir, 'tmp', zipName), { recursive: true }),
+      'Cannot write the archive: it is a folder',
+    ],
+    [
+      'the temporary folder cannot be made',
+      async () => {
+        await writeFile(path.join(dir, 'tmp'), 'a file where the folder should be');
+      },
+      'the archive cannot be made: a file of that name is in the way',
+    ],
   ])('reports a failed packing when %s in words, with no host path', async (_case, arrange, message) => {
     await arrange();
-    const events = await collect<PackEvent>(service.pack([{ path: await pickedFile('a.txt', 'a') }], zipName));
+    const events = await collect<PackEvent>(
+      service.pack([{ path: await pickedFile('a.txt', 'a') }], zipName),
+    );
     expect(events.at(-1)).toEqual({ kind: 'failed', message });
   });
 });

@@ -216,7 +216,11 @@ describe('ZipUtils.zipFiles', () => {
   });
 
   it.each([
-    ['zipPath in a missing folder', (dir: string) => path.join(dir, 'missing', 'backup.zip'), 'it does not exist'],
+    [
+      'zipPath in a missing folder',
+      (dir: string) => path.join(dir, 'missing', 'backup.zip'),
+      'it does not exist',
+    ],
     ['zipPath naming a folder', (dir: string) => path.join(dir, 'taken'), 'it is a folder'],
   ])('rejects with ZIP_WRITE_FAILED and leaves nothing behind for %s', async (_case, target, cause) => {
     const dir = await freshDir();
@@ -224,7 +228,10 @@ describe('ZipUtils.zipFiles', () => {
     const item = MediaWrapper.ofPath(await fixture(`w${n}/a.txt`, 'a'));
     const failure = await ZipUtils.zipFiles([item], target(dir)).catch((error: Error) => error);
     // The text reaches the app: the cause in words, and no host path.
-    expect(failure).toMatchObject({ code: 'ZIP_WRITE_FAILED', message: `Cannot write the archive: ${cause}` });
+    expect(failure).toMatchObject({
+      code: 'ZIP_WRITE_FAILED',
+      message: `Cannot write the archive: ${cause}`,
+    });
     expect(await readdir(dir)).toEqual(['taken']);
     expect(await readdir(path.join(dir, 'taken'))).toEqual([]);
   });

@@ -302,40 +302,80 @@ describe('ArchiveDatabaseHelper.checkWritable', () => {
   });
 
   const cases: [string, 'any' | 'root' | 'user', () => Promise<void>, RegExp][] = [
-    ['a damaged file', 'any', async () => {
-      await mkdir(path.dirname(dbFile), { recursive: true });
-      await writeFile(dbFile, 'not a database at all, only some text\n'.repeat(200));
-    }, /^the backup log cannot be written: file is not a database$/],
-    ['a file of a newer release', 'any', async () => {
-      await mkdir(path.dirname(dbFile), { recursive: true });
-      sqlite3(dbFile, 'PRAGMA user_version = 3');
-    }, /^the backup log has version 3, newer than 2/],
-    ['tables that do not take an entry', 'any', async () => {
-      await mkdir(path.dirname(dbFile), { recursive: true });
-      sqlite3(dbFile, 'CREATE TABLE mail_log (log_id INTEGER PRIMARY KEY)', 'CREATE TABLE mail_log_file_uri (x)', 'PRAGMA user_version = 2');
-    }, /^the backup log cannot be written: table mail_log has no column named send_time$/],
-    ['a read-only file', 'user', async () => {
-      await earlierLog();
-      await chmod(dbFile, 0o444);
-    }, /^the backup log cannot be written: attempt to write a readonly database$/],
-    ['a read-only folder', 'user', async () => {
-      await earlierLog();
-      await chmod(path.dirname(dbFile), 0o555);
-    }, /^the backup log cannot be written: /],
-    ['a read-only file system', 'root', async () => {
-      await ownFileSystem('1m');
-      await earlierLog();
-      execFileSync('mount', ['-o', 'remount,ro', path.dirname(dbFile)]);
-    }, /^the backup log cannot be written: attempt to write a readonly database$/],
-    ['a full disk', 'root', async () => {
-      await ownFileSystem('256k');
-      await earlierLog();
-      const filler = path.join(path.dirname(dbFile), 'filler');
-      await writeFile(filler, Buffer.alloc(1024 * 1024)).catch(() => {});
-    }, /^the backup log cannot be written: database or disk is full$/],
+    [
+      'a damaged file',
+      'any',
+      async () => {
+        await mkdir(path.dirname(dbFile), { recursive: true });
+        await writeFile(dbFile, 'not a database at all, only some text\n'.repeat(200));
+      },
+      /^the backup log cannot be written: file is not a database$/,
+    ],
+    [
+      'a file of a newer release',
+      'any',
+      async () => {
+        await mkdir(path.dirname(dbFile), { recursive: true });
+        sqlite3(dbFile, 'PRAGMA user_version = 3');
+      },
+      /^the backup log has version 3, newer than 2/,
+    ],
+    [
+      'tables that do not take an entry',
+      'any',
+      async () => {
+        await mkdir(path.dirname(dbFile), { recursive: true });
+        sqlite3(
+          dbFile,
+          'CREATE TABLE mail_log (log_id INTEGER PRIMARY KEY)',
+          'CREATE TABLE mail_log_file_uri (x)',
+          'PRAGMA user_version = 2',
+        );
+      },
+      /^the backup log cannot be written: table mail_log has no column named send_time$/,
+    ],
+    [
+      'a read-only file',
+      'user',
+      async () => {
+        await earlierLog();
+        await chmod(dbFile, 0o444);
+      },
+      /^the backup log cannot be written: attempt to write a readonly database$/,
+    ],
+    [
+      'a read-only folder',
+      'user',
+      async () => {
+        await earlierLog();
+        await chmod(path.dirname(dbFile), 0o555);
+      },
+      /^the backup log cannot be written: /,
+    ],
+    [
+      'a read-only file system',
+      'root',
+      async () => {
+        await ownFileSystem('1m');
+        await earlierLog();
+        execFileSync('mount', ['-o', 'remount,ro', path.dirname(dbFile)]);
+      },
+      /^the backup log cannot be written: attempt to write a readonly database$/,
+    ],
+    [
+      'a full disk',
+      'root',
+      async () => {
+        await ownFileSystem('256k');
+        await earlierLog();
+        const filler = path.join(path.dirname(dbFile), 'filler');
+        await writeFile(filler, Buffer.alloc(1024 * 1024)).catch(() => {});
+      },
+      /^the backup log cannot be written: database or disk is full$/,
+    ],
   ];
   it.each(cases.filter(([, who]) => who === 'any' || (who === 'root') === asRoot))(
-    'fails on %s with the store\'s reason and no host path, and keeps the file as it was',
+    "fails on %s with the store's reason and no host path, and keeps the file as it was",
     async (_case, _who, arrange, reason) => {
       await arrange();
       const before = existsSync(dbFile) ? await readFile(dbFile) : undefined;

@@ -54,10 +54,7 @@ export type MailLogRow = Record<string, unknown>;
 export type MailLogEntry = Omit<ActivityToMailLogStruct, 'logId' | 'sendTime'>;
 
 export type ArchiveDatabaseErrorCode =
-  | 'ARCHIVE_DB_CLOSED'
-  | 'ARCHIVE_DB_NEWER'
-  | 'ARCHIVE_DB_UNUSABLE'
-  | 'BAD_PAGE_OFFSET';
+  'ARCHIVE_DB_CLOSED' | 'ARCHIVE_DB_NEWER' | 'ARCHIVE_DB_UNUSABLE' | 'BAD_PAGE_OFFSET';
 
 export class ArchiveDatabaseError extends Error {
   override readonly name = 'ArchiveDatabaseError';
@@ -153,7 +150,10 @@ export class ArchiveDatabaseHelper {
       }
     } catch (error) {
       if (error instanceof ArchiveDatabaseError) throw error;
-      throw new ArchiveDatabaseError('ARCHIVE_DB_UNUSABLE', `the backup log cannot be written: ${errorText(error)}`);
+      throw new ArchiveDatabaseError(
+        'ARCHIVE_DB_UNUSABLE',
+        `the backup log cannot be written: ${errorText(error)}`,
+      );
     }
   }
 
