@@ -77,8 +77,8 @@ const TABLES: readonly (readonly [name: string, create: string])[] = [
 /**
  * Creates the tables that are missing and stamps the version. There are no upgrade steps, so a
  * lower version is only stamped; a higher one belongs to a newer release and is left alone. A
- * file of a lower version may lack its tables (one made by a failed first start, or stamped by an
- * earlier release without them): it gets them, or no entry could ever be written to it.
+ * file may lack its tables (one made by a failed first start, or stamped 2 by an earlier release
+ * without them): it gets them, or no entry could ever be written to it.
  */
 function prepareSchema(db: Database.Database): void {
   // better-sqlite3 switches foreign keys on by default; this database never enforces them.
