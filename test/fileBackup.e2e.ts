@@ -65,9 +65,10 @@ function logEntries(host: RunningHost) {
   }
 }
 
-async function tempArchives(): Promise<string[]> {
-  const dir = path.join(os.tmpdir(), 'corvane');
-  return (await readdir(dir).catch(() => [] as string[])).filter((n) => /^Backup_.*\.zip$/.test(n));
+/** The archives, whole or partly written, in the host's own temporary folder; no other test writes there. */
+async function tempArchives(host: RunningHost): Promise<string[]> {
+  const all = await readdir(host.tmpDir, { recursive: true }).catch(() => [] as string[]);
+  return all.map((name) => path.basename(name)).filter((name) => /^\.?Backup_.*\.zip/.test(name));
 }
 
 async function openFileBackup(page: Page, host: RunningHost) {
@@ -118,7 +119,7 @@ test('files picked, backed up, logged, shown on the home card, and intact in Sen
     expect(entry).toMatchObject({ archive_type: 3, sender_email: user, remark: 'Standard Backup', is_delete: 0 });
     expect(String(entry.email_subject)).toMatch(/^Backup_\d{8}_\d{6}_\d{5}\.zip$/);
     expect(uris.map((u) => path.basename(u.photo_uri_or_id))).toEqual(['IMG 1.jpg', 'notes 笔记.txt']);
-    expect(await tempArchives()).not.toContain(entry.email_subject);
+    expect(await tempArchives(host)).toEqual([]);
 
     // Read back by readers that are not ours: the server's copy, a MIME parser, and Info-ZIP.
     const [message] = await mail.messages(user, 'Sent');
@@ -173,14 +174,13 @@ test('Cancel in the first moments: nothing is packed, uploaded or logged', async
     await writeFile(file, 'x');
     await openFileBackup(page, host);
     await page.getByTestId('file-input').setInputFiles([file]);
-    const before = await tempArchives();
     await page.getByRole('button', { name: 'Back Up to Email' }).tap();
     await page.getByRole('button', { name: 'Cancel' }).tap();
     await expect(page.locator('ion-title', { hasText: 'File Backup' })).toBeVisible();
     await page.waitForTimeout(1500);
     expect(logEntries(host).entries).toHaveLength(0);
     expect(await mail.messages(user, 'Sent')).toHaveLength(0);
-    expect(await tempArchives()).toEqual(before);
+    expect(await tempArchives(host)).toEqual([]);
   } finally {
     await host.stop();
   }
@@ -194,14 +194,26 @@ test('Cancel during the upload: the upload still finishes and is logged, nothing
     await writeFile(file, randomBytes(60 * 1024 * 1024));
     await openFileBackup(page, host);
     await page.getByTestId('file-input').setInputFiles([file]);
+    // Cancel is pressed the moment the upload starts: a loopback upload can end before a tap from here arrives.
+    const cancelled = page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const observer = new MutationObserver(() => {
+            if (document.querySelector('[data-testid="status"]')?.textContent !== 'Archiving to email...') return;
+            observer.disconnect();
+            document.querySelector<HTMLButtonElement>('button.progress-cancel')!.click();
+            resolve();
+          });
+          observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+        }),
+    );
     await page.getByRole('button', { name: 'Back Up to Email' }).tap();
-    await expect(page.getByTestId('status')).toHaveText('Archiving to email...', { timeout: 30_000 });
-    await page.getByRole('button', { name: 'Cancel' }).tap();
+    await cancelled;
     await expect(page.locator('ion-title', { hasText: 'File Backup' })).toBeVisible();
     await expect.poll(() => logEntries(host).entries.length, { timeout: 30_000 }).toBe(1);
     expect(await mail.messages(user, 'Sent')).toHaveLength(1);
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
-    await expect.poll(async () => (await tempArchives()).includes(String(logEntries(host).entries[0]!.email_subject))).toBe(false);
+    await expect.poll(() => tempArchives(host)).toEqual([]);
   } finally {
     await host.stop();
   }
@@ -235,3 +247,54 @@ test('without a default account the backup fails with "Send failed" and logs not
     await host.stop();
   }
 });
+
+test('an upload call that fails on its way to the host: "Send failed", and the archive is removed', async ({ page }) => {
+  const user = 'upload-lost@example.org';
+  const host = await hostWithAccount(user);
+  try {
+    const file = path.join(work, 'lost.txt');
+    await writeFile(file, 'x');
+    await openFileBackup(page, host);
+    await page.getByTestId('file-input').setInputFiles([file]);
+    await page.route('**/rpc/backup/upload', (route) => route.abort('connectionreset'));
+    await page.getByRole('button', { name: 'Back Up to Email' }).tap();
+    await expect(page.getByRole('alertdialog')).toContainText('Backup failed: Send failed', { timeout: 30_000 });
+    await expect.poll(() => tempArchives(host)).toEqual([]);
+    expect(await mail.messages(user, 'Sent')).toHaveLength(0);
+  } finally {
+    await host.stop();
+  }
+});
+
+for (const [name, damage, reason] of [
+  ['damaged', (file: string) => writeFile(file, 'not a database, only text\n'.repeat(200)), 'the backup log cannot be written: file is not a database'],
+  ['of a newer release', async (file: string) => {
+    execFileSync('/usr/bin/sqlite3', [file, 'PRAGMA user_version = 3']);
+  }, 'the backup log has version 3, newer than 2'],
+] as const) {
+  test(`with a backup log that is ${name}, the backup fails before anything reaches the mailbox`, async ({ page }) => {
+    const user = `log-${name.replace(/\W/g, '')}@example.org`;
+    const host = await hostWithAccount(user);
+    try {
+      const dbFile = path.join(host.dataDir, 'databases', 'ArchiveDB.db');
+      execFileSync('mkdir', ['-p', path.dirname(dbFile)]);
+      await damage(dbFile);
+      const before = await readFile(dbFile);
+      const file = path.join(work, `log-${user}.txt`);
+      await writeFile(file, 'x');
+      await openFileBackup(page, host);
+      await page.getByTestId('file-input').setInputFiles([file]);
+      await page.getByRole('button', { name: 'Back Up to Email' }).tap();
+      const box = page.getByRole('alertdialog');
+      await expect(box).toContainText(`Backup failed: ${reason}`, { timeout: 30_000 });
+      await expect(box).not.toContainText(host.dataDir);
+      await box.getByRole('button', { name: 'OK' }).tap();
+      await expect(page.locator('ion-title', { hasText: 'File Backup' })).toBeVisible();
+      expect(await mail.messages(user, 'Sent')).toHaveLength(0);
+      expect(await tempArchives(host)).toEqual([]);
+      expect(await readFile(dbFile)).toEqual(before);
+    } finally {
+      await host.stop();
+    }
+  });
+}

@@ -11,6 +11,8 @@ export interface RunningHost {
   origin: string;
   port: number;
   dataDir: string;
+  /** The host's own system temp folder (its TMPDIR): every temporary file it makes is in here. */
+  tmpDir: string;
   /** Everything the host printed so far, stdout and stderr together. */
   output(): string;
   stop(signal?: NodeJS.Signals): Promise<number | null>;
@@ -21,6 +23,7 @@ export async function startHost(
   options: { dataDir?: string; args?: string[]; env?: Record<string, string> } = {},
 ): Promise<RunningHost> {
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'corvane-e2e-')));
+  const tmpDir = options.env?.TMPDIR ?? (await mkdtemp(path.join(os.tmpdir(), 'corvane-e2e-tmp-')));
   const child: ChildProcess = spawn(
     process.execPath,
     [
@@ -32,7 +35,7 @@ export async function startHost(
       dataDir,
       ...(options.args ?? []),
     ],
-    { env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    { env: { ...process.env, TMPDIR: tmpDir, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -60,11 +63,13 @@ export async function startHost(
     origin: url.origin,
     port: Number(url.port),
     dataDir,
+    tmpDir,
     output: () => output,
     async stop(signal = 'SIGTERM') {
       if (child.exitCode === null) child.kill(signal);
       const code = await exited;
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+      if (!options.env?.TMPDIR) await rm(tmpDir, { recursive: true, force: true });
       return code;
     },
   };

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import open from 'open';
@@ -19,8 +19,7 @@ import { MailService, type MailServiceOptions } from './backup/mailService.js';
 import { PhotoLibrary } from './device/photoLibrary.js';
 import { registerUploadRoutes } from './server/uploadRoutes.js';
 import { fetchTrustingCa } from './httpsFetch.js';
-import { rm } from 'node:fs/promises';
-import { randomUUID } from 'node:crypto';
+import { openRunFolder, TempFolderError, type RunFolder } from './tempFolder.js';
 
 /** The one place where the host's objects are made and wired together. */
 export async function main(argv: readonly string[]): Promise<void> {
@@ -48,6 +47,15 @@ export async function main(argv: readonly string[]): Promise<void> {
 
   console.log('>>> Starting CorvaneApp <<<');
   const paths = appPaths(settings.dataDir);
+  // Created closed to other users before anything is written into them.
+  try {
+    for (const dir of [paths.dataDir, paths.documentsDir, paths.databasesDir, paths.keystoreDir]) {
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+    }
+  } catch (error) {
+    console.error(`corvane: the data directory cannot be made: ${(error as Error).message}`);
+    process.exit(1);
+  }
   // Nobody waits for the log file; until it is there, lines reach the console only.
   LogUtils.init(() => paths.documentsDir).catch((error: Error) => {
     console.error(`corvane: the log file cannot be opened: ${error.message}`);
@@ -57,6 +65,20 @@ export async function main(argv: readonly string[]): Promise<void> {
     console.error('corvane: the app is not built; run `npm run build` (or start with `npm start`)');
     process.exit(1);
   }
+
+  let temp: RunFolder;
+  try {
+    temp = await openRunFolder(paths.tempBase);
+  } catch (error) {
+    const text =
+      error instanceof TempFolderError
+        ? error.message
+        : `the temporary folder cannot be made: ${(error as Error).message}`;
+    console.error(`corvane: ${text}`);
+    process.exit(1);
+  }
+  // Picked copies and archives are for this launch only; whatever way it ends, they go with it.
+  process.on('exit', () => temp.removeSync());
 
   const vault = new CredentialVault(paths.keystoreDir);
   const preferences = new PreferencesStore(paths.preferencesFile);
@@ -70,7 +92,8 @@ export async function main(argv: readonly string[]): Promise<void> {
     fetch: fetchTrustingCa(settings.caPem),
   };
   const backup = new BackupService({
-    tempDir: paths.tempDir,
+    tempDir: temp.dir,
+    pickedRoot: temp.pickedRoot,
     accounts,
     repository,
     photoAsset: (id) => photoLibrary.assetById(id),
@@ -84,15 +107,13 @@ export async function main(argv: readonly string[]): Promise<void> {
     backup,
     mailTesterFor: (account) => new MailService(account, mailOptions),
   });
-  // Picked files are copies for this run only, removed when it ends; the originals stay where they are.
-  const pickedRoot = path.join(paths.tempDir, 'picked', randomUUID());
   let server: RunningServer;
   try {
     server = await startServer({
       port: settings.port,
       webRoot,
       router,
-      routes: (app) => registerUploadRoutes(app, pickedRoot),
+      routes: (app) => registerUploadRoutes(app, temp.pickedRoot),
     });
   } catch (error) {
     if (error instanceof PortInUseError) {
@@ -109,7 +130,6 @@ export async function main(argv: readonly string[]): Promise<void> {
       await backup.idle();
     }
     archive.close();
-    await rm(pickedRoot, { recursive: true, force: true }).catch(() => {});
     process.exit(0);
   });
   process.on('SIGINT', shutdown);

@@ -8,8 +8,11 @@ export interface AppPaths {
   databasesDir: string;
   keystoreDir: string;
   preferencesFile: string;
-  /** Temporary files of this application (archives being packed, picked files). */
-  tempDir: string;
+  /**
+   * This user's folder of temporary files, beside other users' in the system temp folder; each
+   * launch works in a fresh folder of its own inside it (see tempFolder.ts).
+   */
+  tempBase: string;
 }
 
 export function appPaths(dataDir: string, tempRoot = os.tmpdir()): AppPaths {
@@ -19,6 +22,10 @@ export function appPaths(dataDir: string, tempRoot = os.tmpdir()): AppPaths {
     databasesDir: path.join(dataDir, 'databases'),
     keystoreDir: path.join(dataDir, 'keystore'),
     preferencesFile: path.join(dataDir, 'preferences.json'),
-    tempDir: path.join(tempRoot, 'corvane'),
+    tempBase: path.join(tempRoot, `corvane-${userTag()}`),
   };
+}
+
+function userTag(): string {
+  return String(process.getuid?.() ?? os.userInfo().username);
 }

@@ -1,4 +1,5 @@
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,6 +13,7 @@ import { PreferencesStore } from '../store/preferences.js';
 import { BackupService, type SentBoxUploader } from './backupService.js';
 
 let dir: string;
+let picked: string;
 let db: ArchiveDatabaseHelper;
 let accounts: AccountStore;
 let uploads: { zipFile: string; subject: string }[];
@@ -39,6 +41,8 @@ const account = (accessToken = '') =>
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'corvane-backup-'));
+  picked = path.join(dir, 'picked');
+  await mkdir(picked);
   const vault = new CredentialVault(path.join(dir, 'keystore'));
   db = new ArchiveDatabaseHelper(path.join(dir, 'ArchiveDB.db'), vault);
   accounts = new AccountStore(new PreferencesStore(path.join(dir, 'preferences.json')), vault);
@@ -46,6 +50,7 @@ beforeEach(async () => {
   failUpload = undefined;
   service = new BackupService({
     tempDir: path.join(dir, 'tmp'),
+    pickedRoot: picked,
     accounts,
     repository: new MailLogRepository(db, vault),
     photoAsset: (id) => ({ id, title: id, file: async () => undefined }),
@@ -73,6 +78,23 @@ async function collect<T>(events: AsyncIterable<T>): Promise<T[]> {
 }
 
 const zipName = 'Backup_20250301_091502_12345.zip';
+
+/** A file as the upload route leaves it: in a fresh folder of its own in the picked folder. */
+async function pickedFile(
+  name: string,
+  data: string | Buffer,
+  folder = `f${Math.random().toString(36).slice(2)}`,
+) {
+  const file = path.join(picked, folder, name);
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, data);
+  return file;
+}
+
+const archiveEntries = () =>
+  execFileSync('unzip', ['-Z1', path.join(dir, 'tmp', zipName)], { encoding: 'utf8' })
+    .trim()
+    .split('\n');
 const request = (fileUris: string[] = []) => ({
   zipName,
   archiveType: 3,
@@ -90,13 +112,13 @@ describe('BackupService', () => {
   });
 
   it('packs, then uploads and logs every item, and removes the archive', async () => {
-    const file = path.join(dir, 'a.txt');
+    const file = await pickedFile('a.txt', 'hello');
     await writeFile(file, 'hello');
     const packed = await collect<PackEvent>(service.pack([{ path: file }], zipName));
     expect(packed.at(-1)).toEqual({ kind: 'done' });
     await accounts.writeAccountList([account()]);
 
-    const uris = [file, path.join(dir, 'gone.txt'), ''];
+    const uris = [file, path.join(picked, 'gone.txt'), ''];
     const events = await collect<UploadEvent>(service.upload(request(uris)));
     expect(events.at(-1)).toMatchObject({ kind: 'done' });
     expect(uploads).toEqual([{ zipFile: service.archivePath(zipName), subject: zipName }]);
@@ -134,15 +156,16 @@ describe('BackupService', () => {
       },
     ],
   ])('with %s reports failure and logs nothing', async (_name, arrange) => {
+    await collect(service.pack([{ path: await pickedFile('a.txt', 'a') }], zipName));
     await arrange();
     const events = await collect<UploadEvent>(service.upload(request()));
     expect(events.at(-1)).toEqual({ kind: 'failed' });
     expect(await db.getMailLogsPaged()).toEqual([]);
+    expect(await readdir(path.join(dir, 'tmp'))).toEqual([]);
   });
 
   it('an aborted packing leaves no archive', async () => {
-    const file = path.join(dir, 'big.bin');
-    await writeFile(file, Buffer.alloc(8 * 1024 * 1024));
+    const file = await pickedFile('big.bin', Buffer.alloc(8 * 1024 * 1024));
     const abort = new AbortController();
     abort.abort();
     const events = await collect<PackEvent>(service.pack([{ path: file }], zipName, abort.signal));
@@ -159,6 +182,7 @@ describe('BackupService.idle', () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     const slow = new BackupService({
       tempDir: path.join(dir, 'tmp'),
+      pickedRoot: picked,
       accounts,
       repository: new MailLogRepository(db, new CredentialVault(path.join(dir, 'keystore'))),
       photoAsset: (id) => ({ id, file: async () => undefined }),
@@ -174,5 +198,186 @@ describe('BackupService.idle', () => {
     await waiting;
     expect(await db.getMailLogsPaged()).toHaveLength(1);
     expect(slow.uploadsRunning).toBe(0);
+  });
+});
+
+describe('BackupService.pack', () => {
+  it.each([
+    ['a host file named directly', async () => '/etc/passwd', 'passwd'],
+    [
+      'a path out of the picked folder by ".."',
+      async () => {
+        await writeFile(path.join(dir, 'outside.txt'), 'secret');
+        return path.join(picked, 'f1', '..', '..', 'outside.txt');
+      },
+      'outside.txt',
+    ],
+    [
+      'a symbolic link in the picked folder to a file outside',
+      async () => {
+        await writeFile(path.join(dir, 'outside.txt'), 'secret');
+        const link = path.join(picked, 'f2', 'link.txt');
+        await mkdir(path.dirname(link));
+        await symlink(path.join(dir, 'outside.txt'), link);
+        return link;
+      },
+      'link.txt',
+    ],
+    [
+      'a file under a symbolically linked folder in the picked folder',
+      async () => {
+        await mkdir(path.join(dir, 'elsewhere'));
+        await writeFile(path.join(dir, 'elsewhere', 'secret.txt'), 'secret');
+        await symlink(path.join(dir, 'elsewhere'), path.join(picked, 'f3'));
+        return path.join(picked, 'f3', 'secret.txt');
+      },
+      'secret.txt',
+    ],
+    [
+      'a file beside the picked folder that shares its name as a prefix',
+      async () => {
+        await mkdir(`${picked}-other`);
+        await writeFile(path.join(`${picked}-other`, 'near.txt'), 'secret');
+        return path.join(`${picked}-other`, 'near.txt');
+      },
+      'near.txt',
+    ],
+    [
+      'a missing file outside the picked folder',
+      async () => path.join(dir, 'nowhere', 'gone.txt'),
+      'gone.txt',
+    ],
+    ['the picked folder itself', async () => picked, 'picked'],
+  ])('refuses %s, naming the item by its name, and makes no archive', async (_case, target, name) => {
+    const good = await pickedFile('good.txt', 'good');
+    const events = await collect<PackEvent>(
+      service.pack([{ path: good }, { path: await target() }], zipName),
+    );
+    const last = events.at(-1);
+    expect(last).toEqual({
+      kind: 'failed',
+      message: `"${name}" is not a file picked for this backup; pick it again`,
+    });
+    expect(await readdir(path.join(dir, 'tmp')).catch(() => [])).toEqual([]);
+  });
+
+  it('refuses every file when this launch has no picked folder', async () => {
+    const file = await pickedFile('a.txt', 'a');
+    await rm(picked, { recursive: true });
+    const events = await collect<PackEvent>(service.pack([{ path: file }], zipName));
+    expect(events.at(-1)).toMatchObject({ kind: 'failed', message: expect.stringContaining('"a.txt"') });
+  });
+
+  it('packs picked files, a link between picked files and photos; a picked file that is gone is left out', async () => {
+    const one = await pickedFile('one.txt', '1');
+    const two = await pickedFile('two.txt', '2');
+    const link = path.join(path.dirname(two), 'alias.txt');
+    await symlink(two, link);
+    const photo = path.join(dir, 'library', 'IMG_1.jpg');
+    await mkdir(path.dirname(photo));
+    await writeFile(photo, 'jpeg');
+    const withPhoto = new BackupService({
+      tempDir: path.join(dir, 'tmp'),
+      pickedRoot: picked,
+      accounts,
+      repository: new MailLogRepository(db, new CredentialVault(path.join(dir, 'keystore'))),
+      photoAsset: (id) => ({ id, title: id, file: async () => (id === 'IMG_1.jpg' ? photo : undefined) }),
+      uploaderFor: () => {
+        throw new Error('not used');
+      },
+    });
+    const items = [
+      { path: one },
+      { path: link },
+      { path: path.join(picked, 'f9', 'gone.txt') },
+      { assetId: 'IMG_1.jpg' },
+    ];
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const events = await collect<PackEvent>(withPhoto.pack(items, zipName));
+    expect(events.at(-1)).toEqual({ kind: 'done' });
+    expect(archiveEntries()).toEqual(['one.txt', 'two.txt', 'IMG_1.jpg']);
+  });
+
+  it.each([
+    [
+      'a damaged file',
+      async (file: string) => writeFile(file, 'not a database, only text\n'.repeat(200)),
+      'the backup log cannot be written: file is not a database',
+    ],
+    [
+      'a file of a newer release',
+      async (file: string) => {
+        execFileSync('/usr/bin/sqlite3', [file, 'PRAGMA user_version = 3']);
+      },
+      'the backup log has version 3, newer than 2; it belongs to a newer release',
+    ],
+  ])('packs nothing when the backup log is %s, and says why', async (_case, damage, message) => {
+    db.close();
+    const file = path.join(dir, 'damaged.db');
+    await damage(file);
+    const vault = new CredentialVault(path.join(dir, 'keystore'));
+    db = new ArchiveDatabaseHelper(file, vault);
+    const unusable = new BackupService({
+      tempDir: path.join(dir, 'tmp'),
+      pickedRoot: picked,
+      accounts,
+      repository: new MailLogRepository(db, vault),
+      photoAsset: (id) => ({ id, file: async () => undefined }),
+      uploaderFor: () => {
+        throw new Error('not used');
+      },
+    });
+    const events = await collect<PackEvent>(
+      unusable.pack([{ path: await pickedFile('a.txt', 'a') }], zipName),
+    );
+    expect(events).toEqual([{ kind: 'failed', message }]);
+    expect(await readdir(path.join(dir, 'tmp')).catch(() => [])).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the archive name is taken by a folder',
+      async () => mkdir(path.join(dir, 'tmp', zipName), { recursive: true }),
+      'Cannot write the archive: it is a folder',
+    ],
+    [
+      'the temporary folder cannot be made',
+      async () => {
+        await writeFile(path.join(dir, 'tmp'), 'a file where the folder should be');
+      },
+      'the archive cannot be made: a file of that name is in the way',
+    ],
+  ])('reports a failed packing when %s in words, with no host path', async (_case, arrange, message) => {
+    await arrange();
+    const events = await collect<PackEvent>(
+      service.pack([{ path: await pickedFile('a.txt', 'a') }], zipName),
+    );
+    expect(events.at(-1)).toEqual({ kind: 'failed', message });
+  });
+});
+
+describe('BackupService.discard', () => {
+  it('leaves an archive that an upload is sending to that upload, which removes it at its end', async () => {
+    await accounts.writeAccountList([account()]);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow = new BackupService({
+      tempDir: path.join(dir, 'tmp'),
+      pickedRoot: picked,
+      accounts,
+      repository: new MailLogRepository(db, new CredentialVault(path.join(dir, 'keystore'))),
+      photoAsset: (id) => ({ id, file: async () => undefined }),
+      uploaderFor: (acc) => ({ account: acc, saveToSentBox: () => gate }),
+    });
+    await collect(slow.pack([{ path: await pickedFile('a.txt', 'a') }], zipName));
+    const events = collect<UploadEvent>(slow.upload(request()));
+    await slow.discard(zipName);
+    expect((await stat(slow.archivePath(zipName))).isFile()).toBe(true);
+    release();
+    expect((await events).at(-1)).toMatchObject({ kind: 'done' });
+    expect(await readdir(path.join(dir, 'tmp'))).toEqual([]);
+    await collect(slow.pack([{ path: await pickedFile('b.txt', 'b') }], zipName));
+    await slow.discard(zipName);
+    expect(await readdir(path.join(dir, 'tmp'))).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { mkdir, unlink } from 'node:fs/promises';
+import { mkdir, realpath, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { EmailConfig } from '../../common/models/emailConfig.js';
 import type { ActivityToMailLogStruct } from '../../common/models/activityToMailLogStruct.js';
@@ -6,9 +6,11 @@ import type { BackupItem, PackEvent, UploadEvent } from '../../common/rpc/backup
 import { ZIP_NAME_PATTERN } from '../../common/rpc/backup.js';
 import type { AccountStore } from '../store/accountStore.js';
 import type { MailLogRepository } from '../store/mailLogRepository.js';
+import { ArchiveDatabaseError } from '../store/archiveDatabaseHelper.js';
 import { EventChannel } from '../eventChannel.js';
+import { errorText } from '../errorText.js';
 import { MediaWrapper, type PhotoAsset } from './mediaWrapper.js';
-import { ZipUtils } from './zipUtils.js';
+import { ZipError, ZipUtils } from './zipUtils.js';
 
 /** What a backup needs of the mailbox connection for one account. */
 export interface SentBoxUploader {
@@ -23,8 +25,10 @@ export interface SentBoxUploader {
 }
 
 export interface BackupServiceDeps {
-  /** The host's temporary folder; archives are packed here. */
+  /** This launch's temporary folder; archives are packed here. */
   tempDir: string;
+  /** Where this launch's picked files are; a file item must be one of them. */
+  pickedRoot: string;
   accounts: AccountStore;
   repository: MailLogRepository;
   photoAsset(id: string): PhotoAsset;
@@ -33,7 +37,7 @@ export interface BackupServiceDeps {
 
 export class BackupError extends Error {
   constructor(
-    readonly code: 'NO_ACCOUNT_LIST' | 'NO_DEFAULT_ACCOUNT' | 'BAD_ARCHIVE_NAME',
+    readonly code: 'NO_ACCOUNT_LIST' | 'NO_DEFAULT_ACCOUNT' | 'BAD_ARCHIVE_NAME' | 'NOT_PICKED',
     message: string,
   ) {
     super(message);
@@ -43,6 +47,8 @@ export class BackupError extends Error {
 /** The host's half of a mailbox backup: packing, then upload and log entry as one job. */
 export class BackupService {
   private readonly running = new Set<Promise<void>>();
+  /** Archives that an upload job owns: it removes them itself once it is done with them. */
+  private readonly uploading = new Set<string>();
 
   constructor(private readonly deps: BackupServiceDeps) {}
 
@@ -70,26 +76,64 @@ export class BackupService {
     });
   }
 
-  /** Packs the items; aborting the signal stops packing and leaves no archive behind. */
+  /**
+   * Packs the items; aborting the signal stops packing and leaves no archive behind. Nothing is
+   * packed unless the backup log can take the entry, since an upload it cannot log would be a
+   * backup the user never sees, and a retry would only add copies to the mailbox.
+   */
   pack(items: readonly BackupItem[], zipName: string, signal?: AbortSignal): AsyncIterable<PackEvent> {
     const channel = new EventChannel<PackEvent>();
     const zipPath = this.archivePath(zipName);
     void (async () => {
       try {
-        await mkdir(this.deps.tempDir, { recursive: true });
+        await this.deps.repository.checkWritable();
+        const checked = await this.handedOut(items);
+        await mkdir(this.deps.tempDir, { recursive: true, mode: 0o700 });
         await ZipUtils.zipFiles(
-          items.map((item) => this.toMediaWrapper(item)),
+          checked.map((item) => this.toMediaWrapper(item)),
           zipPath,
           { signal, onProgress: (p) => channel.progress({ kind: 'progress', ...p }) },
         );
         channel.push({ kind: 'done' });
       } catch (error) {
-        channel.push({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
+        console.log(`❌ Packing failed: ${fullText(error)}`);
+        channel.push({ kind: 'failed', message: packFailureText(error) });
       } finally {
         channel.end();
       }
     })();
     return channel;
+  }
+
+  /**
+   * The items with each file's real path, when every file is one that the host handed out: a
+   * picked file of this launch. The app names paths, and a path elsewhere (by "..", or a symbolic
+   * link in the picked folder or on the way to it) would pack any file the host can read.
+   */
+  private async handedOut(items: readonly BackupItem[]): Promise<BackupItem[]> {
+    const root = await realpath(this.deps.pickedRoot).catch(() => undefined);
+    return Promise.all(
+      items.map(async (item) => {
+        if (item.path === undefined) return item;
+        const refused = new BackupError(
+          'NOT_PICKED',
+          `"${path.basename(item.path)}" is not a file picked for this backup; pick it again`,
+        );
+        if (root === undefined) throw refused;
+        let real: string;
+        try {
+          real = await realpath(item.path);
+        } catch (error) {
+          // A picked file that is gone is left out when packing, like any file that cannot be read.
+          const code = (error as NodeJS.ErrnoException).code;
+          const gone = code === 'ENOENT' || code === 'ENOTDIR';
+          if (gone && isInside(path.resolve(item.path), path.resolve(this.deps.pickedRoot))) return item;
+          throw refused;
+        }
+        if (!isInside(real, root)) throw refused;
+        return { ...item, path: real };
+      }),
+    );
   }
 
   /**
@@ -106,9 +150,11 @@ export class BackupService {
   }): AsyncIterable<UploadEvent> {
     const channel = new EventChannel<UploadEvent>();
     const zipPath = this.archivePath(request.zipName);
+    this.uploading.add(request.zipName);
     const job = this.runUpload(request, zipPath, channel).finally(() => {
       channel.end();
       this.running.delete(job);
+      this.uploading.delete(request.zipName);
       return unlink(zipPath).catch(() => {});
     });
     this.running.add(job);
@@ -164,10 +210,33 @@ export class BackupService {
     }
   }
 
-  /** Removes an archive that will not be uploaded; one already gone is fine. */
+  /**
+   * Removes an archive that will not be uploaded; one already gone is fine. One that an upload
+   * is still sending is left to that upload, which removes it when it ends.
+   */
   async discard(zipName: string): Promise<void> {
-    await unlink(this.archivePath(zipName)).catch((error: NodeJS.ErrnoException) => {
+    const zipPath = this.archivePath(zipName);
+    if (this.uploading.has(zipName)) return;
+    await unlink(zipPath).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== 'ENOENT') throw error;
     });
   }
+}
+
+function isInside(file: string, folder: string): boolean {
+  return file.startsWith(folder + path.sep);
+}
+
+/** What the app is told of a failed packing: the cause in words, never a host path. */
+function packFailureText(error: unknown): string {
+  if (error instanceof BackupError || error instanceof ArchiveDatabaseError || error instanceof ZipError) {
+    return error.message;
+  }
+  return `the archive cannot be made: ${errorText(error)}`;
+}
+
+/** For the console, which may see host paths: the error and what caused it. */
+function fullText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  return error.cause instanceof Error ? `${error.message} (${error.cause.message})` : error.message;
 }

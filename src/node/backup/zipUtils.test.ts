@@ -7,6 +7,7 @@ import {
   readdir,
   readFile,
   rm,
+  stat,
   unlink,
   writeFile,
   type FileHandle,
@@ -215,15 +216,36 @@ describe('ZipUtils.zipFiles', () => {
   });
 
   it.each([
-    ['zipPath in a missing folder', (dir: string) => path.join(dir, 'missing', 'backup.zip')],
-    ['zipPath naming a folder', (dir: string) => path.join(dir, 'taken')],
-  ])('rejects with ZIP_WRITE_FAILED and leaves nothing behind for %s', async (_case, target) => {
+    [
+      'zipPath in a missing folder',
+      (dir: string) => path.join(dir, 'missing', 'backup.zip'),
+      'it does not exist',
+    ],
+    ['zipPath naming a folder', (dir: string) => path.join(dir, 'taken'), 'it is a folder'],
+  ])('rejects with ZIP_WRITE_FAILED and leaves nothing behind for %s', async (_case, target, cause) => {
     const dir = await freshDir();
     await mkdir(path.join(dir, 'taken'));
     const item = MediaWrapper.ofPath(await fixture(`w${n}/a.txt`, 'a'));
-    await expect(ZipUtils.zipFiles([item], target(dir))).rejects.toMatchObject({ code: 'ZIP_WRITE_FAILED' });
+    const failure = await ZipUtils.zipFiles([item], target(dir)).catch((error: Error) => error);
+    // The text reaches the app: the cause in words, and no host path.
+    expect(failure).toMatchObject({
+      code: 'ZIP_WRITE_FAILED',
+      message: `Cannot write the archive: ${cause}`,
+    });
     expect(await readdir(dir)).toEqual(['taken']);
     expect(await readdir(path.join(dir, 'taken'))).toEqual([]);
+  });
+
+  it('writes the archive readable by its owner only', async () => {
+    const dir = await freshDir();
+    const zipPath = path.join(dir, 'private.zip');
+    const old = process.umask(0);
+    try {
+      await ZipUtils.zipFiles([MediaWrapper.ofPath(await fixture(`p${n}/a.txt`, 'a'))], zipPath);
+    } finally {
+      process.umask(old);
+    }
+    expect((await stat(zipPath)).mode & 0o777).toBe(0o600);
   });
 
   it('stops on abort, removing its temporary file and keeping the previous archive', async () => {

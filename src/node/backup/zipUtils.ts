@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { constants, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { errorText } from '../errorText.js';
 import type { MediaWrapper } from './mediaWrapper.js';
 import { ZipEntryError, ZipWriter, type ZipEntrySource } from './zipWriter.js';
 
@@ -224,10 +225,9 @@ async function writeArchive(
   { onProgress, signal }: ZipOptions,
 ): Promise<void> {
   const aborted = () => new ZipError('ZIP_ABORTED', 'Packing was cancelled');
-  const writeFailed = (cause: unknown) => {
-    const text = cause instanceof Error ? cause.message : String(cause);
-    return new ZipError('ZIP_WRITE_FAILED', `Cannot write ${target}: ${text}`, { cause });
-  };
+  // The text reaches the app, so it names no host path; the cause keeps the full error.
+  const writeFailed = (cause: unknown) =>
+    new ZipError('ZIP_WRITE_FAILED', `Cannot write the archive: ${errorText(cause)}`, { cause });
   if (signal?.aborted) throw aborted();
 
   const sizes = onProgress ? await Promise.all(items.map((item) => item.fileSize())) : items.map(() => 0);

@@ -1,12 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ActivityType } from '../../common/models/activityType.js';
 import { LogUtils } from '../logUtils.js';
-import { ArchiveDatabaseHelper, type MailLogEntry } from './archiveDatabaseHelper.js';
+import { ArchiveDatabaseHelper, CREATE_MAIL_LOG, type MailLogEntry } from './archiveDatabaseHelper.js';
 import { CredentialVault } from './credentialVault.js';
 
 /** The schema as the sqlite3 command-line tool prints it; written out here, not taken from the code. */
@@ -118,6 +118,7 @@ describe('ArchiveDatabaseHelper schema', () => {
     sqlite3(
       dbFile,
       'CREATE TABLE mail_log (log_id INTEGER PRIMARY KEY, send_time TEXT)',
+      'CREATE TABLE mail_log_file_uri (uri_id INTEGER PRIMARY KEY, log_ref_id INTEGER)',
       'PRAGMA user_version = 1',
     );
     const before = sqlite3(dbFile, '.schema');
@@ -125,6 +126,20 @@ describe('ArchiveDatabaseHelper schema', () => {
     helper.close();
     expect(sqlite3(dbFile, 'PRAGMA user_version')).toBe('2\n');
     expect(sqlite3(dbFile, '.schema')).toBe(before);
+  });
+
+  it.each([
+    ['version 1 without tables', ['PRAGMA user_version = 1']],
+    ['version 2 without tables, as an earlier release stamped them', ['PRAGMA user_version = 2']],
+    ['version 1 with only its first table', [CREATE_MAIL_LOG, 'PRAGMA user_version = 1']],
+  ])('gives a file of %s the missing tables, exactly', async (_case, commands) => {
+    await mkdir(path.dirname(dbFile), { recursive: true });
+    sqlite3(dbFile, ...commands);
+    expect(await helper.insertMailLog(entry())).toBe(1);
+    helper.close();
+    expect(sqlite3(dbFile, '.schema')).toBe(EXPECTED_SCHEMA);
+    expect(sqlite3(dbFile, 'PRAGMA user_version')).toBe('2\n');
+    expect(count('mail_log_file_uri')).toBe(2);
   });
 
   it('leaves a database of a newer version alone and refuses it', async () => {
@@ -137,10 +152,15 @@ describe('ArchiveDatabaseHelper schema', () => {
   it('prints the failure of getAllUris and gives an empty list', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     await mkdir(path.dirname(dbFile), { recursive: true });
-    sqlite3(dbFile, 'PRAGMA user_version = 1');
+    sqlite3(
+      dbFile,
+      'CREATE TABLE mail_log (log_id INTEGER PRIMARY KEY)',
+      'CREATE TABLE mail_log_file_uri (log_ref_id INTEGER, photo_uri_or_id TEXT)',
+      'PRAGMA user_version = 1',
+    );
     expect(await helper.getAllUris()).toEqual([]);
     expect(log).toHaveBeenCalledWith(
-      expect.stringMatching(/^Error querying filtered URIs: SqliteError: no such table/),
+      expect.stringMatching(/^Error querying filtered URIs: SqliteError: no such column: m.is_delete/),
     );
   });
 
@@ -250,4 +270,122 @@ describe('ArchiveDatabaseHelper entries', () => {
     expect(row?.['email_subject']).toBe(subject);
     expect(await helper.getAllUris()).toEqual(["o'neil.jpg"]);
   });
+});
+
+describe('ArchiveDatabaseHelper.checkWritable', () => {
+  const asRoot = process.getuid?.() === 0;
+  const mounts: string[] = [];
+  afterEach(() => {
+    for (const mount of mounts.splice(0)) execFileSync('umount', [mount]);
+  });
+
+  /** The databases folder as a small file system of its own; only root may mount one. */
+  async function ownFileSystem(size: string): Promise<void> {
+    await mkdir(path.dirname(dbFile), { recursive: true });
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', path.dirname(dbFile)]);
+    mounts.push(path.dirname(dbFile));
+  }
+
+  /** A good log with one entry, made by another helper, as an earlier run left it. */
+  async function earlierLog(): Promise<void> {
+    const earlier = new ArchiveDatabaseHelper(dbFile, vault);
+    await earlier.insertMailLog(entry());
+    earlier.close();
+  }
+
+  it('passes on a good log, new or used, and leaves no row behind', async () => {
+    await helper.checkWritable();
+    await helper.insertMailLog(entry());
+    await helper.checkWritable();
+    expect([count('mail_log'), count('mail_log_file_uri')]).toEqual([1, 2]);
+    expect(await helper.insertMailLog(entry())).toBe(2);
+  });
+
+  const cases: [string, 'any' | 'root' | 'user', () => Promise<void>, RegExp][] = [
+    [
+      'a damaged file',
+      'any',
+      async () => {
+        await mkdir(path.dirname(dbFile), { recursive: true });
+        await writeFile(dbFile, 'not a database at all, only some text\n'.repeat(200));
+      },
+      /^the backup log cannot be written: file is not a database$/,
+    ],
+    [
+      'a file of a newer release',
+      'any',
+      async () => {
+        await mkdir(path.dirname(dbFile), { recursive: true });
+        sqlite3(dbFile, 'PRAGMA user_version = 3');
+      },
+      /^the backup log has version 3, newer than 2/,
+    ],
+    [
+      'tables that do not take an entry',
+      'any',
+      async () => {
+        await mkdir(path.dirname(dbFile), { recursive: true });
+        sqlite3(
+          dbFile,
+          'CREATE TABLE mail_log (log_id INTEGER PRIMARY KEY)',
+          'CREATE TABLE mail_log_file_uri (x)',
+          'PRAGMA user_version = 2',
+        );
+      },
+      /^the backup log cannot be written: table mail_log has no column named send_time$/,
+    ],
+    [
+      'a read-only file',
+      'user',
+      async () => {
+        await earlierLog();
+        await chmod(dbFile, 0o444);
+      },
+      /^the backup log cannot be written: attempt to write a readonly database$/,
+    ],
+    [
+      'a read-only folder',
+      'user',
+      async () => {
+        await earlierLog();
+        await chmod(path.dirname(dbFile), 0o555);
+      },
+      /^the backup log cannot be written: /,
+    ],
+    [
+      'a read-only file system',
+      'root',
+      async () => {
+        await ownFileSystem('1m');
+        await earlierLog();
+        execFileSync('mount', ['-o', 'remount,ro', path.dirname(dbFile)]);
+      },
+      /^the backup log cannot be written: attempt to write a readonly database$/,
+    ],
+    [
+      'a full disk',
+      'root',
+      async () => {
+        await ownFileSystem('256k');
+        await earlierLog();
+        const filler = path.join(path.dirname(dbFile), 'filler');
+        await writeFile(filler, Buffer.alloc(1024 * 1024)).catch(() => {});
+      },
+      /^the backup log cannot be written: database or disk is full$/,
+    ],
+  ];
+  it.each(cases.filter(([, who]) => who === 'any' || (who === 'root') === asRoot))(
+    "fails on %s with the store's reason and no host path, and keeps the file as it was",
+    async (_case, _who, arrange, reason) => {
+      await arrange();
+      const before = existsSync(dbFile) ? await readFile(dbFile) : undefined;
+      const failure = await helper.checkWritable().catch((error: Error) => error);
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).message).toMatch(reason);
+      expect((failure as Error).message).not.toContain(dir);
+      helper.close();
+      expect(existsSync(dbFile) ? await readFile(dbFile) : undefined).toEqual(before);
+      await chmod(path.dirname(dbFile), 0o700).catch(() => {});
+    },
+  );
 });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { ActivityToMailLogStruct } from '../../common/models/activityToMailLogStruct.js';
 import type { CredentialCodec } from '../../common/models/credentialCodec.js';
+import { errorText } from '../errorText.js';
 
 export const ARCHIVE_DB_FILE = 'ArchiveDB.db';
 export const ARCHIVE_DB_VERSION = 2;
@@ -52,7 +53,8 @@ export type MailLogRow = Record<string, unknown>;
 /** What an insert takes: an entry without the identifier and time that the store assigns. */
 export type MailLogEntry = Omit<ActivityToMailLogStruct, 'logId' | 'sendTime'>;
 
-export type ArchiveDatabaseErrorCode = 'ARCHIVE_DB_CLOSED' | 'ARCHIVE_DB_NEWER' | 'BAD_PAGE_OFFSET';
+export type ArchiveDatabaseErrorCode =
+  'ARCHIVE_DB_CLOSED' | 'ARCHIVE_DB_NEWER' | 'ARCHIVE_DB_UNUSABLE' | 'BAD_PAGE_OFFSET';
 
 export class ArchiveDatabaseError extends Error {
   override readonly name = 'ArchiveDatabaseError';
@@ -67,26 +69,32 @@ export class ArchiveDatabaseError extends Error {
 
 const flag = (value: boolean | undefined): number | null => (value === undefined ? null : value ? 1 : 0);
 
+const TABLES: readonly (readonly [name: string, create: string])[] = [
+  ['mail_log', CREATE_MAIL_LOG],
+  ['mail_log_file_uri', CREATE_MAIL_LOG_FILE_URI],
+];
+
 /**
- * Creates the tables in a new file and stamps the version. There are no upgrade steps, so a lower
- * version is only stamped; a higher one belongs to a newer release and is left alone.
+ * Creates the tables that are missing and stamps the version. There are no upgrade steps, so a
+ * lower version is only stamped; a higher one belongs to a newer release and is left alone. A
+ * file may lack its tables (one made by a failed first start, or stamped 2 by an earlier release
+ * without them): it gets them, or no entry could ever be written to it.
  */
-function prepareSchema(db: Database.Database, file: string): void {
+function prepareSchema(db: Database.Database): void {
   // better-sqlite3 switches foreign keys on by default; this database never enforces them.
   db.pragma('foreign_keys = OFF');
   const version = db.pragma('user_version', { simple: true }) as number;
-  if (version === ARCHIVE_DB_VERSION) return;
   if (version > ARCHIVE_DB_VERSION) {
     throw new ArchiveDatabaseError(
       'ARCHIVE_DB_NEWER',
-      `the backup log ${file} has version ${version}, newer than ${ARCHIVE_DB_VERSION}`,
+      `the backup log has version ${version}, newer than ${ARCHIVE_DB_VERSION}; it belongs to a newer release`,
     );
   }
+  const hasTable = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").pluck();
+  const missing = TABLES.filter(([name]) => hasTable.get(name) === undefined);
+  if (version === ARCHIVE_DB_VERSION && missing.length === 0) return;
   db.transaction(() => {
-    if (version === 0) {
-      db.exec(CREATE_MAIL_LOG);
-      db.exec(CREATE_MAIL_LOG_FILE_URI);
-    }
+    for (const [, create] of missing) db.exec(create);
     db.pragma(`user_version = ${ARCHIVE_DB_VERSION}`);
   })();
 }
@@ -113,16 +121,40 @@ export class ArchiveDatabaseHelper {
     if (this.#db) return this.#db;
     if (this.#closed)
       throw new ArchiveDatabaseError('ARCHIVE_DB_CLOSED', 'the backup log database is closed');
-    mkdirSync(path.dirname(this.file), { recursive: true });
+    mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
     const db = new Database(this.file);
     try {
-      prepareSchema(db, this.file);
+      prepareSchema(db);
     } catch (error) {
       db.close();
       throw error;
     }
     this.#db = db;
     return db;
+  }
+
+  /**
+   * Fails, with the store's own reason, when an entry could not be written now: an unreadable or
+   * damaged file, one of a newer release, tables that do not take an entry, a read-only file or
+   * folder, a full disk. It writes an entry and its item and rolls them back, so nothing stays.
+   */
+  async checkWritable(): Promise<void> {
+    try {
+      const db = this.database;
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        const logId = db.prepare(INSERT_MAIL_LOG).run(Array.from({ length: 18 }, () => null)).lastInsertRowid;
+        db.prepare(INSERT_FILE_URI).run(logId, '');
+      } finally {
+        if (db.inTransaction) db.exec('ROLLBACK');
+      }
+    } catch (error) {
+      if (error instanceof ArchiveDatabaseError) throw error;
+      throw new ArchiveDatabaseError(
+        'ARCHIVE_DB_UNUSABLE',
+        `the backup log cannot be written: ${errorText(error)}`,
+      );
+    }
   }
 
   /** Inserts the entry and its items in one transaction (all or nothing) and gives the new `log_id`. */

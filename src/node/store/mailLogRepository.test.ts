@@ -102,6 +102,19 @@ describe('MailLogRepository', () => {
   });
 });
 
+describe('MailLogRepository.checkWritable', () => {
+  it("passes on a usable log and fails with the store's reason on one of a newer release", async () => {
+    await expect(repository.checkWritable()).resolves.toBeUndefined();
+    helper.close();
+    rawSql('PRAGMA user_version = 3');
+    const newer = new MailLogRepository(new ArchiveDatabaseHelper(dbFile, vault), vault);
+    await expect(newer.checkWritable()).rejects.toMatchObject({
+      code: 'ARCHIVE_DB_NEWER',
+      message: expect.stringMatching(/^the backup log has version 3, newer than 2/),
+    });
+  });
+});
+
 describe('MailLogMapper.fromDbMap', () => {
   it('fills NULL columns with their defaults: empty texts, ports 465/993/995, SSL on', async () => {
     rawSql(

@@ -27,6 +27,11 @@ export class MailLogRepository {
     return this.helper.insertMailLog(entry);
   }
 
+  /** Fails with the store's reason when an entry could not be written now; a backup asks before it starts. */
+  checkWritable(): Promise<void> {
+    return this.helper.checkWritable();
+  }
+
   getUrisByLogId(id: number): Promise<string[]> {
     return this.helper.getUrisByLogId(id);
   }

@@ -136,10 +136,13 @@ export function SendEmailProgressPage({ items, activityType }: SendEmailProgress
           return event.kind === 'done';
         }
       }
-      return false;
     } catch {
-      return false;
+      // Handled below, as an answer that never came.
     }
+    // The host may never have started the upload, which would have removed the archive; one that
+    // did start keeps it until its own end.
+    host.backup.discard({ zipName }).catch(() => {});
+    return false;
   }
 
   async function finish(result: boolean, message: (s: S) => string): Promise<void> {
