@@ -126,35 +126,45 @@ describe('a connection that breaks during the streamed APPEND', () => {
       text: /timed out.*127\.0\.0\.1:\d+ made no progress for 0\.5 s/,
       attempts: 1,
     },
-  ])('$fault: the upload fails with its cause, tried $attempts time(s), and the next one works', async (c) => {
-    const faulty = await startFaultyImapServer(c.fault);
-    const appends = vi.spyOn(ImapConnection.prototype, 'appendStreamed');
-    const lines = vi.mocked(console.log).mock.calls;
-    const mark = lines.length;
-    try {
-      const zip = path.join(dir, `Backup_fault_${c.fault}.zip`);
-      // Random bytes: the literal is as long on the wire as the archive.
-      await writeFile(zip, randomBytes(4 * 1024 * 1024));
-      const user = `fault-${c.fault}@example.org`;
-      const failing = new MailService(account(user, { imapPort: faulty.port, imapSsl: false }), {
-        idleTimeoutMs: 500,
-      });
-      const error = await failing.saveToSentBox(zip, 'body', path.basename(zip)).catch((e: unknown) => e);
-      expect(error).toMatchObject({ code: expect.stringMatching(c.code), message: expect.stringMatching(c.text) });
-      expect(appends).toHaveBeenCalledTimes(c.attempts);
-      // The second attempt finds the session over and sends nothing.
-      expect(faulty.commands.filter((command) => command.startsWith('APPEND'))).toHaveLength(1);
-      expect(faulty.literalBytes()).toBeLessThan(4 * 1024 * 1024);
-      expect(lines.slice(mark).map((args) => String(args[0]))).toContain(
-        `❌ [IMAP] Save failed: ${(error as Error).message}`,
-      );
+  ])(
+    '$fault: the upload fails with its cause, tried $attempts time(s), and the next one works',
+    async (c) => {
+      const faulty = await startFaultyImapServer(c.fault);
+      const appends = vi.spyOn(ImapConnection.prototype, 'appendStreamed');
+      const lines = vi.mocked(console.log).mock.calls;
+      const mark = lines.length;
+      try {
+        const zip = path.join(dir, `Backup_fault_${c.fault}.zip`);
+        // Random bytes: the literal is as long on the wire as the archive.
+        await writeFile(zip, randomBytes(4 * 1024 * 1024));
+        const user = `fault-${c.fault}@example.org`;
+        const failing = new MailService(account(user, { imapPort: faulty.port, imapSsl: false }), {
+          idleTimeoutMs: 500,
+        });
+        const error = await failing.saveToSentBox(zip, 'body', path.basename(zip)).catch((e: unknown) => e);
+        expect(error).toMatchObject({
+          code: expect.stringMatching(c.code),
+          message: expect.stringMatching(c.text),
+        });
+        expect(appends).toHaveBeenCalledTimes(c.attempts);
+        // The second attempt finds the session over and sends nothing.
+        expect(faulty.commands.filter((command) => command.startsWith('APPEND'))).toHaveLength(1);
+        expect(faulty.literalBytes()).toBeLessThan(4 * 1024 * 1024);
+        expect(lines.slice(mark).map((args) => String(args[0]))).toContain(
+          `❌ [IMAP] Save failed: ${(error as Error).message}`,
+        );
 
-      await server.addUser(user, password);
-      await new MailService(account(user), { caPem: server.caPem }).saveToSentBox(zip, 'body', path.basename(zip));
-      expect(await server.messages(user, 'Sent')).toHaveLength(1);
-    } finally {
-      appends.mockRestore();
-      await faulty.close();
-    }
-  });
+        await server.addUser(user, password);
+        await new MailService(account(user), { caPem: server.caPem }).saveToSentBox(
+          zip,
+          'body',
+          path.basename(zip),
+        );
+        expect(await server.messages(user, 'Sent')).toHaveLength(1);
+      } finally {
+        appends.mockRestore();
+        await faulty.close();
+      }
+    },
+  );
 });
