@@ -34,6 +34,7 @@ const SECRETS = [
 const consoleLines: string[] = [];
 let main: MailServer; // TLS on both ports; the certificate also names the off-loopback address
 let xoauth2Only: MailServer;
+let oauthbearerOnly: MailServer;
 let noTls: MailServer; // plain port only, no STARTTLS
 let dir = '';
 // A name the client does not count as loopback, although the kernel delivers it to this machine
@@ -48,9 +49,10 @@ beforeAll(async () => {
       consoleLines.push(args.map(String).join(' '));
     });
   }
-  [main, xoauth2Only, noTls] = await Promise.all([
+  [main, xoauth2Only, oauthbearerOnly, noTls] = await Promise.all([
     startMailServer({ certNames: ['localhost', '127.0.0.1', remoteHost] }),
     startMailServer({ oauthMechanisms: ['xoauth2'] }),
+    startMailServer({ oauthMechanisms: ['oauthbearer'] }),
     startMailServer({ starttls: false }),
   ]);
   dir = await mkdtemp(path.join(os.tmpdir(), 'corvane-mail-test-'));
@@ -59,7 +61,7 @@ beforeAll(async () => {
 afterAll(async () => {
   vi.restoreAllMocks();
   for (const close of closers) await close();
-  await Promise.all([main?.stop(), xoauth2Only?.stop(), noTls?.stop()]);
+  await Promise.all([main?.stop(), xoauth2Only?.stop(), oauthbearerOnly?.stop(), noTls?.stop()]);
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -347,8 +349,9 @@ describe('sendMail', () => {
 
 describe('logins', () => {
   it.each([
-    { name: 'OAUTHBEARER', server: () => main, method: 'OAUTHBEARER' },
+    { name: 'XOAUTH2 on a server offering OAUTHBEARER too', server: () => main, method: 'XOAUTH2' },
     { name: 'XOAUTH2 on a server offering only it', server: () => xoauth2Only, method: 'XOAUTH2' },
+    { name: 'OAUTHBEARER on a server offering only it', server: () => oauthbearerOnly, method: 'OAUTHBEARER' },
   ])('a bearer token logs in with $name', async ({ server, method }) => {
     const s = server();
     const user = `user${++userCount}-token@example.com`;

@@ -146,6 +146,22 @@ function meteredTransport(hooks: TransportHooks): ImapTransport {
   };
 }
 
+/**
+ * Token logins use SASL XOAUTH2. imapflow has no option for the mechanism (its `loginMethod` is
+ * for passwords) and takes OAUTHBEARER whenever the server offers it, so where both are offered
+ * OAUTHBEARER is taken out of the capabilities its choice reads. A server offering only
+ * OAUTHBEARER still gets it: that is the one way such a server takes the token.
+ */
+function preferXoauth2(client: ImapFlow): void {
+  const internal = client as unknown as { authenticate(): Promise<boolean> };
+  const authenticate = internal.authenticate.bind(client);
+  internal.authenticate = () => {
+    const offered = client.capabilities;
+    if (offered.has('AUTH=XOAUTH2') && offered.has('AUTH=OAUTHBEARER')) offered.delete('AUTH=OAUTHBEARER');
+    return authenticate();
+  };
+}
+
 /** Closes the connection when neither side has moved anything for the idle limit. */
 class Watchdog {
   private last = performance.now();
@@ -191,7 +207,7 @@ export interface ImapConnectionOptions {
   user: string;
   /** The password for the LOGIN command; used when `accessToken` is empty. */
   password: string;
-  /** A bearer token (OAUTHBEARER or XOAUTH2, as the server offers); empty for a password login. */
+  /** A bearer token for XOAUTH2 (OAUTHBEARER where the server offers only that); empty for a password login. */
   accessToken: string;
   /** A CA trusted in addition to the system's. */
   caPem?: string;
@@ -268,6 +284,7 @@ export class ImapConnection {
       maxLiteralSize,
       maxResponseSize: maxLiteralSize + maxLineLength,
     });
+    if (options.accessToken) preferXoauth2(this.client);
     // Without a listener, a reset or a timeout after connecting would crash the process.
     this.client.on('error', (error: unknown) => {
       this.lastSocketError = error;
