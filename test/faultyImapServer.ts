@@ -24,6 +24,8 @@ export interface FaultyImapServer {
 export interface FaultyImapOptions {
   /** Literal octets to take in before the fault; default 256 KiB. */
   after?: number;
+  /** Once a connection has faulted, later ones are relayed to this port on 127.0.0.1 (a good server). */
+  thenRelayTo?: number;
 }
 
 export async function startFaultyImapServer(
@@ -34,8 +36,27 @@ export async function startFaultyImapServer(
   const commands: string[] = [];
   const sockets = new Set<net.Socket>();
   let literalBytes = 0;
+  let faults = 0;
+
+  const relay = (inbound: net.Socket, port: number) => {
+    const outbound = net.connect({ host: '127.0.0.1', port });
+    for (const s of [inbound, outbound]) {
+      sockets.add(s);
+      s.on('error', () => {});
+      s.on('close', () => {
+        sockets.delete(s);
+        inbound.destroy();
+        outbound.destroy();
+      });
+    }
+    inbound.pipe(outbound).pipe(inbound);
+  };
 
   const server = net.createServer((socket) => {
+    if (faults > 0 && options.thenRelayTo !== undefined) {
+      relay(socket, options.thenRelayTo);
+      return;
+    }
     sockets.add(socket);
     socket.on('error', () => {});
     socket.on('close', () => sockets.delete(socket));
@@ -47,6 +68,7 @@ export async function startFaultyImapServer(
 
     const faultNow = () => {
       faulted = true;
+      faults++;
       if (fault === 'reset') socket.resetAndDestroy();
       else if (fault === 'close') socket.end('* BYE Message too large\r\n');
       else if (fault === 'close-unread') socket.end('* BYE Message too large\r\n', () => socket.destroy());
