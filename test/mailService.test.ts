@@ -15,6 +15,7 @@ import { EmailConfig, type MailConfigFields } from '../src/common/models/emailCo
 import { MailService, type MailServiceOptions } from '../src/node/backup/mailService.js';
 import { isConnectionLost } from '../src/node/backup/retryImap.js';
 import { startMailServer, type MailServer } from './mailServer.js';
+import { simpleParser } from './mimeReader.js';
 
 const run = promisify(execFile);
 
@@ -288,6 +289,34 @@ describe('saveToSentBox', () => {
     const source = stored?.source ?? Buffer.alloc(0);
     expect(headers(source).get('subject')).toEqual(['Backup_removed.zip']);
     expect(source.toString('latin1')).not.toMatch(/application\/zip|Content-Disposition: attachment/i);
+    // Still multipart/mixed, with the text part alone: for the server and for a reader that is not ours.
+    const parsed = await simpleParser(source);
+    expect([parsed.contentType, parsed.text.trim(), parsed.attachments]).toEqual([
+      'multipart/mixed',
+      'body',
+      [],
+    ]);
+    const client = await main.openClient(user);
+    try {
+      await client.mailboxOpen('Sent');
+      const fetched = await client.fetchOne('*', { bodyStructure: true });
+      expect(fetched && fetched.bodyStructure?.type).toBe('multipart/mixed');
+      expect(fetched && fetched.bodyStructure?.childNodes?.map((part) => part.type)).toEqual(['text/plain']);
+    } finally {
+      await client.logout();
+    }
+  });
+
+  it('an account address without "@" is the From of the backup and From and To of the test message', async () => {
+    const user = `bare${++userCount}`;
+    await main.addUser(user, PASSWORD);
+    const { file } = await archive('Backup_bare.zip', 100);
+    await service(account(user)).saveToSentBox(file, 'body', 'Backup_bare.zip');
+    await service(account(user)).sendMail(user, 'Send test succeeded', 'This is a test email');
+    const [backup, test] = (await main.messages(user, 'Sent')).map((m) => headers(m.source));
+    expect([backup?.get('from'), backup?.has('to')]).toEqual([[user], false]);
+    expect([test?.get('from'), test?.get('to')]).toEqual([[user], [user]]);
+    expect(String((await simpleParser((await main.messages(user, 'Sent'))[1]!.source)).from)).toBe(user);
   });
 });
 
@@ -351,7 +380,11 @@ describe('logins', () => {
   it.each([
     { name: 'XOAUTH2 on a server offering OAUTHBEARER too', server: () => main, method: 'XOAUTH2' },
     { name: 'XOAUTH2 on a server offering only it', server: () => xoauth2Only, method: 'XOAUTH2' },
-    { name: 'OAUTHBEARER on a server offering only it', server: () => oauthbearerOnly, method: 'OAUTHBEARER' },
+    {
+      name: 'OAUTHBEARER on a server offering only it',
+      server: () => oauthbearerOnly,
+      method: 'OAUTHBEARER',
+    },
   ])('a bearer token logs in with $name', async ({ server, method }) => {
     const s = server();
     const user = `user${++userCount}-token@example.com`;
