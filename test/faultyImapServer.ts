@@ -8,9 +8,10 @@ import net from 'node:net';
 /**
  * reset: RST at once; close: a BYE and FIN, what follows is read and dropped; close-unread: a BYE,
  * then the socket closed with the client's data unread (which the kernel turns into an RST);
- * silent: nothing more read or answered, the connection left open.
+ * silent: nothing more read or answered, the connection left open; chatter: nothing more read,
+ * and a short untagged line every 100 ms.
  */
-export type UploadFault = 'reset' | 'close' | 'close-unread' | 'silent';
+export type UploadFault = 'reset' | 'close' | 'close-unread' | 'silent' | 'chatter';
 
 export interface FaultyImapServer {
   readonly port: number;
@@ -72,7 +73,13 @@ export async function startFaultyImapServer(
       if (fault === 'reset') socket.resetAndDestroy();
       else if (fault === 'close') socket.end('* BYE Message too large\r\n');
       else if (fault === 'close-unread') socket.end('* BYE Message too large\r\n', () => socket.destroy());
-      else socket.pause();
+      else {
+        socket.pause();
+        if (fault === 'chatter') {
+          const timer = setInterval(() => socket.write('* OK still here\r\n'), 100);
+          socket.once('close', () => clearInterval(timer));
+        }
+      }
     };
 
     const answer = (tag: string, line: string) => {

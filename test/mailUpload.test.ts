@@ -126,6 +126,12 @@ describe('a connection that breaks during the streamed APPEND', () => {
       text: /timed out.*127\.0\.0\.1:\d+ made no progress for 0\.5 s/,
       attempts: 1,
     },
+    {
+      fault: 'chatter',
+      code: /^IMAP_IDLE_TIMEOUT$/,
+      text: /timed out.*127\.0\.0\.1:\d+ made no progress for 0\.5 s/,
+      attempts: 1,
+    },
   ])(
     '$fault: the upload fails with its cause, tried $attempts time(s), and the next one works',
     async (c) => {

@@ -239,6 +239,8 @@ export class ImapConnection {
   private connectTimedOut = false;
   /** The socket once an APPEND has taken it over from imapflow. */
   private detached: net.Socket | undefined;
+  /** Octets received on the socket after it was taken over (imapflow counts no more). */
+  private detachedReceived = 0;
   /** How the streamed APPEND failed, for any later attempt on this session. */
   private streamEnded: MailError | undefined;
 
@@ -293,7 +295,7 @@ export class ImapConnection {
     this.client.on('close', () => this.watchdog.stop());
     this.watchdog = new Watchdog(
       this.idleMs,
-      () => this.client.stats().received,
+      () => this.client.stats().received + this.detachedReceived,
       () => this.close(),
     );
   }
@@ -378,12 +380,15 @@ export class ImapConnection {
       };
     }
     const tag = 'CV1';
-    const lines = new ResponseLines(raw, tag, () => this.watchdog.touch());
+    // Untagged chatter counts as progress only in bulk, as before the takeover: a server sending
+    // a short line now and then while it reads nothing is holding the upload, not answering it.
+    const lines = new ResponseLines(raw, tag, (bytes) => (this.detachedReceived += bytes));
     try {
       const mailbox = `"${rawPath.replace(/["\\]/g, (c) => `\\${c}`)}"`;
       await writeAll(raw, Buffer.from(`${tag} APPEND ${mailbox} {${total}}\r\n`, 'latin1'));
       const ready = await lines.next((line) => line.startsWith('+') || line.startsWith(`${tag} `));
       if (!ready.startsWith('+')) throw refused(ready, tag, rawPath);
+      this.watchdog.touch();
       await message.writeTo((piece) => writeAll(raw, piece));
       await writeAll(raw, Buffer.from('\r\n', 'latin1'));
       const answer = await lines.next((line) => line.startsWith(`${tag} `));
@@ -526,7 +531,7 @@ class ResponseLines {
     | undefined;
   private ended: Error | undefined;
   private readonly onData = (chunk: Buffer) => {
-    this.onProgress();
+    this.onReceived(chunk.length);
     this.partial += chunk.toString('latin1');
     let end: number;
     while ((end = this.partial.indexOf('\r\n')) >= 0) {
@@ -550,7 +555,7 @@ class ResponseLines {
   constructor(
     private readonly socket: net.Socket,
     private readonly tag: string,
-    private readonly onProgress: () => void,
+    private readonly onReceived: (bytes: number) => void,
   ) {
     socket.on('data', this.onData);
     socket.once('close', this.onClose);
