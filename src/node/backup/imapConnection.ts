@@ -515,7 +515,7 @@ function refused(line: string, tag: string, mailbox: string): MailError {
 /**
  * The server's answer lines on a socket taken over from imapflow. Only our own tagged answer, the
  * continuation and a goodbye matter; other untagged lines (new EXISTS counts and the like) are
- * passed over. Lines are read as they arrive, so an answer or a BYE sent while the literal is still
+ * dropped. Lines are read as they arrive, so an answer or a BYE sent while the literal is still
  * going out is known even when the connection breaks before anyone asks for it.
  */
 class ResponseLines {
@@ -524,8 +524,8 @@ class ResponseLines {
   /** The text of the server's BYE, once it came. */
   bye: string | undefined;
   private partial = '';
+  /** Continuations and tagged lines not yet asked for; nothing else is kept. */
   private readonly queue: string[] = [];
-  private queuedChars = 0;
   private waiting:
     | { match: (line: string) => boolean; resolve: (line: string) => void; reject: (e: Error) => void }
     | undefined;
@@ -537,13 +537,14 @@ class ResponseLines {
     while ((end = this.partial.indexOf('\r\n')) >= 0) {
       const line = this.partial.slice(0, end);
       this.partial = this.partial.slice(end + 2);
-      if (line.startsWith(`${this.tag} `)) this.tagged ??= line;
       const bye = /^\* BYE\b ?(.*)$/i.exec(line);
       if (bye) this.bye ??= bye[1]!.trim();
-      this.queue.push(line);
-      this.queuedChars += line.length;
+      if (line.startsWith('+') || line.startsWith(`${this.tag} `)) {
+        if (!line.startsWith('+')) this.tagged ??= line;
+        this.queue.push(line);
+      }
     }
-    if (this.partial.length + this.queuedChars > MAX_LINE_LENGTH) {
+    if (this.partial.length > MAX_LINE_LENGTH) {
       this.fail(new MailError('LineTooLarge', 'the server sent a line longer than allowed'));
       return;
     }
@@ -578,7 +579,6 @@ class ResponseLines {
   private deliver(): void {
     while (this.waiting && this.queue.length > 0) {
       const line = this.queue.shift()!;
-      this.queuedChars -= line.length;
       if (this.waiting.match(line)) {
         const { resolve } = this.waiting;
         this.waiting = undefined;
