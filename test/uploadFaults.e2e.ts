@@ -5,7 +5,7 @@
  */
 import { test, expect } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -31,7 +31,7 @@ test.afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-async function hostWithAccount(user: string, imapPort: number): Promise<RunningHost> {
+async function hostWithAccount(user: string, imapPort: number): Promise<RunningHost & { scratch: string }> {
   await mail.addUser(user, PASSWORD);
   const dataDir = await mkdtemp(path.join(work, 'data-'));
   const paths = appPaths(dataDir);
@@ -60,7 +60,19 @@ async function hostWithAccount(user: string, imapPort: number): Promise<RunningH
       },
     }),
   ]);
-  return startHost({ dataDir, args: ['--ca-file', mail.caFile] });
+  // The host's temporary files (wherever it keeps them) go into a folder of this test's own.
+  const scratch = await mkdtemp(path.join(work, 'tmp-'));
+  return startHost({
+    dataDir,
+    args: ['--ca-file', mail.caFile],
+    env: { TMPDIR: scratch, XDG_CACHE_HOME: scratch },
+  }).then((host) => Object.assign(host, { scratch }));
+}
+
+/** Archives left anywhere in the host's temporary folder. */
+async function leftArchives(host: { scratch: string }): Promise<string[]> {
+  const names = await readdir(host.scratch, { recursive: true });
+  return names.filter((name) => /Backup_[^/]*\.zip$/.test(name));
 }
 
 function logEntryCount(host: RunningHost): number {
@@ -94,6 +106,10 @@ for (const { fault, what, waitMs } of cases) {
       await page.locator('.home-card', { hasText: 'File Backup' }).tap();
       await page.getByTestId('file-input').setInputFiles([file]);
       await expect(page.locator('ion-item h2')).toHaveText([`${fault}.bin`]);
+      // The picked copy shows that the host's temporary files are where the archive check looks.
+      await expect
+        .poll(() => readdir(host.scratch, { recursive: true }))
+        .toContainEqual(expect.stringContaining(`${fault}.bin`));
 
       await page.getByRole('button', { name: 'Back Up to Email' }).tap();
       const box = page.getByRole('alertdialog');
@@ -102,11 +118,13 @@ for (const { fault, what, waitMs } of cases) {
       expect(faulty.commands.filter((c) => c.startsWith('APPEND'))).toHaveLength(1);
       expect(logEntryCount(host)).toBe(0);
       expect(host.output()).toMatch(/❌ \[IMAP\] Save failed: /);
+      await expect.poll(() => leftArchives(host)).toEqual([]);
 
       await page.getByRole('button', { name: 'Back Up to Email' }).tap();
       await expect(page.getByRole('alertdialog')).toContainText('Backup completed', { timeout: 30_000 });
       expect(logEntryCount(host)).toBe(1);
       expect(await mail.messages(user, 'Sent')).toHaveLength(1);
+      await expect.poll(() => leftArchives(host)).toEqual([]);
 
       // The failure was handled where it happened, not caught by the last resort.
       const log = await readFile(path.join(host.dataDir, 'documents', 'app.log'), 'utf8').catch(() => '');
