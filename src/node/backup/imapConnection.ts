@@ -473,8 +473,9 @@ export class ImapConnection {
     const failure = toMailError(error, this.secrets);
     // A command cut off by a broken session only says "Connection not available"; the session's
     // own error (a reset, a line or literal over the limit) says why.
-    if (failure.code === 'NoConnection' && errorCode(this.lastSocketError)) {
-      const cause = toMailError(this.lastSocketError, this.secrets);
+    const socketError = this.lastSocketError ?? (error as { cause?: unknown } | undefined)?.cause;
+    if (failure.code === 'NoConnection' && errorCode(socketError)) {
+      const cause = toMailError(socketError, this.secrets);
       return new MailError(
         cause.code,
         `the connection to the IMAP server ${host}:${port} broke: ${cause.message}`,
@@ -501,9 +502,13 @@ function writeAll(socket: net.Socket, piece: Buffer): Promise<void> {
       reject(new MailError('NoConnection', 'Connection not available'));
       return;
     }
-    socket.write(piece, (error) =>
-      error ? reject(new MailError('NoConnection', error.message)) : resolve(),
-    );
+    socket.write(piece, (error) => {
+      if (!error) return resolve();
+      // The socket's own 'error' event comes only after this: the cause travels with the failure.
+      const failure = new MailError('NoConnection', error.message);
+      failure.cause = error;
+      reject(failure);
+    });
   });
 }
 
