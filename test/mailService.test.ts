@@ -15,6 +15,7 @@ import { EmailConfig, type MailConfigFields } from '../src/common/models/emailCo
 import { MailService, type MailServiceOptions } from '../src/node/backup/mailService.js';
 import { isConnectionLost } from '../src/node/backup/retryImap.js';
 import { startMailServer, type MailServer } from './mailServer.js';
+import { simpleParser } from './mimeReader.js';
 
 const run = promisify(execFile);
 
@@ -34,6 +35,7 @@ const SECRETS = [
 const consoleLines: string[] = [];
 let main: MailServer; // TLS on both ports; the certificate also names the off-loopback address
 let xoauth2Only: MailServer;
+let oauthbearerOnly: MailServer;
 let noTls: MailServer; // plain port only, no STARTTLS
 let dir = '';
 // A name the client does not count as loopback, although the kernel delivers it to this machine
@@ -48,9 +50,10 @@ beforeAll(async () => {
       consoleLines.push(args.map(String).join(' '));
     });
   }
-  [main, xoauth2Only, noTls] = await Promise.all([
+  [main, xoauth2Only, oauthbearerOnly, noTls] = await Promise.all([
     startMailServer({ certNames: ['localhost', '127.0.0.1', remoteHost] }),
     startMailServer({ oauthMechanisms: ['xoauth2'] }),
+    startMailServer({ oauthMechanisms: ['oauthbearer'] }),
     startMailServer({ starttls: false }),
   ]);
   dir = await mkdtemp(path.join(os.tmpdir(), 'corvane-mail-test-'));
@@ -59,7 +62,7 @@ beforeAll(async () => {
 afterAll(async () => {
   vi.restoreAllMocks();
   for (const close of closers) await close();
-  await Promise.all([main?.stop(), xoauth2Only?.stop(), noTls?.stop()]);
+  await Promise.all([main?.stop(), xoauth2Only?.stop(), oauthbearerOnly?.stop(), noTls?.stop()]);
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -286,6 +289,34 @@ describe('saveToSentBox', () => {
     const source = stored?.source ?? Buffer.alloc(0);
     expect(headers(source).get('subject')).toEqual(['Backup_removed.zip']);
     expect(source.toString('latin1')).not.toMatch(/application\/zip|Content-Disposition: attachment/i);
+    // Still multipart/mixed, with the text part alone: for the server and for a reader that is not ours.
+    const parsed = await simpleParser(source);
+    expect([parsed.contentType, parsed.text.trim(), parsed.attachments]).toEqual([
+      'multipart/mixed',
+      'body',
+      [],
+    ]);
+    const client = await main.openClient(user);
+    try {
+      await client.mailboxOpen('Sent');
+      const fetched = await client.fetchOne('*', { bodyStructure: true });
+      expect(fetched && fetched.bodyStructure?.type).toBe('multipart/mixed');
+      expect(fetched && fetched.bodyStructure?.childNodes?.map((part) => part.type)).toEqual(['text/plain']);
+    } finally {
+      await client.logout();
+    }
+  });
+
+  it('an account address without "@" is the From of the backup and From and To of the test message', async () => {
+    const user = `bare${++userCount}`;
+    await main.addUser(user, PASSWORD);
+    const { file } = await archive('Backup_bare.zip', 100);
+    await service(account(user)).saveToSentBox(file, 'body', 'Backup_bare.zip');
+    await service(account(user)).sendMail(user, 'Send test succeeded', 'This is a test email');
+    const [backup, test] = (await main.messages(user, 'Sent')).map((m) => headers(m.source));
+    expect([backup?.get('from'), backup?.has('to')]).toEqual([[user], false]);
+    expect([test?.get('from'), test?.get('to')]).toEqual([[user], [user]]);
+    expect(String((await simpleParser((await main.messages(user, 'Sent'))[1]!.source)).from)).toBe(user);
   });
 });
 
@@ -347,8 +378,13 @@ describe('sendMail', () => {
 
 describe('logins', () => {
   it.each([
-    { name: 'OAUTHBEARER', server: () => main, method: 'OAUTHBEARER' },
+    { name: 'XOAUTH2 on a server offering OAUTHBEARER too', server: () => main, method: 'XOAUTH2' },
     { name: 'XOAUTH2 on a server offering only it', server: () => xoauth2Only, method: 'XOAUTH2' },
+    {
+      name: 'OAUTHBEARER on a server offering only it',
+      server: () => oauthbearerOnly,
+      method: 'OAUTHBEARER',
+    },
   ])('a bearer token logs in with $name', async ({ server, method }) => {
     const s = server();
     const user = `user${++userCount}-token@example.com`;

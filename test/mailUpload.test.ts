@@ -9,23 +9,24 @@ import { ImapConnection } from '../src/node/backup/imapConnection.js';
 import { MailService } from '../src/node/backup/mailService.js';
 import { prepareBackupMessage } from '../src/node/backup/backupMessage.js';
 import { startMailServer, type MailServer } from './mailServer.js';
+import { startFaultyImapServer, type UploadFault } from './faultyImapServer.js';
 
-let mail: MailServer;
+let server: MailServer;
 let dir: string;
 const password = 'upload-pw-1';
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  mail = await startMailServer({ layouts: { chinese: [{ name: '已发送 邮件', specialUse: '\\Sent' }] } });
+  server = await startMailServer({ layouts: { chinese: [{ name: '已发送 邮件', specialUse: '\\Sent' }] } });
   dir = await mkdtemp(path.join(os.tmpdir(), 'corvane-upload-'));
 });
 afterAll(async () => {
   vi.restoreAllMocks();
-  await mail?.stop();
+  await server?.stop();
   await rm(dir, { recursive: true, force: true });
 });
 
-const account = (user: string) =>
+const account = (user: string, mail?: { imapPort: number; imapSsl: boolean }) =>
   new EmailConfig({
     senderEmail: user,
     authCode: password,
@@ -39,20 +40,20 @@ const account = (user: string) =>
       smtpPort: 465,
       smtpSsl: true,
       imapHost: '127.0.0.1',
-      imapPort: mail.imapsPort,
-      imapSsl: true,
+      imapPort: mail?.imapPort ?? server.imapsPort,
+      imapSsl: mail?.imapSsl ?? true,
     },
   });
 
 describe('the streamed upload', () => {
   it('stores a multi-block archive whole in a mailbox whose name needs quoting and encoding', async () => {
     const user = 'chinese@example.org';
-    await mail.addUser(user, password, { layout: 'chinese' });
+    await server.addUser(user, password, { layout: 'chinese' });
     const zip = path.join(dir, 'Backup_20250301_091502_00001.zip');
     const archive = randomBytes(3 * 1024 * 1024 + 17);
     await writeFile(zip, archive);
     const progress: number[] = [];
-    await new MailService(account(user), { caPem: mail.caPem }).saveToSentBox(
+    await new MailService(account(user), { caPem: server.caPem }).saveToSentBox(
       zip,
       'body',
       path.basename(zip),
@@ -60,7 +61,7 @@ describe('the streamed upload', () => {
         onProgress: (sent) => progress.push(sent),
       },
     );
-    const [stored] = await mail.messages(user, '已发送 邮件');
+    const [stored] = await server.messages(user, '已发送 邮件');
     expect(stored).toBeDefined();
     const text = stored!.source.toString('latin1');
     const body = text.slice(
@@ -74,14 +75,14 @@ describe('the streamed upload', () => {
 
   it('reports a refused APPEND with the server answer and sends nothing more', async () => {
     const user = 'refused@example.org';
-    await mail.addUser(user, password);
+    await server.addUser(user, password);
     const connection = await ImapConnection.open({
       host: '127.0.0.1',
-      port: mail.imapsPort,
+      port: server.imapsPort,
       user,
       password,
       accessToken: '',
-      caPem: mail.caPem,
+      caPem: server.caPem,
     });
     const zip = path.join(dir, 'refused.zip');
     await writeFile(zip, 'x');
@@ -95,6 +96,81 @@ describe('the streamed upload', () => {
       await message.close();
       connection.close();
     }
-    expect(await mail.messages(user, 'Sent')).toHaveLength(0);
+    expect(await server.messages(user, 'Sent')).toHaveLength(0);
   });
+});
+
+describe('a connection that breaks during the streamed APPEND', () => {
+  it.each<{ fault: UploadFault; code: RegExp; text: RegExp; attempts: number }>([
+    {
+      fault: 'reset',
+      code: /^(ECONNRESET|EPIPE)$/,
+      text: /^the connection to the IMAP server 127\.0\.0\.1:\d+ broke: .*(ECONNRESET|EPIPE)/,
+      attempts: 2,
+    },
+    {
+      fault: 'close',
+      code: /^NoConnection$/,
+      text: /^the IMAP server 127\.0\.0\.1:\d+ closed the connection: Message too large$/,
+      attempts: 2,
+    },
+    {
+      fault: 'close-unread',
+      code: /^(ECONNRESET|EPIPE|NoConnection)$/,
+      text: /^the (IMAP server 127\.0\.0\.1:\d+ closed the connection: Message too large|connection to the IMAP server 127\.0\.0\.1:\d+ broke: .*(ECONNRESET|EPIPE))$/,
+      attempts: 2,
+    },
+    {
+      fault: 'silent',
+      code: /^IMAP_IDLE_TIMEOUT$/,
+      text: /timed out.*127\.0\.0\.1:\d+ made no progress for 0\.5 s/,
+      attempts: 1,
+    },
+    {
+      fault: 'chatter',
+      code: /^IMAP_IDLE_TIMEOUT$/,
+      text: /timed out.*127\.0\.0\.1:\d+ made no progress for 0\.5 s/,
+      attempts: 1,
+    },
+  ])(
+    '$fault: the upload fails with its cause, tried $attempts time(s), and the next one works',
+    async (c) => {
+      const faulty = await startFaultyImapServer(c.fault);
+      const appends = vi.spyOn(ImapConnection.prototype, 'appendStreamed');
+      const lines = vi.mocked(console.log).mock.calls;
+      const mark = lines.length;
+      try {
+        const zip = path.join(dir, `Backup_fault_${c.fault}.zip`);
+        // Random bytes: the literal is as long on the wire as the archive.
+        await writeFile(zip, randomBytes(4 * 1024 * 1024));
+        const user = `fault-${c.fault}@example.org`;
+        const failing = new MailService(account(user, { imapPort: faulty.port, imapSsl: false }), {
+          idleTimeoutMs: 500,
+        });
+        const error = await failing.saveToSentBox(zip, 'body', path.basename(zip)).catch((e: unknown) => e);
+        expect(error).toMatchObject({
+          code: expect.stringMatching(c.code),
+          message: expect.stringMatching(c.text),
+        });
+        expect(appends).toHaveBeenCalledTimes(c.attempts);
+        // The second attempt finds the session over and sends nothing.
+        expect(faulty.commands.filter((command) => command.startsWith('APPEND'))).toHaveLength(1);
+        expect(faulty.literalBytes()).toBeLessThan(4 * 1024 * 1024);
+        expect(lines.slice(mark).map((args) => String(args[0]))).toContain(
+          `❌ [IMAP] Save failed: ${(error as Error).message}`,
+        );
+
+        await server.addUser(user, password);
+        await new MailService(account(user), { caPem: server.caPem }).saveToSentBox(
+          zip,
+          'body',
+          path.basename(zip),
+        );
+        expect(await server.messages(user, 'Sent')).toHaveLength(1);
+      } finally {
+        appends.mockRestore();
+        await faulty.close();
+      }
+    },
+  );
 });

@@ -6,6 +6,7 @@ import { parseCli, UsageError, USAGE } from './cli.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { appPaths } from './paths.js';
 import { LogUtils } from './logUtils.js';
+import { installLastResort } from './lastResort.js';
 import { appVersion, webRoot } from './appInfo.js';
 import { PortInUseError, startServer, type RunningServer } from './server/httpServer.js';
 import { createRouter } from './server/router.js';
@@ -134,6 +135,8 @@ export async function main(argv: readonly string[]): Promise<void> {
   });
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
+  // Once serving, no single request's fault may end the process; a failed start still does.
+  installLastResort((line) => LogUtils.log(line));
 
   console.log(`Corvane is running. Open this link in your browser:\n${server.launchUrl}`);
   if (!noOpen && hasDisplay()) {

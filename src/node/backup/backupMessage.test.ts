@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import MailComposer from 'nodemailer/lib/mail-composer/index.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backupMessageId, buildBackupMessage } from './backupMessage.js';
+import { backupMessageId, buildBackupMessage, buildPlainMessage } from './backupMessage.js';
 
 let dir = '';
 beforeAll(async () => {
@@ -55,10 +55,65 @@ describe('buildBackupMessage', () => {
     expect(headers(message).get('subject')?.[0]).toMatch(written);
   });
 
+  it('without the archive is still multipart/mixed, with the text part alone', async () => {
+    const { message, attachment } = await buildBackupMessage({
+      from: 'someone@example.com',
+      subject: 'Backup_removed.zip',
+      bodyText: 'Please check your inbox for the backup file',
+      zipFile: path.join(dir, 'Backup_removed.zip'),
+    });
+    expect(attachment).toBeUndefined();
+    const type = headers(message).get('content-type')?.[0] ?? '';
+    const boundary = /^multipart\/mixed; boundary="([^"]+)"$/.exec(type)?.[1];
+    expect(boundary, type).toBeDefined();
+    const body = message.toString('latin1').slice(message.indexOf('\r\n\r\n') + 4);
+    const parts = body.split(`--${boundary!}`);
+    // Before the first delimiter, one part, and after the closing one.
+    expect(parts).toHaveLength(3);
+    expect(parts[2]).toBe('--\r\n');
+    const part = Buffer.from(parts[1]!.replace(/^\r\n/, ''), 'latin1');
+    expect(headers(part).get('content-type')).toEqual(['text/plain; charset=utf-8']);
+    expect(part.toString('latin1')).toContain('\r\n\r\nPlease check your inbox for the backup file\r\n');
+  });
+
   it('refuses an archive path that is not a regular file', async () => {
     await expect(
       buildBackupMessage({ from: 'someone@example.com', subject: 's', bodyText: 't', zipFile: dir }),
     ).rejects.toMatchObject({ code: 'ZIP_NOT_A_FILE' });
+  });
+});
+
+describe('the account address in From and To', () => {
+  it.each([
+    ['user@example.org', 'user@example.org'],
+    ['root', 'root'],
+    ['john.doe+backup', 'john.doe+backup'],
+    // Raw UTF-8, as the writer puts non-ASCII addresses (read here byte by byte).
+    ['用户', Buffer.from('用户', 'utf8').toString('latin1')],
+    ['two words', '"two words"'],
+    ['x'.repeat(90), 'x'.repeat(90)],
+  ])('%s is written as %s, without display name or brackets', async (address, written) => {
+    const { message } = await buildBackupMessage({
+      from: address,
+      subject: 's.zip',
+      bodyText: 'b',
+      zipFile: path.join(dir, 'missing.zip'),
+    });
+    const plain = await buildPlainMessage({ from: address, to: address, subject: 's', text: 't' });
+    expect(headers(message).get('from')).toEqual([written]);
+    expect([headers(plain).get('from'), headers(plain).get('to')]).toEqual([[written], [written]]);
+  });
+
+  it('an ordinary address is the plain field, as raw as it can be', async () => {
+    const { message } = await buildBackupMessage({
+      from: 'user@example.org',
+      subject: 's.zip',
+      bodyText: 'b',
+      zipFile: path.join(dir, 'missing.zip'),
+    });
+    const plain = await buildPlainMessage({ from: 'user@example.org', to: 'root', subject: 's', text: 't' });
+    expect(message.toString('latin1')).toMatch(/^From: user@example\.org\r\n/);
+    expect(plain.toString('latin1')).toMatch(/^From: user@example\.org\r\nTo: root\r\n/);
   });
 });
 

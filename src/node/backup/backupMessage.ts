@@ -3,6 +3,32 @@ import path from 'node:path';
 import MailComposer from 'nodemailer/lib/mail-composer/index.js';
 import { MailError } from './mailError.js';
 
+/**
+ * The MIME writer reads an address without "@" as a display name and, finding no address, drops
+ * the header. A bare user name (usual on self-hosted servers) is an address for the account's
+ * server: it goes in as an address object, which the writer normalizes (a dot-atom as it is,
+ * anything else quoted, no control characters) and puts in angle brackets.
+ */
+function addressInput(address: string): string | { address: string; name: string } {
+  return address.includes('@') || address.trim() === '' ? address : { address, name: '' };
+}
+
+/** Takes the angle brackets off the fields that carry a bare user name, so it reads as typed. */
+function unbracketBareAddresses(
+  message: Buffer,
+  fields: readonly (readonly [key: string, address: string])[],
+): Buffer {
+  const keys = fields.filter(([, address]) => typeof addressInput(address) !== 'string').map(([key]) => key);
+  if (keys.length === 0) return message;
+  const end = message.indexOf('\r\n\r\n');
+  let head = message.toString('latin1', 0, end);
+  for (const key of keys) {
+    // A long name is folded onto the next line, right after the field name.
+    head = head.replace(new RegExp(`(^|\r\n)${key}:( |\r\n )<([^<>\r\n]+)>(?=\r\n|$)`), `$1${key}:$2$3`);
+  }
+  return Buffer.concat([Buffer.from(head, 'latin1'), message.subarray(end)]);
+}
+
 /** `<ms>@<domain>`: the domain is what follows the address's last "@", or the whole address. */
 export function backupMessageId(senderEmail: string, epochMs: number): string {
   const at = senderEmail.lastIndexOf('@');
@@ -140,25 +166,26 @@ export async function prepareBackupMessage(input: BackupMessageInput): Promise<P
       bytes = stat.size;
     }
     const fileName = path.basename(input.zipFile);
-    const composer = new MailComposer({
-      from: input.from,
+    // Composed with the attachment part in any case, so that a message without the archive keeps
+    // the same multipart/mixed form, with its text part alone.
+    const root = new MailComposer({
+      from: addressInput(input.from),
       subject: input.subject,
       messageId: backupMessageId(input.from, now),
       date: new Date(now),
       text: input.bodyText,
       ...input.mime,
-      attachments: handle
-        ? [
-            {
-              filename: fileName,
-              content: Buffer.alloc(0),
-              contentType: 'application/zip',
-              contentTransferEncoding: 'base64',
-            },
-          ]
-        : [],
-    });
-    const skeleton = await composer.compile().build();
+      attachments: [
+        {
+          filename: fileName,
+          content: Buffer.alloc(0),
+          contentType: 'application/zip',
+          contentTransferEncoding: 'base64',
+        },
+      ],
+    }).compile();
+    if (!handle) root.childNodes.at(-1)?.remove();
+    const skeleton = unbracketBareAddresses(await root.build(), [['From', input.from]]);
     if (!handle) {
       return { size: skeleton.length, writeTo: (write) => write(skeleton), close: async () => {} };
     }
@@ -217,11 +244,16 @@ export interface PlainMessageInput {
 
 /** A plain text message; Message-Id and Date are the MIME writer's own. */
 export async function buildPlainMessage(input: PlainMessageInput): Promise<Buffer> {
-  const composer = new MailComposer({
-    from: input.from,
-    to: input.to,
+  const message = await new MailComposer({
+    from: addressInput(input.from),
+    to: addressInput(input.to),
     subject: input.subject,
     text: input.text,
-  });
-  return composer.compile().build();
+  })
+    .compile()
+    .build();
+  return unbracketBareAddresses(message, [
+    ['From', input.from],
+    ['To', input.to],
+  ]);
 }

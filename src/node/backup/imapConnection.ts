@@ -146,6 +146,22 @@ function meteredTransport(hooks: TransportHooks): ImapTransport {
   };
 }
 
+/**
+ * Token logins use SASL XOAUTH2. imapflow has no option for the mechanism (its `loginMethod` is
+ * for passwords) and takes OAUTHBEARER whenever the server offers it, so where both are offered
+ * OAUTHBEARER is taken out of the capabilities its choice reads. A server offering only
+ * OAUTHBEARER still gets it: that is the one way such a server takes the token.
+ */
+function preferXoauth2(client: ImapFlow): void {
+  const internal = client as unknown as { authenticate(): Promise<boolean> };
+  const authenticate = internal.authenticate.bind(client);
+  internal.authenticate = () => {
+    const offered = client.capabilities;
+    if (offered.has('AUTH=XOAUTH2') && offered.has('AUTH=OAUTHBEARER')) offered.delete('AUTH=OAUTHBEARER');
+    return authenticate();
+  };
+}
+
 /** Closes the connection when neither side has moved anything for the idle limit. */
 class Watchdog {
   private last = performance.now();
@@ -191,7 +207,7 @@ export interface ImapConnectionOptions {
   user: string;
   /** The password for the LOGIN command; used when `accessToken` is empty. */
   password: string;
-  /** A bearer token (OAUTHBEARER or XOAUTH2, as the server offers); empty for a password login. */
+  /** A bearer token for XOAUTH2 (OAUTHBEARER where the server offers only that); empty for a password login. */
   accessToken: string;
   /** A CA trusted in addition to the system's. */
   caPem?: string;
@@ -223,6 +239,10 @@ export class ImapConnection {
   private connectTimedOut = false;
   /** The socket once an APPEND has taken it over from imapflow. */
   private detached: net.Socket | undefined;
+  /** Octets received on the socket after it was taken over (imapflow counts no more). */
+  private detachedReceived = 0;
+  /** How the streamed APPEND failed, for any later attempt on this session. */
+  private streamEnded: MailError | undefined;
 
   private constructor(options: ImapConnectionOptions) {
     this.options = options;
@@ -266,6 +286,7 @@ export class ImapConnection {
       maxLiteralSize,
       maxResponseSize: maxLiteralSize + maxLineLength,
     });
+    if (options.accessToken) preferXoauth2(this.client);
     // Without a listener, a reset or a timeout after connecting would crash the process.
     this.client.on('error', (error: unknown) => {
       this.lastSocketError = error;
@@ -274,7 +295,7 @@ export class ImapConnection {
     this.client.on('close', () => this.watchdog.stop());
     this.watchdog = new Watchdog(
       this.idleMs,
-      () => this.client.stats().received,
+      () => this.client.stats().received + this.detachedReceived,
       () => this.close(),
     );
   }
@@ -334,9 +355,18 @@ export class ImapConnection {
     onProgress?: UploadProgress,
   ): Promise<void> {
     if (/[\r\n\0]/.test(rawPath)) throw new MailError('IMAP_FAILED', 'the mailbox name cannot be sent');
+    // A second attempt (a retry after a lost connection) finds the socket gone with the first.
+    if (this.detached) {
+      throw this.streamEnded ?? new MailError('NoConnection', 'the session ended with its last command');
+    }
+    if (!this.client.usable) throw this.failure(new MailError('NoConnection', 'Connection not available'));
     const { socket } = this.client.unbind();
-    this.detached = socket as net.Socket;
-    const raw = this.detached;
+    const raw = (this.detached = socket as net.Socket);
+    // unbind() took imapflow's listeners away, its 'error' one too: unheard, a reset or a write
+    // after the server closed would end the process. The listener stays for the socket's life.
+    raw.on('error', (error) => {
+      this.lastSocketError = error;
+    });
     const total = message.size;
     const base = this.flushed;
     const step = Math.max(PIECE_BYTES, Math.floor(total / 100));
@@ -349,24 +379,48 @@ export class ImapConnection {
         onProgress(sent, total);
       };
     }
-    const lines = new ResponseLines(raw, () => this.watchdog.touch());
+    const tag = 'CV1';
+    // Untagged chatter counts as progress only in bulk, as before the takeover: a server sending
+    // a short line now and then while it reads nothing is holding the upload, not answering it.
+    const lines = new ResponseLines(raw, tag, (bytes) => (this.detachedReceived += bytes));
     try {
-      const tag = 'CV1';
       const mailbox = `"${rawPath.replace(/["\\]/g, (c) => `\\${c}`)}"`;
       await writeAll(raw, Buffer.from(`${tag} APPEND ${mailbox} {${total}}\r\n`, 'latin1'));
       const ready = await lines.next((line) => line.startsWith('+') || line.startsWith(`${tag} `));
       if (!ready.startsWith('+')) throw refused(ready, tag, rawPath);
+      this.watchdog.touch();
       await message.writeTo((piece) => writeAll(raw, piece));
       await writeAll(raw, Buffer.from('\r\n', 'latin1'));
       const answer = await lines.next((line) => line.startsWith(`${tag} `));
       if (!/^\S+ OK\b/i.test(answer)) throw refused(answer, tag, rawPath);
       onProgress?.(total, total);
     } catch (error) {
-      throw this.failure(error);
+      this.streamEnded = this.streamFailure(error, lines, tag, rawPath);
+      this.watchdog.stop();
+      raw.destroy();
+      throw this.streamEnded;
     } finally {
       this.flushListener = undefined;
       lines.stop();
     }
+  }
+
+  /**
+   * Why the streamed APPEND failed. A server that answers or says goodbye while the literal is
+   * still going out is heard first: its words say more than the broken pipe that follows them.
+   */
+  private streamFailure(error: unknown, lines: ResponseLines, tag: string, rawPath: string): MailError {
+    if (this.watchdog.fired) return this.failure(error);
+    const answer = lines.tagged;
+    if (answer !== undefined && !/^\S+ OK\b/i.test(answer)) return refused(answer, tag, rawPath);
+    if (lines.bye !== undefined) {
+      const { host, port } = this.options;
+      return new MailError(
+        'NoConnection',
+        `the IMAP server ${host}:${port} closed the connection: ${lines.bye || 'no reason given'}`,
+      );
+    }
+    return this.failure(error);
   }
 
   /** Closes the socket (no LOGOUT). */
@@ -393,19 +447,19 @@ export class ImapConnection {
 
   /** The caller's form of a failure of this session, naming why the session ended where known. */
   private failure(error: unknown): MailError {
-    if (error instanceof MailError) return error;
     const { host, port } = this.options;
+    // Whatever a command reports after the watchdog closed the session, the time-out is the cause.
     if (this.watchdog.fired || errorCode(this.lastSocketError) === 'ETIMEOUT') {
       return new MailError(
         'IMAP_IDLE_TIMEOUT',
-        `the IMAP server ${host}:${port} made no progress for ${Math.round(this.idleMs / 1000)} s; the connection was closed`,
+        `timed out: the IMAP server ${host}:${port} made no progress for ${seconds(this.idleMs)}; the connection was closed`,
       );
     }
+    if (error instanceof MailError && error.code !== 'NoConnection') return error;
     if (this.connectTimedOut) {
-      const seconds = Math.round((this.options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS) / 1000);
       return new MailError(
         'CONNECT_TIMEOUT',
-        `no answer from the IMAP server ${host}:${port} within ${seconds} s`,
+        `no answer from the IMAP server ${host}:${port} within ${seconds(this.options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS)}`,
       );
     }
     const e = error as { tlsFailed?: unknown; code?: unknown; message?: unknown };
@@ -419,8 +473,9 @@ export class ImapConnection {
     const failure = toMailError(error, this.secrets);
     // A command cut off by a broken session only says "Connection not available"; the session's
     // own error (a reset, a line or literal over the limit) says why.
-    if (failure.code === 'NoConnection' && errorCode(this.lastSocketError)) {
-      const cause = toMailError(this.lastSocketError, this.secrets);
+    const socketError = this.lastSocketError ?? (error as { cause?: unknown } | undefined)?.cause;
+    if (failure.code === 'NoConnection' && errorCode(socketError)) {
+      const cause = toMailError(socketError, this.secrets);
       return new MailError(
         cause.code,
         `the connection to the IMAP server ${host}:${port} broke: ${cause.message}`,
@@ -428,6 +483,11 @@ export class ImapConnection {
     }
     return failure;
   }
+}
+
+/** "0.5 s", "20 s": short limits (tests, local bridges) keep their tenths. */
+function seconds(ms: number): string {
+  return `${Number((ms / 1000).toFixed(ms < 10_000 ? 1 : 0))} s`;
 }
 
 function errorCode(error: unknown): string | undefined {
@@ -442,9 +502,13 @@ function writeAll(socket: net.Socket, piece: Buffer): Promise<void> {
       reject(new MailError('NoConnection', 'Connection not available'));
       return;
     }
-    socket.write(piece, (error) =>
-      error ? reject(new MailError('NoConnection', error.message)) : resolve(),
-    );
+    socket.write(piece, (error) => {
+      if (!error) return resolve();
+      // The socket's own 'error' event comes only after this: the cause travels with the failure.
+      const failure = new MailError('NoConnection', error.message);
+      failure.cause = error;
+      reject(failure);
+    });
   });
 }
 
@@ -454,19 +518,38 @@ function refused(line: string, tag: string, mailbox: string): MailError {
 }
 
 /**
- * The server's answer lines on a socket taken over from imapflow. Only our own tagged answer and
- * the continuation matter; untagged lines (new EXISTS counts and the like) are passed over.
+ * The server's answer lines on a socket taken over from imapflow. Only our own tagged answer, the
+ * continuation and a goodbye matter; other untagged lines (new EXISTS counts and the like) are
+ * dropped. Lines are read as they arrive, so an answer or a BYE sent while the literal is still
+ * going out is known even when the connection breaks before anyone asks for it.
  */
 class ResponseLines {
-  private buffered = '';
+  /** Our tagged answer, once it came. */
+  tagged: string | undefined;
+  /** The text of the server's BYE, once it came. */
+  bye: string | undefined;
+  private partial = '';
+  /** Continuations and tagged lines not yet asked for; nothing else is kept. */
+  private readonly queue: string[] = [];
   private waiting:
     | { match: (line: string) => boolean; resolve: (line: string) => void; reject: (e: Error) => void }
     | undefined;
   private ended: Error | undefined;
   private readonly onData = (chunk: Buffer) => {
-    this.onProgress();
-    this.buffered += chunk.toString('latin1');
-    if (this.buffered.length > MAX_LINE_LENGTH) {
+    this.onReceived(chunk.length);
+    this.partial += chunk.toString('latin1');
+    let end: number;
+    while ((end = this.partial.indexOf('\r\n')) >= 0) {
+      const line = this.partial.slice(0, end);
+      this.partial = this.partial.slice(end + 2);
+      const bye = /^\* BYE\b ?(.*)$/i.exec(line);
+      if (bye) this.bye ??= bye[1]!.trim();
+      if (line.startsWith('+') || line.startsWith(`${this.tag} `)) {
+        if (!line.startsWith('+')) this.tagged ??= line;
+        this.queue.push(line);
+      }
+    }
+    if (this.partial.length > MAX_LINE_LENGTH) {
       this.fail(new MailError('LineTooLarge', 'the server sent a line longer than allowed'));
       return;
     }
@@ -477,7 +560,8 @@ class ResponseLines {
 
   constructor(
     private readonly socket: net.Socket,
-    private readonly onProgress: () => void,
+    private readonly tag: string,
+    private readonly onReceived: (bytes: number) => void,
   ) {
     socket.on('data', this.onData);
     socket.once('close', this.onClose);
@@ -486,12 +570,9 @@ class ResponseLines {
 
   next(match: (line: string) => boolean): Promise<string> {
     return new Promise((resolve, reject) => {
-      if (this.ended) {
-        reject(this.ended);
-        return;
-      }
       this.waiting = { match, resolve, reject };
       this.deliver();
+      if (this.waiting && this.ended) this.fail(this.ended);
     });
   }
 
@@ -501,10 +582,8 @@ class ResponseLines {
   }
 
   private deliver(): void {
-    let end: number;
-    while (this.waiting && (end = this.buffered.indexOf('\r\n')) >= 0) {
-      const line = this.buffered.slice(0, end);
-      this.buffered = this.buffered.slice(end + 2);
+    while (this.waiting && this.queue.length > 0) {
+      const line = this.queue.shift()!;
       if (this.waiting.match(line)) {
         const { resolve } = this.waiting;
         this.waiting = undefined;
