@@ -103,6 +103,11 @@ export interface MailServer {
   /** Kills every imap and imap-login process, dropping all connections; gives the count. */
   dropConnections(): Promise<number>;
   log(): Promise<string>;
+  /**
+   * The log once it matches: Dovecot's log process writes a login line a moment after the login,
+   * so a check right after the call would race it. Gives the last log read when time runs out.
+   */
+  logMatching(pattern: string | RegExp, timeoutMs?: number): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -598,6 +603,15 @@ async function launch(dovecot: string, dir: string, options: MailServerOptions):
       return killed;
     },
     log: () => readFile(logFile, 'utf8').catch(() => ''),
+    async logMatching(pattern, timeoutMs = 5_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const text = await readFile(logFile, 'utf8').catch(() => '');
+        const found = typeof pattern === 'string' ? text.includes(pattern) : pattern.test(text);
+        if (found || Date.now() >= deadline) return text;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    },
     async stop() {
       if (stopped) return;
       stopped = true;

@@ -391,7 +391,8 @@ describe('logins', () => {
     await s.addToken(user, TOKEN);
     const acc = account(user, { server: s, accessToken: TOKEN, password: '' });
     await expect(new MailService(acc, { caPem: s.caPem }).testReceive()).resolves.toBe(0);
-    expect(await s.log()).toMatch(new RegExp(`Login: user=<${user}>, method=${method}`));
+    const logged = new RegExp(`Login: user=<${user}>, method=${method}`);
+    expect(await s.logMatching(logged)).toMatch(logged);
   });
 
   it('a password logs in with the LOGIN command even where AUTHENTICATE PLAIN is offered', async () => {
@@ -514,7 +515,8 @@ describe('transport security', () => {
       mail: { imapHost: c.host(), imapPort: await c.port(), imapSsl: false },
     });
     await expect(service(acc, { localAddress: c.localAddress }).testReceive()).resolves.toBe(0);
-    const line = (await s.log()).split('\n').find((l) => l.includes(`Login: user=<${user}>`));
+    const log = await s.logMatching(`Login: user=<${user}>`);
+    const line = log.split('\n').find((l) => l.includes(`Login: user=<${user}>`));
     expect(line).toMatch(c.logged);
   });
 
