@@ -10,6 +10,8 @@ export interface RunningHost {
   launchUrl: string;
   origin: string;
   port: number;
+  /** The session token the launch link carries. */
+  token: string;
   dataDir: string;
   /** Everything the host printed so far, stdout and stderr together. */
   output(): string;
@@ -59,6 +61,7 @@ export async function startHost(
     launchUrl,
     origin: url.origin,
     port: Number(url.port),
+    token: url.searchParams.get('t') ?? '',
     dataDir,
     output: () => output,
     async stop(signal = 'SIGTERM') {

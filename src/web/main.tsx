@@ -1,3 +1,4 @@
+import './zodSetup.js';
 import { createRoot } from 'react-dom/client';
 import { APP_TITLE, CorvaneApp } from './CorvaneApp.js';
 import { applyTheme } from './theme.js';
