@@ -182,7 +182,9 @@ test('another local server that the browser visits receives nothing it can repla
     expect(page.url()).toBe(`${host.origin}/`);
 
     // A link followed from the app, then the same server in a new tab of the same browser.
-    await page.evaluate((url) => (window.location.href = url), `${other.origin}/`);
+    // Navigating only after evaluate has returned, so its context is not torn down under it.
+    await page.evaluate((url) => void setTimeout(() => (window.location.href = url)), `${other.origin}/`);
+    await page.waitForURL(`${other.origin}/`);
     await expect(page).toHaveTitle('done');
     const second = await context.newPage();
     await second.goto(`${other.origin}/`);
