@@ -69,6 +69,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   app.addHook('onRequest', async (request, reply) => {
+    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Frame-Options', 'DENY');
     // DNS rebinding: a page on another name that resolves to 127.0.0.1 must not reach us.
     if (!allowedHosts.has(request.headers.host ?? '')) {
       return reply.code(421).type('text/plain').send('Misdirected request');
@@ -76,10 +80,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!SAFE_METHODS.has(request.method) && isCrossOrigin(request, allowedOrigins)) {
       return reply.code(403).type('text/plain').send('Cross-origin request refused');
     }
-    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('X-Frame-Options', 'DENY');
     return undefined;
   });
 
