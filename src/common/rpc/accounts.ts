@@ -29,6 +29,7 @@ export const emailConfigSchema = z.object({
 });
 
 export type EmailConfigRecord = z.infer<typeof emailConfigSchema>;
+export type MailConfigRecord = z.infer<typeof mailConfigSchema>;
 
 const credentialFields = { authCode: true, accessToken: true, refreshToken: true } as const;
 
@@ -39,7 +40,6 @@ export type AccountSummary = z.infer<typeof accountSummarySchema>;
 /** An account handed over to be stored; credentials left out mean "keep the stored ones". */
 export const accountToSaveSchema = emailConfigSchema.partial(credentialFields);
 export type AccountToSave = z.infer<typeof accountToSaveSchema>;
-export type MailConfigRecord = z.infer<typeof mailConfigSchema>;
 
 /** Mailbox failures reach the app with this code and a description that names no credential. */
 export const MAIL_FAILED = 'MAIL_FAILED';
@@ -64,7 +64,8 @@ export const accountsContract = {
   get: oc.input(z.object({ id: integer })).output(z.object({ account: emailConfigSchema })),
   /**
    * Replaces the whole stored list. An account given without credentials keeps those stored under
-   * its id; one whose id is not stored is refused (UNKNOWN_ACCOUNT), and nothing is written.
+   * its id; one whose id is not stored is refused (UNKNOWN_ACCOUNT), and so is one that gives only
+   * some of its credentials; a refused list is not written at all.
    */
   saveList: oc.input(z.object({ accounts: z.array(accountToSaveSchema) })).output(z.void()),
   /** Stores a test message in the account's Sent folder (never sent over SMTP). */
