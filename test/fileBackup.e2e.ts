@@ -231,7 +231,10 @@ test('without a default account the backup fails with "Send failed" and logs not
     const saved = await page.evaluate(async () => {
       const response = await fetch('/rpc/accounts/saveList', {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: {
+          'content-type': 'application/json',
+          'x-corvane-session': sessionStorage.getItem('corvane.session') ?? '',
+        },
         body: JSON.stringify({ json: { accounts: [] } }),
       });
       return response.status;

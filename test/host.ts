@@ -10,6 +10,8 @@ export interface RunningHost {
   launchUrl: string;
   origin: string;
   port: number;
+  /** The session token the launch link carries. */
+  token: string;
   dataDir: string;
   /** The host's own system temp folder (its TMPDIR): every temporary file it makes is in here. */
   tmpDir: string;
@@ -62,6 +64,7 @@ export async function startHost(
     launchUrl,
     origin: url.origin,
     port: Number(url.port),
+    token: url.searchParams.get('t') ?? '',
     dataDir,
     tmpDir,
     output: () => output,

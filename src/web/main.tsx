@@ -1,6 +1,8 @@
+import './zodSetup.js';
 import { createRoot } from 'react-dom/client';
 import { APP_TITLE, CorvaneApp } from './CorvaneApp.js';
 import { applyTheme } from './theme.js';
+import { takeSessionToken } from './session.js';
 // Screens the home screen leads to register themselves when loaded.
 import './screens/EmailManagerPage.js';
 
@@ -13,12 +15,23 @@ async function lockPortrait(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // Before anything calls the host, and before anything else can read the address.
+  const session = takeSessionToken();
   console.log('>>> Starting CorvaneApp <<<');
   document.title = APP_TITLE;
-  applyTheme(document.documentElement);
-  await lockPortrait();
   const root = document.getElementById('root');
   if (!root) throw new Error('the page has no #root element');
+  if (session === undefined) {
+    const notice = document.createElement('p');
+    notice.setAttribute('role', 'alert');
+    notice.style.margin = '24px';
+    notice.style.font = '16px/1.5 sans-serif';
+    notice.textContent = 'This page needs its launch link: open the link that corvane printed when it started.';
+    root.replaceChildren(notice);
+    return;
+  }
+  applyTheme(document.documentElement);
+  await lockPortrait();
   createRoot(root).render(<CorvaneApp />);
 }
 

@@ -1,10 +1,10 @@
+import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import { RPCHandler } from '@orpc/server/fastify';
 import { ORPCError, type Router } from '@orpc/server';
 import { ValidationError } from '@orpc/contract';
-import { SESSION_COOKIE, SessionToken } from './session.js';
+import { SESSION_HEADER, SessionToken, UrlSigner } from './session.js';
 
 export interface ServerOptions {
   port: number;
@@ -13,6 +13,8 @@ export interface ServerOptions {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   router: Router<any, Record<never, never>>;
   token?: SessionToken;
+  /** Signs the image URLs the host hands out; one is made when none is given. */
+  signer?: UrlSigner;
   /** Extra routes that need the session (images, uploads); registered under the guard. */
   routes?: (app: FastifyInstance) => Promise<void> | void;
 }
@@ -22,12 +24,28 @@ export interface RunningServer {
   origin: string;
   launchUrl: string;
   token: SessionToken;
+  signer: UrlSigner;
   close(): Promise<void>;
 }
 
-/** Paths that touch the user's data: each request needs the session cookie. */
-const GUARDED_PREFIXES = ['/rpc', '/media', '/upload'];
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** Ionic puts styles inline; everything else comes from the host itself. */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "object-src 'none'",
+].join('; ');
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Vite names a built asset after its content, so a changed file gets a new name. */
+const HASHED_ASSET = /^assets\/.+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 
 export class PortInUseError extends Error {
   readonly code = 'PORT_IN_USE';
@@ -38,6 +56,7 @@ export class PortInUseError extends Error {
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const token = options.token ?? new SessionToken();
+  const signer = options.signer ?? new UrlSigner();
   let allowedHosts = new Set<string>();
   let allowedOrigins = new Set<string>();
 
@@ -48,9 +67,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     bodyLimit: 1024 * 1024,
     return503OnClosing: true,
   });
-  await app.register(fastifyCookie);
 
   app.addHook('onRequest', async (request, reply) => {
+    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Frame-Options', 'DENY');
     // DNS rebinding: a page on another name that resolves to 127.0.0.1 must not reach us.
     if (!allowedHosts.has(request.headers.host ?? '')) {
       return reply.code(421).type('text/plain').send('Misdirected request');
@@ -58,12 +80,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!SAFE_METHODS.has(request.method) && isCrossOrigin(request, allowedOrigins)) {
       return reply.code(403).type('text/plain').send('Cross-origin request refused');
     }
-    if (isGuarded(request.url) && !token.matches(request.cookies[SESSION_COOKIE])) {
-      return reply.code(401).type('text/plain').send('Not signed in: open the link that corvane printed');
-    }
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('X-Frame-Options', 'DENY');
     return undefined;
   });
 
@@ -77,39 +93,38 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     void reply.code(404).type('text/plain').send('Not found');
   });
 
-  // The launch URL: trade the token for the cookie, then drop it from the address bar.
+  // The launch URL: the app takes the token from the address into this tab's storage.
   app.get('/', async (request: FastifyRequest<{ Querystring: { t?: string } }>, reply: FastifyReply) => {
     const offered = request.query.t;
-    if (offered !== undefined) {
-      if (!token.matches(offered)) {
-        return reply.code(401).type('text/plain').send('This link is not valid for this launch of corvane');
-      }
-      void reply.setCookie(SESSION_COOKIE, token.value, { httpOnly: true, sameSite: 'strict', path: '/' });
-      return reply.code(303).header('Cache-Control', 'no-store').redirect('/');
+    if (offered !== undefined && !token.matches(offered)) {
+      return reply.code(401).type('text/plain').send('This link is not valid for this launch of corvane');
     }
-    return reply.header('Cache-Control', 'no-store').sendFile('index.html');
+    return reply.sendFile('index.html');
   });
 
-  await app.register(fastifyStatic, { root: options.webRoot, index: false, wildcard: true });
-
-  const rpc = new RPCHandler(options.router, {
-    clientInterceptors: [
-      async ({ next }) => {
-        try {
-          return await next();
-        } catch (error) {
-          throw namedValidationError(error);
-        }
-      },
-    ],
-  });
-  app.all('/rpc/*', async (request, reply) => {
-    void reply.header('Cache-Control', 'no-store');
-    const { matched } = await rpc.handle(request, reply, { prefix: '/rpc', context: {} });
-    if (!matched) await reply.code(404).type('text/plain').send('No such procedure');
+  await app.register(fastifyStatic, {
+    root: options.webRoot,
+    index: false,
+    wildcard: true,
+    cacheControl: false,
+    setHeaders: (reply, file) => {
+      const relative = path.relative(options.webRoot, file).split(path.sep).join('/');
+      void reply.header('Cache-Control', HASHED_ASSET.test(relative) ? IMMUTABLE : 'no-cache');
+    },
   });
 
-  if (options.routes) await options.routes(app);
+  // Every route that touches the user's data lives in this scope, so one added later is guarded too.
+  await app.register(async (guarded) => {
+    guarded.addHook('onRequest', async (request, reply) => {
+      if (token.matches(headerText(request.headers[SESSION_HEADER]))) return undefined;
+      // An <img> cannot send the header: images come by the signed URLs the host handed out.
+      const route = request.routeOptions.url ?? '';
+      if (request.method === 'GET' && route.startsWith('/media/') && signer.verify(request.url)) return undefined;
+      return reply.code(401).type('text/plain').send('Not signed in: open the link that corvane printed');
+    });
+    registerRpcRoutes(guarded, options.router);
+    if (options.routes) await options.routes(guarded);
+  });
 
   try {
     await app.listen({ host: '127.0.0.1', port: options.port });
@@ -128,13 +143,39 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     origin,
     launchUrl: `${origin}/?t=${token.value}`,
     token,
+    signer,
     close: () => app.close(),
   };
 }
 
-function isGuarded(url: string): boolean {
-  const path = url.split('?')[0] ?? '';
-  return GUARDED_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
+function headerText(value: string | string[] | undefined): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** Only POST calls a procedure: a preflight, a HEAD or a GET never runs one. */
+function registerRpcRoutes(scope: FastifyInstance, router: ServerOptions['router']): void {
+  const rpc = new RPCHandler(router, {
+    clientInterceptors: [
+      async ({ next }) => {
+        try {
+          return await next();
+        } catch (error) {
+          throw namedValidationError(error);
+        }
+      },
+    ],
+  });
+  scope.post('/rpc/*', async (request, reply) => {
+    void reply.header('Cache-Control', 'no-store');
+    const { matched } = await rpc.handle(request, reply, { prefix: '/rpc', context: {} });
+    if (!matched) await reply.code(404).type('text/plain').send('No such procedure');
+  });
+  scope.route({
+    method: ['GET', 'HEAD', 'OPTIONS', 'PUT', 'DELETE', 'PATCH'],
+    url: '/rpc/*',
+    handler: async (_request, reply) =>
+      reply.code(405).header('Allow', 'POST').type('text/plain').send('Procedures are called with POST'),
+  });
 }
 
 function isCrossOrigin(request: FastifyRequest, allowedOrigins: Set<string>): boolean {

@@ -1,10 +1,11 @@
 import { implement, ORPCError } from '@orpc/server';
 import { contract } from '../../common/rpc/contract.js';
-import { MAIL_FAILED, type EmailConfigRecord } from '../../common/rpc/accounts.js';
+import { MAIL_FAILED, UNKNOWN_ACCOUNT, type EmailConfigRecord } from '../../common/rpc/accounts.js';
 import { EmailConfig } from '../../common/models/emailConfig.js';
 import type { AccountStore } from '../store/accountStore.js';
 import type { ArchiveDatabaseHelper } from '../store/archiveDatabaseHelper.js';
 import type { BackupService } from '../backup/backupService.js';
+import { AccountMergeError, mergeCredentials, storedWithUniqueIds, withoutCredentials } from './accountMerge.js';
 
 /** The mailbox operations the account dialog tests with. */
 export interface MailTester {
@@ -63,7 +64,21 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+function unknownAccount(message: string): ORPCError<typeof UNKNOWN_ACCOUNT, undefined> {
+  return new ORPCError(UNKNOWN_ACCOUNT, { status: 409, message });
+}
+
 export function createRouter(deps: RouterDeps) {
+  /** The stored list read afresh, as records; an absent list reads as an empty one. */
+  const storedRecords = async () => {
+    const result = await deps.accounts.readAccountList();
+    if (result.kind === 'absent') return { records: [], error: null };
+    return {
+      records: result.accounts.map(toRecord),
+      error: result.kind === 'failed' ? describe(result.error) : null,
+    };
+  };
+
   return os.router({
     app: {
       log: os.app.log.handler(({ input }) => {
@@ -79,15 +94,25 @@ export function createRouter(deps: RouterDeps) {
         return { account: { id, senderEmail, attachmentSize } };
       }),
       list: os.accounts.list.handler(async () => {
-        const result = await deps.accounts.readAccountList();
-        if (result.kind === 'absent') return { accounts: [], error: null };
-        return {
-          accounts: result.accounts.map(toRecord),
-          error: result.kind === 'failed' ? describe(result.error) : null,
-        };
+        const { records, error } = await storedRecords();
+        return { accounts: storedWithUniqueIds(records).map(withoutCredentials), error };
+      }),
+      get: os.accounts.get.handler(async ({ input }) => {
+        const { records } = await storedRecords();
+        const account = storedWithUniqueIds(records).find((a) => a.id === input.id);
+        if (!account) throw unknownAccount(`no stored account has id ${input.id} (reopen the account list)`);
+        return { account };
       }),
       saveList: os.accounts.saveList.handler(async ({ input }) => {
-        await deps.accounts.writeAccountList(input.accounts.map(fromRecord));
+        let merged: EmailConfigRecord[];
+        try {
+          merged = mergeCredentials(input.accounts, (await storedRecords()).records);
+        } catch (error) {
+          if (!(error instanceof AccountMergeError)) throw error;
+          if (error.code === 'UNKNOWN_ACCOUNT') throw unknownAccount(error.message);
+          throw new ORPCError('BAD_REQUEST', { message: error.message });
+        }
+        await deps.accounts.writeAccountList(merged.map(fromRecord));
       }),
       testSend: os.accounts.testSend.handler(async ({ input }) => {
         try {

@@ -1,8 +1,15 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
-export const SESSION_COOKIE = 'corvane_session';
+/** The header every RPC call and upload carries the session in (never a cookie: cookies ignore the port). */
+export const SESSION_HEADER = 'x-corvane-session';
 
-/** The per-launch secret that the launch URL carries once and the cookie carries afterwards. */
+function sameText(candidate: string, expected: string): boolean {
+  const a = Buffer.from(candidate);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The per-launch secret that the launch URL carries once and the app's header afterwards. */
 export class SessionToken {
   readonly value: string;
 
@@ -11,9 +18,42 @@ export class SessionToken {
   }
 
   matches(candidate: string | undefined): boolean {
-    if (candidate === undefined) return false;
-    const a = Buffer.from(candidate);
-    const b = Buffer.from(this.value);
-    return a.length === b.length && timingSafeEqual(a, b);
+    return candidate !== undefined && sameText(candidate, this.value);
+  }
+}
+
+/** How long a signed image URL stays valid: long enough for a screen to load its pictures. */
+export const SIGNED_URL_SECONDS = 5 * 60;
+
+const SIGNED_TAIL = /^(.*[?&]exp=(\d{1,12}))&sig=([A-Za-z0-9_-]{43})$/;
+
+/**
+ * Short-lived URLs for images, which an `<img>` fetches without the session header. The signature
+ * covers the whole path and query up to itself, under a key made fresh for each launch.
+ */
+export class UrlSigner {
+  constructor(
+    private readonly key: Buffer = randomBytes(32),
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  /** `target` is a path with an optional query, exactly as the browser will request it. */
+  sign(target: string, seconds = SIGNED_URL_SECONDS): string {
+    const exp = Math.floor(this.clock() / 1000) + seconds;
+    const unsigned = `${target}${target.includes('?') ? '&' : '?'}exp=${exp}`;
+    return `${unsigned}&sig=${this.mac(unsigned)}`;
+  }
+
+  /** Whether a request target (path and query as received) was signed here and has not expired. */
+  verify(target: string): boolean {
+    const match = SIGNED_TAIL.exec(target);
+    if (!match) return false;
+    const [, unsigned, exp, sig] = match as unknown as [string, string, string, string];
+    if (Number(exp) < Math.floor(this.clock() / 1000)) return false;
+    return sameText(sig, this.mac(unsigned));
+  }
+
+  private mac(text: string): string {
+    return createHmac('sha256', this.key).update(text).digest('base64url');
   }
 }

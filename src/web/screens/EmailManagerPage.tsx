@@ -1,19 +1,38 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import type { EmailConfigRecord } from '../../common/rpc/accounts.js';
+import type { AccountToSave, EmailConfigRecord } from '../../common/rpc/accounts.js';
 import { useS } from '../l10n.js';
 import { useScreen } from '../navigation.js';
 import { host } from '../rpc.js';
 import { BackButton } from '../widgets/BackButton.js';
+import { DialogButtons, messageBox } from '../widgets/messageBox.js';
 import { homeLinks } from './HomePage.js';
 import { EmailConfigItem } from './EmailConfigItem.js';
 import { showEmailConfigDialog } from './EmailConfigDialog.js';
-import { addEmail, deleteEmail, editEmail, setDefaultEmail, withUniqueIds } from './emailList.js';
+import { addEmail, deleteEmail, editEmail, setDefaultEmail } from './emailList.js';
 import './EmailManagerPage.css';
 
-type AccountList = readonly EmailConfigRecord[];
+type AccountList = readonly AccountToSave[];
 
 const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * An account whole for the edit dialog. One added or edited on this screen has its credentials
+ * already; a listed one gets them from the host, everything else from the list as it is now.
+ */
+async function withCredentials(account: AccountToSave): Promise<EmailConfigRecord> {
+  const { authCode, accessToken, refreshToken } = account;
+  if (authCode !== undefined && accessToken !== undefined && refreshToken !== undefined) {
+    return { ...account, authCode, accessToken, refreshToken };
+  }
+  const stored = (await host.accounts.get({ id: account.id })).account;
+  return {
+    ...account,
+    authCode: stored.authCode,
+    accessToken: stored.accessToken,
+    refreshToken: stored.refreshToken,
+  };
+}
 
 /** The accounts: list, add, edit, delete and the default. The only writer of the stored list. */
 export function EmailManagerPage() {
@@ -28,7 +47,7 @@ export function EmailManagerPage() {
   const loadFromSp = useCallback(async () => {
     try {
       const read = await host.accounts.list();
-      current.current = withUniqueIds(read.accounts);
+      current.current = read.accounts;
       setAccounts(current.current);
       if (read.error !== null) console.log(`loadFromSp error: ${read.error}`);
     } catch (error) {
@@ -65,14 +84,23 @@ export function EmailManagerPage() {
     await showEmailConfigDialog(screen, { onSave: (account) => change((list) => addEmail(list, account)) });
   };
 
-  const showEditDialog = (account: EmailConfigRecord) =>
-    showEmailConfigDialog(screen, {
-      config: account,
+  const showEditDialog = async (account: AccountToSave) => {
+    let config: EmailConfigRecord;
+    try {
+      config = await withCredentials(account);
+    } catch (error) {
+      // Never a dialog with blank credentials: its Save would store them blank.
+      await messageBox(screen, s.notice, s.errorInfo(failureText(error)), DialogButtons.ok);
+      return;
+    }
+    await showEmailConfigDialog(screen, {
+      config,
       onSave: (edited) => change((list) => editEmail(list, account.id, edited)),
     });
+  };
 
-  const deleteAccount = (account: EmailConfigRecord) => change((list) => deleteEmail(list, account.id));
-  const setDefaultAccount = (account: EmailConfigRecord) =>
+  const deleteAccount = (account: AccountToSave) => change((list) => deleteEmail(list, account.id));
+  const setDefaultAccount = (account: AccountToSave) =>
     change((list) => setDefaultEmail(list, account.id));
 
   return (

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EmailConfigRecord } from '../../common/rpc/accounts.js';
-import { addEmail, deleteEmail, editEmail, setDefaultEmail, withUniqueIds } from './emailList.js';
+import { withUniqueIds } from '../../common/models/accountIds.js';
+import { addEmail, deleteEmail, editEmail, setDefaultEmail } from './emailList.js';
 
 function account(id: number, isDefault = false, senderEmail = `a${id}@example.org`): EmailConfigRecord {
   return {

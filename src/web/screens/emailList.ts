@@ -1,48 +1,21 @@
-import type { EmailConfigRecord } from '../../common/rpc/accounts.js';
+import { nextFreeId } from '../../common/models/accountIds.js';
+import type { AccountToSave } from '../../common/rpc/accounts.js';
 
 /**
  * The account list screen's changes, each giving a new list and leaving the old one as it was.
  * They keep at most one default: the first account added to an empty list, the one chosen, or the
  * first remaining one when the default is deleted. A change that finds nothing to do gives back
- * the same array, so the caller knows there is nothing to save.
+ * the same array, so the caller knows there is nothing to save. The list holds accounts as the host
+ * listed them (ids unique, credentials left on the host) and those added or edited here, whole.
  */
 
-function nextFreeId(list: readonly EmailConfigRecord[]): number {
-  return list.reduce((max, account) => Math.max(max, account.id), 0) + 1;
-}
-
-/**
- * Accounts are found again by id. Stored entries without one are all numbered from the same clock
- * reading, so a repeated id is renumbered: otherwise deleting one such account would remove another.
- */
-export function withUniqueIds(list: readonly EmailConfigRecord[]): EmailConfigRecord[] {
-  const seen = new Set<number>();
-  let next = nextFreeId(list);
-  return list.map((account) => {
-    if (!seen.has(account.id)) {
-      seen.add(account.id);
-      return account;
-    }
-    const renumbered = { ...account, id: next++ };
-    seen.add(renumbered.id);
-    return renumbered;
-  });
-}
-
-export function addEmail(
-  list: readonly EmailConfigRecord[],
-  account: EmailConfigRecord,
-): EmailConfigRecord[] {
+export function addEmail<T extends AccountToSave>(list: readonly T[], account: T): T[] {
   const id = list.some((a) => a.id === account.id) ? nextFreeId(list) : account.id;
   return [...list, { ...account, id, isDefault: list.length === 0 }];
 }
 
 /** Replaces the account with `id` in its place, keeping its id and default flag whatever the edit says. */
-export function editEmail(
-  list: readonly EmailConfigRecord[],
-  id: number,
-  edited: EmailConfigRecord,
-): readonly EmailConfigRecord[] {
+export function editEmail<T extends AccountToSave>(list: readonly T[], id: number, edited: T): readonly T[] {
   const index = list.findIndex((a) => a.id === id);
   if (index < 0) return list;
   const replaced = list[index]!;
@@ -51,7 +24,7 @@ export function editEmail(
   return next;
 }
 
-export function deleteEmail(list: readonly EmailConfigRecord[], id: number): readonly EmailConfigRecord[] {
+export function deleteEmail<T extends AccountToSave>(list: readonly T[], id: number): readonly T[] {
   const index = list.findIndex((a) => a.id === id);
   if (index < 0) return list;
   const wasDefault = list[index]!.isDefault;
@@ -61,10 +34,7 @@ export function deleteEmail(list: readonly EmailConfigRecord[], id: number): rea
 }
 
 /** Makes the account with `id` the only default; choosing the default again keeps it so. */
-export function setDefaultEmail(
-  list: readonly EmailConfigRecord[],
-  id: number,
-): readonly EmailConfigRecord[] {
+export function setDefaultEmail<T extends AccountToSave>(list: readonly T[], id: number): readonly T[] {
   const index = list.findIndex((a) => a.id === id);
   if (index < 0) return list;
   return list.map((account, i) =>
