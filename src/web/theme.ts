@@ -5,6 +5,20 @@ export const SEED_COLOR = '#673AB7';
 
 type Argb = number;
 
+/**
+ * The named colours of the screens (title bars, buttons, the message box). Each is the shade of
+ * its colour in which white text reaches 4.5:1, and muted text reaches it on the light grey panel.
+ */
+export const NAMED_COLORS = {
+  '--corvane-blue': '#1976d2',
+  '--corvane-red': '#d32f2f',
+  '--corvane-green': '#2e7d32',
+  '--corvane-amber': '#ffa000',
+  '--corvane-teal': '#00796b',
+  '--corvane-on-color': '#ffffff',
+  '--corvane-muted-text': '#616161',
+} as const;
+
 function rgbTriplet(argb: Argb): string {
   return `${(argb >> 16) & 255}, ${(argb >> 8) & 255}, ${argb & 255}`;
 }
@@ -41,6 +55,7 @@ export function themeVariables(seed = SEED_COLOR): Record<string, string> {
     '--ion-card-background': hexFromArgb(scheme.surfaceContainerLow),
     '--ion-item-background': hexFromArgb(scheme.surface),
     '--ion-border-color': hexFromArgb(scheme.outlineVariant),
+    ...NAMED_COLORS,
   };
 }
 
