@@ -58,7 +58,11 @@ function layoutProblems(page: Page): Promise<string[]> {
       }
     });
 
-    for (const heading of [...screen.querySelectorAll('h1')].filter(shown)) {
+    // One title, a heading the navigation can put focus on when the screen opens.
+    const headings = [...screen.querySelectorAll('h1')].filter(shown);
+    if (headings.length !== 1 || headings[0]!.tabIndex !== -1)
+      problems.push(`the screen's title is not one h1 with tabindex -1 (${headings.length} found)`);
+    for (const heading of headings) {
       const box = heading.getBoundingClientRect();
       // The title bar clips its title from inside its own shadow tree, where nothing here can see.
       if (heading.scrollWidth > heading.clientWidth + 1)
