@@ -418,8 +418,8 @@ function plainAccount(senderEmail: string, id: number, isDefault = false) {
 }
 
 for (const [language, words] of [
-  ['en-US', { default: 'Default', delete: 'Delete', edit: 'Edit' }],
-  ['zh-CN', { default: '默认', delete: '删除', edit: '编辑' }],
+  ['en-US', { manage: 'Email Management', default: 'Default', delete: 'Delete', edit: 'Edit' }],
+  ['zh-CN', { manage: '邮箱管理', default: '默认', delete: '删除', edit: '编辑' }],
 ] as const) {
   test(`in ${language} each row's Default, Delete and Edit name the row's address`, async ({ page }) => {
     const senders = ['alice@example.org', 'bob@example.org'];
@@ -429,7 +429,7 @@ for (const [language, words] of [
     }, language);
     await withHost(dataDir, async (host) => {
       await page.goto(host.launchUrl);
-      await page.locator('.home-gear').tap();
+      await page.getByRole('button', { name: words.manage }).tap();
       await expect(page.getByTestId('email-config-item')).toHaveCount(2);
       for (const [index, sender] of senders.entries()) {
         const card = page.getByTestId('email-config-item').nth(index);
@@ -465,7 +465,7 @@ test('a deleted row hands focus to the Delete in its place, else the one before,
   ]);
   await withHost(dataDir, async (host) => {
     await openManager(page, host);
-    const deleteOf = (sender: string) => page.getByRole('button', { name: `Delete ${sender}`, exact: true });
+    const deleteOf = (sender: string) => row(page, sender).getByRole('button', { name: 'Delete' });
     for (const [pressed, focused] of [
       ['b@example.org', deleteOf('c@example.org')],
       ['c@example.org', deleteOf('a@example.org')],

@@ -32,7 +32,7 @@ for (const [language, home] of [
     const host = await startHost({ dataDir });
     try {
       await page.goto(host.launchUrl);
-      await expect(page.getByRole('heading', { level: 1, name: home })).toBeVisible();
+      await expect(page.locator('ion-title', { hasText: home })).toBeVisible();
       await expect(page.locator('.home-card')).toHaveCount(3);
       await expectAccessible(page, `the home screen (${language})`);
 
