@@ -46,7 +46,6 @@ export function EmailConfigItem(props: EmailConfigItemProps) {
             </IonButton>
             <IonButton
               fill="clear"
-              data-row-action="edit"
               aria-label={`${s.editBtn} ${props.senderEmail}`}
               onClick={props.onEdit}
             >

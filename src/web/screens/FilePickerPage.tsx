@@ -46,6 +46,7 @@ export function FilePickerPage({ maxSizeMb }: { maxSizeMb: number }) {
     focusAfterRender.current = undefined;
     moveFocus?.();
   }, [pickedFiles]);
+
   const maxSizeBytes = maxSizeMb * MB;
   const totalSize = pickedFiles.reduce((sum, f) => sum + f.size, 0);
 
