@@ -413,6 +413,72 @@ test('an unreadable stored entry keeps the accounts before it and says so on the
   });
 });
 
+function plainAccount(senderEmail: string, id: number, isDefault = false) {
+  return new EmailConfig({ ...customGmailAccount(), id, senderEmail, isDefault });
+}
+
+for (const [language, words] of [
+  ['en-US', { manage: 'Email Management', default: 'Default', delete: 'Delete', edit: 'Edit' }],
+  ['zh-CN', { manage: '邮箱管理', default: '默认', delete: '删除', edit: '编辑' }],
+] as const) {
+  test(`in ${language} each row's Default, Delete and Edit name the row's address`, async ({ page }) => {
+    const senders = ['alice@example.org', 'bob@example.org'];
+    const dataDir = await dataDirWith([plainAccount(senders[0]!, 1, true), plainAccount(senders[1]!, 2)]);
+    await page.addInitScript((lang) => {
+      Object.defineProperty(navigator, 'languages', { configurable: true, get: () => [lang] });
+    }, language);
+    await withHost(dataDir, async (host) => {
+      await page.goto(host.launchUrl);
+      await page.getByRole('button', { name: words.manage }).tap();
+      await expect(page.getByTestId('email-config-item')).toHaveCount(2);
+      for (const [index, sender] of senders.entries()) {
+        const card = page.getByTestId('email-config-item').nth(index);
+        await expect(
+          card.getByRole('checkbox', { name: `${words.default} ${sender}`, exact: true }),
+        ).toBeVisible();
+        await expect(
+          card.getByRole('button', { name: `${words.delete} ${sender}`, exact: true }),
+        ).toBeVisible();
+        await expect(
+          card.getByRole('button', { name: `${words.edit} ${sender}`, exact: true }),
+        ).toBeVisible();
+      }
+      // The visible word leads each name, so a spoken command finds the control by what it shows.
+      await page.getByRole('checkbox', { name: `${words.default} ${senders[1]}`, exact: true }).tap();
+      await expect
+        .poll(() => storedDefaults(host.dataDir))
+        .toEqual([
+          [senders[0], false],
+          [senders[1], true],
+        ]);
+    });
+  });
+}
+
+test('a deleted row hands focus to the Delete in its place, else the one before, else Add Email', async ({
+  page,
+}) => {
+  const dataDir = await dataDirWith([
+    plainAccount('a@example.org', 1, true),
+    plainAccount('b@example.org', 2),
+    plainAccount('c@example.org', 3),
+  ]);
+  await withHost(dataDir, async (host) => {
+    await openManager(page, host);
+    const deleteOf = (sender: string) => row(page, sender).getByRole('button', { name: 'Delete' });
+    for (const [pressed, focused] of [
+      ['b@example.org', deleteOf('c@example.org')],
+      ['c@example.org', deleteOf('a@example.org')],
+      ['a@example.org', page.getByRole('button', { name: 'Add Email' })],
+    ] as const) {
+      await deleteOf(pressed).focus();
+      await page.keyboard.press('Enter');
+      await expect(row(page, pressed)).toHaveCount(0);
+      await expect(focused, `focus after deleting ${pressed}`).toBeFocused();
+    }
+  });
+});
+
 test.describe('against a real mailbox', () => {
   const user = 'me@example.org';
   const password = 'pw-Kx4-dialog-secret';

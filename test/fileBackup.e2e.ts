@@ -166,6 +166,33 @@ test('the size line turns red above the limit; deleting a row brings it back', a
   }
 });
 
+test('a removed row hands focus to the delete icon in its place, else the one before, else Select File', async ({
+  page,
+}) => {
+  const host = await hostWithAccount('focus@example.org');
+  try {
+    const folder = await mkdtemp(path.join(work, 'focus-'));
+    const names = ['a.txt', 'b.txt', 'c.txt'];
+    await Promise.all(names.map((name) => writeFile(path.join(folder, name), name)));
+    await openFileBackup(page, host);
+    await page.getByTestId('file-input').setInputFiles(names.map((name) => path.join(folder, name)));
+    await expect(page.locator('ion-item h2')).toHaveText(names);
+    const deleteOf = (name: string) => page.getByRole('button', { name: `Delete ${name}`, exact: true });
+    for (const [pressed, focused] of [
+      ['b.txt', deleteOf('c.txt')],
+      ['c.txt', deleteOf('a.txt')],
+      ['a.txt', page.getByRole('button', { name: 'Select File' })],
+    ] as const) {
+      await deleteOf(pressed).focus();
+      await page.keyboard.press('Enter');
+      await expect(deleteOf(pressed)).toHaveCount(0);
+      await expect(focused, `focus after removing ${pressed}`).toBeFocused();
+    }
+  } finally {
+    await host.stop();
+  }
+});
+
 test('Cancel in the first moments: nothing is packed, uploaded or logged', async ({ page }) => {
   const user = 'cancel-early@example.org';
   const host = await hostWithAccount(user);

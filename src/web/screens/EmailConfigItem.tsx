@@ -22,6 +22,7 @@ export function EmailConfigItem(props: EmailConfigItemProps) {
         <div className="email-config-item-sender">{props.senderEmail}</div>
         <div className="email-config-item-line">{s.receiverEmail(props.receiverEmail)}</div>
         <div className="email-config-item-line">{`SMTP: ${props.smtpHost}`}</div>
+        {/* With several accounts each control names its own: "Delete" alone would not say which. */}
         <div className="email-config-item-actions">
           <IonCheckbox
             className="email-config-item-default"
@@ -31,14 +32,26 @@ export function EmailConfigItem(props: EmailConfigItemProps) {
             onIonChange={props.onSetDefault}
           >
             {s.defaultBtn}
+            <span className="email-config-item-unseen"> {props.senderEmail}</span>
           </IonCheckbox>
-          <span className="email-config-item-spacer" />
-          <IonButton fill="clear" size="small" color="danger" onClick={props.onDelete}>
-            {s.deleteBtn}
-          </IonButton>
-          <IonButton fill="clear" size="small" onClick={props.onEdit}>
-            {s.editBtn}
-          </IonButton>
+          <div className="email-config-item-buttons">
+            <IonButton
+              fill="clear"
+              color="danger"
+              data-row-action="delete"
+              aria-label={`${s.deleteBtn} ${props.senderEmail}`}
+              onClick={props.onDelete}
+            >
+              {s.deleteBtn}
+            </IonButton>
+            <IonButton
+              fill="clear"
+              aria-label={`${s.editBtn} ${props.senderEmail}`}
+              onClick={props.onEdit}
+            >
+              {s.editBtn}
+            </IonButton>
+          </div>
         </div>
       </IonCardContent>
     </IonCard>

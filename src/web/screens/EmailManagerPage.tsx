@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonFooter, IonHeader, IonToolbar } from '@ionic/react';
 import type { AccountToSave, EmailConfigRecord } from '../../common/rpc/accounts.js';
 import { useS } from '../l10n.js';
 import { useScreen } from '../navigation.js';
@@ -10,6 +10,8 @@ import { homeLinks } from './HomePage.js';
 import { EmailConfigItem } from './EmailConfigItem.js';
 import { showEmailConfigDialog } from './EmailConfigDialog.js';
 import { addEmail, deleteEmail, editEmail, setDefaultEmail } from './emailList.js';
+import { focusControl, rowAfterRemoval } from './focusControl.js';
+import { ScreenTitle } from './ScreenTitle.js';
 import './EmailManagerPage.css';
 
 type AccountList = readonly AccountToSave[];
@@ -43,6 +45,16 @@ export function EmailManagerPage() {
   const current = useRef<AccountList>([]);
   const writes = useRef<Promise<void>>(Promise.resolve());
   const loading = useRef<Promise<void> | undefined>(undefined);
+  const listElement = useRef<HTMLUListElement>(null);
+  const addButton = useRef<HTMLButtonElement>(null);
+  // Where focus goes once the list on the screen shows the last change.
+  const focusAfterRender = useRef<(() => void) | undefined>(undefined);
+
+  useEffect(() => {
+    const moveFocus = focusAfterRender.current;
+    focusAfterRender.current = undefined;
+    moveFocus?.();
+  }, [accounts]);
 
   const loadFromSp = useCallback(async () => {
     try {
@@ -99,20 +111,29 @@ export function EmailManagerPage() {
     });
   };
 
-  const deleteAccount = (account: AccountToSave) => change((list) => deleteEmail(list, account.id));
-  const setDefaultAccount = (account: AccountToSave) =>
-    change((list) => setDefaultEmail(list, account.id));
+  const deleteAccount = (account: AccountToSave) => {
+    const index = current.current.findIndex((a) => a.id === account.id);
+    change((list) => deleteEmail(list, account.id));
+    if (index < 0) return;
+    // The pressed Delete is gone: focus moves to the Delete now in its place, not to the page.
+    const row = rowAfterRemoval(index, current.current.length);
+    focusAfterRender.current = () =>
+      row === undefined
+        ? addButton.current?.focus()
+        : focusControl(listElement.current?.children[row]?.querySelector('[data-row-action="delete"]'));
+  };
+  const setDefaultAccount = (account: AccountToSave) => change((list) => setDefaultEmail(list, account.id));
 
   return (
     <>
       <IonHeader>
         <IonToolbar className="email-manager-bar">
           <BackButton />
-          <IonTitle>{s.emailManage}</IonTitle>
+          <ScreenTitle>{s.emailManage}</ScreenTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="email-manager-content">
-        <ul className="email-manager-list">
+        <ul className="email-manager-list" ref={listElement}>
           {accounts.map((account) => (
             <li key={account.id}>
               <EmailConfigItem
@@ -129,7 +150,12 @@ export function EmailManagerPage() {
         </ul>
       </IonContent>
       <IonFooter className="email-manager-footer">
-        <button type="button" className="email-manager-add" onClick={() => void showAddDialog()}>
+        <button
+          type="button"
+          className="email-manager-add"
+          ref={addButton}
+          onClick={() => void showAddDialog()}
+        >
           {s.addEMail}
         </button>
       </IonFooter>

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -10,7 +10,6 @@ import {
   IonLabel,
   IonList,
   IonProgressBar,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { attach, trashOutline } from 'ionicons/icons';
@@ -21,6 +20,8 @@ import { useScreen } from '../navigation.js';
 import { LogUtils } from '../logUtils.js';
 import { copyPickedFile } from '../uploads.js';
 import { BackButton } from '../widgets/BackButton.js';
+import { focusControl, rowAfterRemoval } from './focusControl.js';
+import { ScreenTitle } from './ScreenTitle.js';
 import { SendEmailProgressPage } from './SendEmailProgressPage.js';
 import './FilePickerPage.css';
 
@@ -35,6 +36,17 @@ export function FilePickerPage({ maxSizeMb }: { maxSizeMb: number }) {
   const [pickedFiles, setPickedFiles] = useState<PickedFile[]>([]);
   const [copying, setCopying] = useState(0);
   const input = useRef<HTMLInputElement>(null);
+  const listElement = useRef<HTMLIonListElement>(null);
+  const selectButton = useRef<HTMLIonButtonElement>(null);
+  // Where focus goes once the list on the screen shows the last removal.
+  const focusAfterRender = useRef<(() => void) | undefined>(undefined);
+
+  useEffect(() => {
+    const moveFocus = focusAfterRender.current;
+    focusAfterRender.current = undefined;
+    moveFocus?.();
+  }, [pickedFiles]);
+
   const maxSizeBytes = maxSizeMb * MB;
   const totalSize = pickedFiles.reduce((sum, f) => sum + f.size, 0);
 
@@ -62,6 +74,14 @@ export function FilePickerPage({ maxSizeMb }: { maxSizeMb: number }) {
 
   function remove(index: number) {
     setPickedFiles((list) => list.filter((_, i) => i !== index));
+    // The pressed delete icon is gone: focus moves to the one now in its place, not to the page.
+    const row = rowAfterRemoval(index, pickedFiles.length - 1);
+    focusAfterRender.current = () =>
+      focusControl(
+        row === undefined
+          ? selectButton.current
+          : listElement.current?.children[row]?.querySelector('.file-remove'),
+      );
   }
 
   function backupToEmail() {
@@ -75,13 +95,21 @@ export function FilePickerPage({ maxSizeMb }: { maxSizeMb: number }) {
       <IonHeader>
         <IonToolbar className="file-bar">
           <BackButton />
-          <IonTitle>{s.fileBackup}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton fill="outline" className="select-file" onClick={() => input.current?.click()}>
-              <IonIcon slot="start" icon={attach} aria-hidden="true" />
-              {s.selectFile}
-            </IonButton>
-          </IonButtons>
+          {/* Title and button share a row while they fit, and take a row each when they do not. */}
+          <div className="file-bar-row">
+            <ScreenTitle>{s.fileBackup}</ScreenTitle>
+            <IonButtons className="file-bar-buttons">
+              <IonButton
+                ref={selectButton}
+                fill="outline"
+                className="select-file"
+                onClick={() => input.current?.click()}
+              >
+                <IonIcon slot="start" icon={attach} aria-hidden="true" />
+                {s.selectFile}
+              </IonButton>
+            </IonButtons>
+          </div>
           {copying > 0 && <IonProgressBar type="indeterminate" />}
         </IonToolbar>
       </IonHeader>
@@ -99,14 +127,20 @@ export function FilePickerPage({ maxSizeMb }: { maxSizeMb: number }) {
         }}
       />
       <IonContent>
-        <IonList>
+        <IonList ref={listElement}>
           {pickedFiles.map((file, index) => (
             <IonItem key={file.path}>
-              <IonLabel>
+              <IonLabel className="file-row-label">
                 <h2>{file.name}</h2>
                 <p>{megabytes(file.size, 2)} MB</p>
               </IonLabel>
-              <IonButton fill="clear" slot="end" aria-label={`${s.deleteBtn} ${file.name}`} onClick={() => remove(index)}>
+              <IonButton
+                fill="clear"
+                slot="end"
+                className="file-remove"
+                aria-label={`${s.deleteBtn} ${file.name}`}
+                onClick={() => remove(index)}
+              >
                 <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
               </IonButton>
             </IonItem>
@@ -120,7 +154,7 @@ export function FilePickerPage({ maxSizeMb }: { maxSizeMb: number }) {
         >
           {s.showChooseAndMaxSize(megabytes(totalSize, 2), megabytes(maxSizeBytes, 0))}
         </p>
-        <IonButton expand="block" disabled={pickedFiles.length === 0} onClick={backupToEmail}>
+        <IonButton expand="block" className="file-backup-email" disabled={pickedFiles.length === 0} onClick={backupToEmail}>
           {s.backupToEmail}
         </IonButton>
       </IonFooter>

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { chevronForward, folder, image, people, settingsSharp } from 'ionicons/icons';
 import { formatArchiveTime } from '../../common/archiveTime.js';
 import type { DefaultAccount } from '../../common/rpc/accounts.js';
@@ -9,6 +9,7 @@ import { useScreen, type ScreenContext } from '../navigation.js';
 import { host } from '../rpc.js';
 import { DialogButtons, messageBox } from '../widgets/messageBox.js';
 import { FilePickerPage } from './FilePickerPage.js';
+import { ScreenTitle } from './ScreenTitle.js';
 import './HomePage.css';
 
 type BackupType = 1 | 2 | 3;
@@ -17,19 +18,20 @@ interface Card {
   type: BackupType;
   title(s: S): string;
   icon: string;
+  /** The circle's colour, a named colour of the theme. */
   colour: string;
   /** The card's source screen, given the default account; absent until that screen exists. */
   open?: (account: DefaultAccount) => ReactElement;
 }
 
 export const homeCards: Card[] = [
-  { type: 1, title: (s) => s.pictureBackup, icon: image, colour: '#FFC107' },
-  { type: 2, title: (s) => s.contackBackup, icon: people, colour: '#009688' },
+  { type: 1, title: (s) => s.pictureBackup, icon: image, colour: 'var(--corvane-amber)' },
+  { type: 2, title: (s) => s.contackBackup, icon: people, colour: 'var(--corvane-teal)' },
   {
     type: 3,
     title: (s) => s.fileBackup,
     icon: folder,
-    colour: '#2196F3',
+    colour: 'var(--corvane-blue)',
     open: (account) => <FilePickerPage maxSizeMb={account.attachmentSize} />,
   },
 ];
@@ -108,9 +110,13 @@ export function HomePage() {
     <>
       <IonHeader>
         <IonToolbar className="home-bar">
-          <IonTitle>{s.dataBackupCenter}</IonTitle>
+          <ScreenTitle>{s.dataBackupCenter}</ScreenTitle>
           <IonButtons slot="end">
-            <IonButton aria-label={s.emailManage} title={s.emailManage} onClick={() => openLink(screen, homeLinks.emailManager)}>
+            <IonButton
+              className="home-gear"
+              aria-label={s.emailManage}
+              title={s.emailManage}
+              onClick={() => openLink(screen, homeLinks.emailManager)}>
               <IonIcon slot="icon-only" icon={settingsSharp} aria-hidden="true" />
             </IonButton>
           </IonButtons>

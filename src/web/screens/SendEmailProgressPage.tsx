@@ -160,7 +160,9 @@ export function SendEmailProgressPage({ items, activityType }: SendEmailProgress
   return (
     <IonContent className="progress-page">
       <div className="progress-layout">
-        <h1 className="progress-heading">{s.backingUp}</h1>
+        <h1 className="progress-heading" tabIndex={-1}>
+          {s.backingUp}
+        </h1>
         <div className="progress-middle">
           <svg className="progress-spinner" viewBox="0 0 80 80" role="progressbar" aria-label={s.backingUp}>
             <circle cx="40" cy="40" r="34" />

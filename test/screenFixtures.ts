@@ -1,0 +1,58 @@
+import { expect, type Page } from '@playwright/test';
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { appPaths } from '../src/node/paths.js';
+import { CredentialVault } from '../src/node/store/credentialVault.js';
+import { PreferencesStore } from '../src/node/store/preferences.js';
+import { AccountStore } from '../src/node/store/accountStore.js';
+import { EmailConfig } from '../src/common/models/emailConfig.js';
+
+/** An account on a mail server nobody reaches: the screens that list or use it never connect. */
+export function plainAccount(senderEmail: string, isDefault: boolean, attachmentSize = 25): EmailConfig {
+  return new EmailConfig({
+    senderEmail,
+    authCode: 'app-password',
+    accessToken: '',
+    refreshToken: '',
+    receiverEmail: senderEmail,
+    attachmentSize,
+    isDefault,
+    mailConfig: {
+      smtpHost: 'smtp.example.org',
+      smtpPort: 465,
+      smtpSsl: true,
+      imapHost: 'imap.example.org',
+      imapPort: 993,
+      imapSsl: true,
+    },
+  });
+}
+
+/** A fresh data folder whose stored account list holds these accounts. */
+export async function dataDirWithAccounts(accounts: EmailConfig[]): Promise<string> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvane-screens-'));
+  const paths = appPaths(dataDir);
+  const store = new AccountStore(
+    new PreferencesStore(paths.preferencesFile),
+    new CredentialVault(paths.keystoreDir),
+  );
+  await store.writeAccountList(accounts);
+  return dataDir;
+}
+
+/** Makes the page read its catalogue in this language from the first load on. */
+export async function useLanguage(page: Page, language: string): Promise<void> {
+  await page.addInitScript((lang) => {
+    Object.defineProperty(navigator, 'languages', { configurable: true, get: () => [lang] });
+  }, language);
+}
+
+/** The title of the screen on top, as the heading a screen reader announces. */
+export function screenTitle(page: Page, name: string) {
+  return page.locator('.screen:not([hidden])').getByRole('heading', { level: 1, name, exact: true });
+}
+
+export async function expectScreen(page: Page, name: string): Promise<void> {
+  await expect(screenTitle(page, name)).toBeVisible();
+}
