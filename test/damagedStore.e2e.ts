@@ -85,10 +85,13 @@ test('a preferences file cut in half is kept aside, said on the account screen a
   expect(await readFile(path.join(dataDir, copies[0] ?? ''), 'utf8')).toBe(cut);
   const log = await readFile(path.join(appPaths(dataDir).documentsDir, 'app.log'), 'utf8');
   expect(log).toMatch(/Preferences file .* is damaged \(it ends early\); it is kept as /);
-  expect(await storeOf(dataDir).readAccountList()).toMatchObject({
-    kind: 'read',
-    accounts: [{ senderEmail: 'new@gmail.com', authCode: 'pw-new-Zt4' }],
-  });
+  // The screen saves in the background: the row shows before the file holds it.
+  await expect
+    .poll(() => storeOf(dataDir).readAccountList())
+    .toMatchObject({
+      kind: 'read',
+      accounts: [{ senderEmail: 'new@gmail.com', authCode: 'pw-new-Zt4' }],
+    });
 });
 
 test('a damaged vault key is kept aside, said on the account screen, and what is typed again saves', async ({
@@ -108,17 +111,20 @@ test('a damaged vault key is kept aside, said on the account screen, and what is
     await expect(page.getByTestId('email-config-item')).toHaveCount(2);
   });
 
+  // The screen saves in the background: the row shows before the file holds it.
+  await expect
+    .poll(() => storeOf(dataDir).readAccountList())
+    .toMatchObject({
+      kind: 'read',
+      accounts: [
+        { senderEmail: 'kept@example.org', authCode: '' },
+        { senderEmail: 'new@gmail.com', authCode: 'pw-new-Zt4' },
+      ],
+    });
   const keystore = await readdir(appPaths(dataDir).keystoreDir);
   expect(keystore.sort()).toEqual([
     VAULT_KEY_FILE,
     expect.stringMatching(/^credential-vault\.key\.damaged-/),
   ]);
   expect(await readFile(keyFile)).toHaveLength(32);
-  expect(await storeOf(dataDir).readAccountList()).toMatchObject({
-    kind: 'read',
-    accounts: [
-      { senderEmail: 'kept@example.org', authCode: '' },
-      { senderEmail: 'new@gmail.com', authCode: 'pw-new-Zt4' },
-    ],
-  });
 });
