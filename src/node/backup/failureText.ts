@@ -52,8 +52,8 @@ export function describeMailFailure(failure: MailError, context?: MailFailureCon
 
   if (failure.authenticationFailed || code === 'AUTHENTICATION_FAILED') {
     return context.tokenLogin
-      ? `${server} refused the sign-in of ${context.user}: the sign-in has expired or was withdrawn; ` +
-          'sign in again with OAuth Login'
+      ? `${server} refused the sign-in of ${context.user}: the sign-in may have expired or been ` +
+          'withdrawn; sign in again with OAuth Login'
       : `${server} refused the login of ${context.user}: check the email address and the authorization ` +
           'code (for most providers an app password or authorization code made in the mail settings, ' +
           'not the account password)';
@@ -63,9 +63,7 @@ export function describeMailFailure(failure: MailError, context?: MailFailureCon
   }
   if (code === 'CONNECT_TIMEOUT' || code === 'ETIMEDOUT') {
     const ssl =
-      context.imapSsl === false
-        ? '; if it is an SSL port (such as 993), turn IMAP SSL Encryption on'
-        : '';
+      context.imapSsl === false ? '; if it is an SSL port (such as 993), turn IMAP SSL Encryption on' : '';
     return `${server} did not answer in time: check the IMAP host and port${ssl}`;
   }
   if (code === 'ENOTFOUND') {
@@ -79,13 +77,13 @@ export function describeMailFailure(failure: MailError, context?: MailFailureCon
   }
   if (NOT_TLS.has(code)) {
     return (
-      `${server} does not speak SSL/TLS on port ${port}: turn IMAP SSL Encryption off for this port, ` +
+      `the mail server ${host} does not speak SSL/TLS on port ${port}: turn IMAP SSL Encryption off for this port, ` +
       'or use the server’s SSL port (usually 993)'
     );
   }
   if (UNTRUSTED_CERTIFICATE.has(code)) {
     return (
-      `the certificate of ${host} is not signed by an authority this device trusts, so nothing was sent: ` +
+      `the certificate of ${host} is not signed by an authority this device trusts, so no login was sent: ` +
       'check that the IMAP host is your provider’s server; for a local bridge with a certificate of its ' +
       'own, start corvane with --ca-file and the bridge’s CA certificate'
     );
@@ -93,12 +91,12 @@ export function describeMailFailure(failure: MailError, context?: MailFailureCon
   if (EXPIRED_CERTIFICATE.has(code)) {
     return (
       `the certificate of ${host} is ${code === 'CERT_HAS_EXPIRED' ? 'out of date' : 'not valid yet'}, ` +
-      'so nothing was sent: check the IMAP host and this device’s date and time'
+      'so no login was sent: check the IMAP host and this device’s date and time'
     );
   }
   if (code === 'ERR_TLS_CERT_ALTNAME_INVALID') {
     return (
-      `the certificate of ${server} is made out to another name, so nothing was sent: ` +
+      `the certificate of ${server} is made out to another name, so no login was sent: ` +
       'check the IMAP host name (the name your provider gives, not an address)'
     );
   }

@@ -60,7 +60,10 @@ export function fromRecord(record: EmailConfigRecord): EmailConfig {
  * credential. The technical text (a library's or the server's words, also credential-free) goes
  * to the log.
  */
-function mailFailure(error: unknown, log: (message: string) => void): ORPCError<typeof MAIL_FAILED, undefined> {
+function mailFailure(
+  error: unknown,
+  log: (message: string) => void,
+): ORPCError<typeof MAIL_FAILED, undefined> {
   const message = error instanceof Error ? error.message : String(error);
   const code = error instanceof MailError ? ` (${error.code})` : '';
   log(`Mailbox test failed${code}: ${message}`);

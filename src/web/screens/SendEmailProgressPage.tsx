@@ -95,7 +95,9 @@ export function SendEmailProgressPage({ items, activityType }: SendEmailProgress
       show((t) => t.sendFailed);
       // A mailbox failure's description says what to check; it follows the catalogue's text.
       const { description } = outcome;
-      await finish(false, (t) => t.backupFailErr(description ? `${t.sendFailed}: ${description}` : t.sendFailed));
+      await finish(false, (t) =>
+        t.backupFailErr(description ? `${t.sendFailed}: ${description}` : t.sendFailed),
+      );
     }
   }
 
