@@ -167,6 +167,40 @@ describe('mailbox failures in plain words', () => {
     expect(new Set(descriptions).size).toBe(1);
   });
 
+  // The connection limit is the host's 20 s: the one slow case, so it runs one operation only.
+  it(
+    'SSL off against the SSL port: no answer in time, and the switch to check',
+    { timeout: 60_000 },
+    async () => {
+      const user = `user${++users}@example.com`;
+      await server.addUser(user, PASSWORD);
+      const account = new EmailConfig({
+        senderEmail: user,
+        authCode: PASSWORD,
+        accessToken: '',
+        refreshToken: '',
+        receiverEmail: '',
+        attachmentSize: 10,
+        mailConfig: {
+          smtpHost: 'smtp.example.com',
+          smtpPort: 465,
+          smtpSsl: true,
+          imapHost: '127.0.0.1',
+          imapPort: server.imapsPort,
+          imapSsl: false,
+        },
+      });
+      const error = (await new MailService(account, { caPem: server.caPem })
+        .testReceive()
+        .catch((e: unknown) => e)) as MailError;
+      expect([error.code, error.description]).toEqual([
+        'CONNECT_TIMEOUT',
+        `the mail server 127.0.0.1:${server.imapsPort} did not answer in time: check the IMAP host and port; ` +
+          'if it is an SSL port (such as 993), turn IMAP SSL Encryption on',
+      ]);
+    },
+  );
+
   it('keeps the host’s own texts where they already say what to do', async () => {
     const account = new EmailConfig({
       senderEmail: 'someone@example.com',
