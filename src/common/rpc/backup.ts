@@ -29,7 +29,8 @@ export const packEventSchema = z.discriminatedUnion('kind', [
 export const uploadEventSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('progress'), bytesSent: z.number(), bytesTotal: z.number() }),
   z.object({ kind: z.literal('done'), logId: z.number().int() }),
-  z.object({ kind: z.literal('failed') }),
+  /** `description`: a mailbox failure in plain words, with what to check; absent for other failures. */
+  z.object({ kind: z.literal('failed'), description: z.string().optional() }),
 ]);
 
 export type PackEvent = z.infer<typeof packEventSchema>;

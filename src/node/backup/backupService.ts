@@ -9,6 +9,8 @@ import type { MailLogRepository } from '../store/mailLogRepository.js';
 import { ArchiveDatabaseError } from '../store/archiveDatabaseHelper.js';
 import { EventChannel } from '../eventChannel.js';
 import { errorText } from '../errorText.js';
+import { LogUtils } from '../logUtils.js';
+import { MailError } from './mailError.js';
 import { MediaWrapper, type PhotoAsset } from './mediaWrapper.js';
 import { ZipError, ZipUtils } from './zipUtils.js';
 
@@ -190,9 +192,11 @@ export class BackupService {
       const logId = await this.deps.repository.insertMailLog(entry);
       channel.push({ kind: 'done', logId });
     } catch (error) {
-      // The screen shows only "Send failed"; the cause goes to the console, which never sees credentials.
-      console.log(`❌ Backup upload failed: ${error instanceof Error ? error.message : String(error)}`);
-      channel.push({ kind: 'failed' });
+      // The screen shows "Send failed", and for a mailbox failure its description; the technical
+      // text goes to the log. Neither ever holds a credential.
+      LogUtils.log(`❌ Backup upload failed: ${error instanceof Error ? error.message : String(error)}`);
+      const description = error instanceof MailError ? error.description : undefined;
+      channel.push(description ? { kind: 'failed', description } : { kind: 'failed' });
     }
   }
 

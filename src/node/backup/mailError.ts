@@ -9,6 +9,11 @@ export class MailError extends Error {
   readonly authenticationFailed: boolean;
   /** The bracketed code of the server's answer, e.g. AUTHENTICATIONFAILED. */
   readonly serverResponseCode?: string;
+  /**
+   * The failure as the person is told it: in plain words with what to check, where the mail
+   * service described it (describeMailFailure), else the message. The message stays for the log.
+   */
+  description: string;
 
   constructor(
     readonly code: string,
@@ -18,6 +23,7 @@ export class MailError extends Error {
     super(message);
     this.authenticationFailed = details.authenticationFailed ?? false;
     this.serverResponseCode = details.serverResponseCode;
+    this.description = message;
   }
 }
 

@@ -2,6 +2,7 @@ import type { ListResponse } from 'imapflow';
 import type { EmailConfig, MailConfigFields } from '../../common/models/emailConfig.js';
 import { buildPlainMessage, prepareBackupMessage, type PreparedBackupMessage } from './backupMessage.js';
 import { ImapConnection, type UploadProgress } from './imapConnection.js';
+import { describeMailFailure } from './failureText.js';
 import { MailError, toMailError } from './mailError.js';
 import { retryImap } from './retryImap.js';
 import { ensureValidAccessToken, type OAuthRefreshSettings } from './tokenRefresh.js';
@@ -102,6 +103,29 @@ export class MailService {
     return [this.account.authCode, this.account.accessToken, this.account.refreshToken];
   }
 
+  /**
+   * The caller's form of a failure: credentials removed, and described in plain words for the
+   * person (the message keeps the detail for the log). `defaultPort` as the operation took it.
+   */
+  private failed(error: unknown, defaultPort?: number): MailError {
+    const failure = toMailError(error, this.secrets);
+    let endpoint: Endpoint | undefined;
+    try {
+      endpoint = imapEndpoint(this.account.mailConfig, defaultPort);
+    } catch {
+      // No endpoint to name: the failure is the missing setting itself.
+    }
+    failure.description = describeMailFailure(
+      failure,
+      endpoint && {
+        ...endpoint,
+        user: this.account.senderEmail,
+        tokenLogin: this.account.accessToken.length > 0,
+      },
+    );
+    return failure;
+  }
+
   /** Refreshes the OAuth access token into `account` where it can; never fails. Gives the token in use. */
   _ensureValidAccessToken(): Promise<string> {
     return ensureValidAccessToken(this.account, {
@@ -167,7 +191,7 @@ export class MailService {
       await this.retryImap(() => session.appendStreamed(rawTarget, prepared, options.onProgress));
       console.log(`✅ [IMAP] Successfully saved to: ${target}`);
     } catch (error) {
-      const failure = toMailError(error, this.secrets);
+      const failure = this.failed(error);
       console.log(`❌ [IMAP] Save failed: ${failure.message}`);
       throw failure;
     } finally {
@@ -197,7 +221,7 @@ export class MailService {
       session.close();
       console.log('🔌 [IMAP] Connection closed');
     } catch (error) {
-      const failure = toMailError(error, this.secrets);
+      const failure = this.failed(error);
       console.log(`❌ [IMAP] Send failed: ${failure.message}`);
       console.log(`错误堆栈: ${failure.stack ?? ''}`);
       if (connection) {
@@ -220,7 +244,7 @@ export class MailService {
       await session.logout();
       return box.exists;
     } catch (error) {
-      throw toMailError(error, this.secrets);
+      throw this.failed(error, DEFAULT_IMAP_PORT);
     } finally {
       connection?.close();
     }

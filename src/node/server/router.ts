@@ -5,6 +5,7 @@ import { EmailConfig } from '../../common/models/emailConfig.js';
 import type { AccountStore } from '../store/accountStore.js';
 import type { ArchiveDatabaseHelper } from '../store/archiveDatabaseHelper.js';
 import type { BackupService } from '../backup/backupService.js';
+import { MailError } from '../backup/mailError.js';
 import { AccountMergeError, mergeCredentials, storedWithUniqueIds, withoutCredentials } from './accountMerge.js';
 
 /** The mailbox operations the account dialog tests with. */
@@ -54,10 +55,20 @@ export function fromRecord(record: EmailConfigRecord): EmailConfig {
   return new EmailConfig(record);
 }
 
-/** A mailbox failure as the app sees it: its description, which never holds a credential. */
-function mailFailure(error: unknown): ORPCError<typeof MAIL_FAILED, undefined> {
+/**
+ * A mailbox failure as the app sees it: its description in plain words, which never holds a
+ * credential. The technical text (a library's or the server's words, also credential-free) goes
+ * to the log.
+ */
+function mailFailure(
+  error: unknown,
+  log: (message: string) => void,
+): ORPCError<typeof MAIL_FAILED, undefined> {
   const message = error instanceof Error ? error.message : String(error);
-  return new ORPCError(MAIL_FAILED, { status: 502, message: message || 'the mailbox operation failed' });
+  const code = error instanceof MailError ? ` (${error.code})` : '';
+  log(`Mailbox test failed${code}: ${message}`);
+  const description = error instanceof MailError ? error.description : message;
+  return new ORPCError(MAIL_FAILED, { status: 502, message: description || 'the mailbox operation failed' });
 }
 
 function describe(error: unknown): string {
@@ -118,14 +129,14 @@ export function createRouter(deps: RouterDeps) {
         try {
           await deps.mailTesterFor(fromRecord(input.account)).sendMail(input.to, input.subject, input.text);
         } catch (error) {
-          throw mailFailure(error);
+          throw mailFailure(error, deps.log);
         }
       }),
       testReceive: os.accounts.testReceive.handler(async ({ input }) => {
         try {
           return { count: await deps.mailTesterFor(fromRecord(input.account)).testReceive() };
         } catch (error) {
-          throw mailFailure(error);
+          throw mailFailure(error, deps.log);
         }
       }),
     },

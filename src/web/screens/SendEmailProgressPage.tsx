@@ -86,14 +86,18 @@ export function SendEmailProgressPage({ items, activityType }: SendEmailProgress
 
     show((t) => t.sendingEMail);
     setProgress(undefined);
-    const ok = await upload(zipName);
+    const outcome = await upload(zipName);
     if (!alive.current) return;
-    if (ok) {
+    if (outcome.ok) {
       show((t) => t.backupSuccess);
       await finish(true, (t) => t.backupSuccess);
     } else {
       show((t) => t.sendFailed);
-      await finish(false, (t) => t.backupFailErr(t.sendFailed));
+      // A mailbox failure's description says what to check; it follows the catalogue's text.
+      const { description } = outcome;
+      await finish(false, (t) =>
+        t.backupFailErr(description ? `${t.sendFailed}: ${description}` : t.sendFailed),
+      );
     }
   }
 
@@ -118,7 +122,7 @@ export function SendEmailProgressPage({ items, activityType }: SendEmailProgress
     throw cancelled.current ? new Stopped() : new Error('the packing stopped without an answer');
   }
 
-  async function upload(zipName: string): Promise<boolean> {
+  async function upload(zipName: string): Promise<{ ok: boolean; description?: string }> {
     // Texts in the language of this moment: the host writes them into the message and the log entry.
     try {
       const events = await host.backup.upload({
@@ -132,8 +136,10 @@ export function SendEmailProgressPage({ items, activityType }: SendEmailProgress
       for await (const event of events) {
         if (event.kind === 'progress') {
           if (alive.current) setProgress({ done: event.bytesSent, total: event.bytesTotal });
+        } else if (event.kind === 'done') {
+          return { ok: true };
         } else {
-          return event.kind === 'done';
+          return { ok: false, description: event.description };
         }
       }
     } catch {
@@ -142,7 +148,7 @@ export function SendEmailProgressPage({ items, activityType }: SendEmailProgress
     // The host may never have started the upload, which would have removed the archive; one that
     // did start keeps it until its own end.
     host.backup.discard({ zipName }).catch(() => {});
-    return false;
+    return { ok: false };
   }
 
   async function finish(result: boolean, message: (s: S) => string): Promise<void> {
