@@ -175,9 +175,11 @@ export class UsbDisks {
     this.timer = setInterval(guarded, this.options.pollMs ?? POLL_MS);
     this.timer.unref();
     this.firstLook = guarded();
+    console.log('[USB] watching for disks');
   }
 
   private stopPolling(): void {
+    if (this.timer) console.log('[USB] no longer watching for disks');
     clearInterval(this.timer);
     this.timer = undefined;
     this.known = undefined;
