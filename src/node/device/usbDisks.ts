@@ -174,8 +174,7 @@ export class UsbDisks {
     };
     this.timer = setInterval(guarded, this.options.pollMs ?? POLL_MS);
     this.timer.unref();
-    this.firstLook = guarded();
-    console.log('[USB] watching for disks');
+    this.firstLook = guarded().then(() => console.log('[USB] watching for disks'));
   }
 
   private stopPolling(): void {
