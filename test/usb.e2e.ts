@@ -127,6 +127,13 @@ test('a disk there at start: folder chosen once per run, every outcome told, not
   await expect(chooser.getByTestId('folder-chooser-path')).toBeFocused();
   await expect(chooser.getByRole('button', { name: 'Up one folder' })).toBeEnabled();
   await expectAccessible(page, 'the folder chooser inside a folder');
+  // At 200 % zoom every control of the chooser is still within the window.
+  const size = page.viewportSize();
+  await page.setViewportSize({ width: 206, height: 457 });
+  for (const name of ['Up one folder', 'Cancel', 'Use this folder']) {
+    await expect(chooser.getByRole('button', { name })).toBeInViewport();
+  }
+  if (size) await page.setViewportSize(size);
   await chooser.getByRole('button', { name: 'Use this folder' }).focus();
   await page.keyboard.press('Enter');
   await expectNotice(page, 'Selected files backed up successfully!');
@@ -145,6 +152,14 @@ test('a disk there at start: folder chosen once per run, every outcome told, not
   await expectNotice(page, '3 files in total, 2 backed up successfully');
   await expect(chooser).toHaveCount(0);
   expect((await readdir(backups)).sort()).toEqual(['a (1).txt', 'a.txt', 'b.txt', 'c (1).txt', 'c.txt']);
+
+  // A call that fails is logged and told as nothing copied.
+  const route = '**/rpc/usb/normal_channel/backupToDir';
+  await page.route(route, (r) => r.abort());
+  await usbButton.tap();
+  await expectNotice(page, '3 files in total, 0 backed up successfully');
+  await page.unroute(route);
+  await expect.poll(() => readFile(appLog, 'utf8')).toContain('文件备份失败: ');
 
   // The disk goes while no source screen listens: the next screen still shows the button, but
   // nothing is copied into the folder left behind on the system disk.

@@ -110,6 +110,15 @@ describe.skipIf(!canMount)('copies onto a mounted disk', () => {
     expect(await readdir(folder)).toEqual(['small.txt']);
   });
 
+  it('copies nothing into a granted folder since replaced by a link off the disk', async () => {
+    const { folder, pick, copy, work } = await setUp();
+    const elsewhere = await mkdtemp(path.join(work, 'elsewhere-'));
+    await rm(folder, { recursive: true });
+    await symlink(elsewhere, folder);
+    expect(await copy([await pick('a.txt', 'a')])).toBe(0);
+    expect(await readdir(elsewhere)).toEqual([]);
+  });
+
   it('copies nothing once the disk is gone and its mount folder is left behind', async () => {
     const { media, disk, folder, disks, pick, copy } = await setUp();
     const folders = new UsbFolders(disks);

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { link, lstat, open, rename, stat, unlink } from 'node:fs/promises';
+import { link, lstat, open, realpath, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { syncDirectory } from '../store/atomicFile.js';
 import { handedOutFile } from './pickedFiles.js';
@@ -47,7 +47,9 @@ export async function backupToDir(folder: string, files: readonly UsbCopyFile[],
   const log = deps.log ?? ((line: string) => console.log(line));
   let copied = 0;
   for (const file of files) {
-    if ((await deps.disks.diskHolding(folder)) === undefined) {
+    // The folder was granted by its real path; one since replaced by a link elsewhere is not it.
+    const real = await realpath(folder).catch(() => undefined);
+    if (real !== folder || (await deps.disks.diskHolding(folder)) === undefined) {
       log(`❌ [USB] the folder is no longer on an attached disk; ${files.length - copied} not copied`);
       break;
     }
