@@ -125,7 +125,12 @@ test('a disk there at start: folder chosen once per run, every outcome told, not
   await page.keyboard.press('Enter');
   await expect(chooser.getByTestId('folder-chooser-path')).toHaveText('USB Stick / Backups');
   await expect(chooser.getByTestId('folder-chooser-path')).toBeFocused();
-  await expect(chooser.getByRole('button', { name: 'Up one folder' })).toBeEnabled();
+  await chooser.getByRole('button', { name: 'Up one folder' }).tap();
+  await expect(chooser.getByTestId('folder-chooser-path')).toHaveText('USB Stick');
+  await expect(chooser.getByRole('button', { name: 'Up one folder' })).toBeDisabled();
+  await row.tap();
+  await expect(chooser.getByTestId('folder-chooser-path')).toHaveText('USB Stick / Backups');
+  await expect(chooser.getByText('No folders here')).toBeVisible();
   await expectAccessible(page, 'the folder chooser inside a folder');
   // At 200 % zoom every control of the chooser is still within the window.
   const size = page.viewportSize();

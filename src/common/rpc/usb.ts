@@ -12,6 +12,7 @@ export const USB_CHANNELS = {
 export const USB_NOT_ATTACHED = 'USB_NOT_ATTACHED';
 export const NOT_ON_DISK = 'NOT_ON_DISK';
 export const NOT_A_FOLDER = 'NOT_A_FOLDER';
+export const FOLDER_UNREADABLE = 'FOLDER_UNREADABLE';
 export const NOT_GRANTED = 'NOT_GRANTED';
 
 /** One file to copy: the name it gets in the granted folder and where it is now. */

@@ -2,8 +2,9 @@ import { readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { UsbDisks } from './usbDisks.js';
+import { errorText } from '../errorText.js';
 
-export type UsbErrorCode = 'USB_NOT_ATTACHED' | 'NOT_ON_DISK' | 'NOT_A_FOLDER' | 'NOT_GRANTED';
+export type UsbErrorCode = 'USB_NOT_ATTACHED' | 'NOT_ON_DISK' | 'NOT_A_FOLDER' | 'FOLDER_UNREADABLE' | 'NOT_GRANTED';
 
 export class UsbError extends Error {
   constructor(
@@ -41,7 +42,9 @@ export class UsbFolders {
     const start = folder ?? (await this.disks.currentPath());
     if (start === null) throw new UsbError('USB_NOT_ATTACHED', 'no USB disk is attached');
     const { real, disk } = await this.onDisk(start);
-    const entries = await readdir(real, { withFileTypes: true });
+    const entries = await readdir(real, { withFileTypes: true }).catch((error: unknown) => {
+      throw new UsbError('FOLDER_UNREADABLE', `"${path.basename(real)}" cannot be read: ${errorText(error)}`);
+    });
     // Only real folders: a symbolic link may lead off the disk, and hidden folders are the system's.
     const folders = entries
       .filter((e) => e.isDirectory() && !e.name.startsWith('.'))
