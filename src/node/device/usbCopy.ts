@@ -44,32 +44,33 @@ const MAX_SUFFIX = 10_000;
  * lies on the system disk).
  */
 export async function backupToDir(folder: string, files: readonly UsbCopyFile[], deps: UsbCopyDeps): Promise<number> {
+  // Names are quoted as JSON in these lines, so that none can pass for a line of its own.
   const log = deps.log ?? ((line: string) => console.log(line));
   let copied = 0;
   for (const file of files) {
     // The folder was granted by its real path; one since replaced by a link elsewhere is not it.
     const real = await realpath(folder).catch(() => undefined);
     if (real !== folder || (await deps.disks.diskHolding(folder)) === undefined) {
-      log(`❌ [USB] the folder is no longer on an attached disk; ${files.length - copied} not copied`);
+      log('❌ [USB] the folder is no longer on an attached disk; the rest is not copied');
       break;
     }
     const refused = refusedName(file.fileName);
     if (refused !== undefined) {
-      log(`❌ [USB] "${file.fileName.replaceAll('\0', '\\0')}" refused: ${refused}`);
+      log(`❌ [USB] ${JSON.stringify(file.fileName)} refused: ${refused}`);
       continue;
     }
     const source = await handedOutFile(file.filePath, deps.pickedRoot);
     const isFile = source.kind === 'file' && (await stat(source.real).catch(() => undefined))?.isFile();
     if (source.kind !== 'file' || !isFile) {
-      log(`❌ [USB] "${file.fileName}" not copied: it is not a file picked in this run`);
+      log(`❌ [USB] ${JSON.stringify(file.fileName)} not copied: it is not a file picked in this run`);
       continue;
     }
     try {
       const stored = await copyInto(folder, file.fileName, source.real);
       copied++;
-      log(`✅ [USB] copied "${file.fileName}" as "${stored}"`);
+      log(`✅ [USB] copied ${JSON.stringify(file.fileName)} as ${JSON.stringify(stored)}`);
     } catch (error) {
-      log(`❌ [USB] "${file.fileName}" not copied: ${(error as Error).message}`);
+      log(`❌ [USB] ${JSON.stringify(file.fileName)} not copied: ${(error as Error).message}`);
     }
   }
   return copied;
