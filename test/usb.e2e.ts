@@ -20,7 +20,10 @@ type Media = Awaited<ReturnType<typeof mediaRoot>>;
 async function usbHost(work: string, media: Media): Promise<RunningHost> {
   const dataDir = await mkdtemp(path.join(work, 'data-'));
   const paths = appPaths(dataDir);
-  const store = new AccountStore(new PreferencesStore(paths.preferencesFile), new CredentialVault(paths.keystoreDir));
+  const store = new AccountStore(
+    new PreferencesStore(paths.preferencesFile),
+    new CredentialVault(paths.keystoreDir),
+  );
   await store.writeAccountList([
     new EmailConfig({
       senderEmail: 'ann@example.org',
@@ -30,7 +33,14 @@ async function usbHost(work: string, media: Media): Promise<RunningHost> {
       receiverEmail: 'ann@example.org',
       attachmentSize: 25,
       isDefault: true,
-      mailConfig: { smtpHost: 'smtp.example.org', smtpPort: 465, smtpSsl: true, imapHost: '127.0.0.1', imapPort: 1, imapSsl: true },
+      mailConfig: {
+        smtpHost: 'smtp.example.org',
+        smtpPort: 465,
+        smtpSsl: true,
+        imapHost: '127.0.0.1',
+        imapPort: 1,
+        imapSsl: true,
+      },
     }),
   ]);
   return startHost({ dataDir, env: { CORVANE_MEDIA_ROOTS: media.root } });
@@ -63,7 +73,10 @@ async function expectNotice(page: Page, text: string) {
 async function expectFooterAccessible(page: Page, where: string) {
   const results = await new AxeBuilder({ page }).include('.file-footer').analyze();
   const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), where).toEqual([]);
+  expect(
+    serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    where,
+  ).toEqual([]);
 }
 
 const count = (text: string, line: string) => text.split(line).length - 1;
@@ -82,7 +95,9 @@ test.afterEach(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-test('a disk there at start: folder chosen once per run, every outcome told, nothing copied once it is gone', async ({ page }) => {
+test('a disk there at start: folder chosen once per run, every outcome told, nothing copied once it is gone', async ({
+  page,
+}) => {
   const disk = await media.mount('USB Stick');
   await mkdir(path.join(disk, 'Backups'));
   await mkdir(path.join(disk, 'Photos'));
@@ -117,7 +132,11 @@ test('a disk there at start: folder chosen once per run, every outcome told, not
   // By keyboard: into Backups, then use it.
   await usbButton.tap();
   const row = chooser.getByRole('button', { name: 'Backups' });
-  for (const target of [row, chooser.getByRole('button', { name: 'Cancel' }), chooser.getByRole('button', { name: 'Up one folder' })]) {
+  for (const target of [
+    row,
+    chooser.getByRole('button', { name: 'Cancel' }),
+    chooser.getByRole('button', { name: 'Up one folder' }),
+  ]) {
     const box = await target.boundingBox();
     expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(44);
   }
@@ -146,11 +165,15 @@ test('a disk there at start: folder chosen once per run, every outcome told, not
   expect((await readdir(backups)).sort()).toEqual(['a.txt', 'b.txt', 'c.txt']);
   expect(await readFile(path.join(backups, 'b.txt'), 'utf8')).toBe('content of b.txt');
   const appLog = path.join(host.dataDir, 'documents', 'app.log');
-  await expect.poll(() => readFile(appLog, 'utf8')).toContain(`保存的 USB 目录 URI: file://${disk.replaceAll(' ', '%20')}/Backups`);
+  await expect
+    .poll(() => readFile(appLog, 'utf8'))
+    .toContain(`保存的 USB 目录 URI: file://${disk.replaceAll(' ', '%20')}/Backups`);
 
   // Second backup: same folder without asking; names taken get a suffix; a file the host no longer
   // has is not copied, and the message tells 3 against 2.
-  const picked = (await readdir(host.tmpDir, { recursive: true })).filter((f) => path.basename(f) === 'b.txt');
+  const picked = (await readdir(host.tmpDir, { recursive: true })).filter(
+    (f) => path.basename(f) === 'b.txt',
+  );
   expect(picked).toHaveLength(1);
   await rm(path.join(host.tmpDir, picked[0] ?? ''));
   await usbButton.tap();
@@ -181,7 +204,10 @@ test('a disk there at start: folder chosen once per run, every outcome told, not
   expect(await readdir(backups)).toEqual([]);
 });
 
-test('a disk attached and removed while the file screen is open shows and hides the button', async ({ page, context }) => {
+test('a disk attached and removed while the file screen is open shows and hides the button', async ({
+  page,
+  context,
+}) => {
   host = await usbHost(work, media);
   await page.goto(host.launchUrl);
   await openFileBackup(page);

@@ -4,7 +4,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { UsbDisks } from './usbDisks.js';
 import { errorText } from '../errorText.js';
 
-export type UsbErrorCode = 'USB_NOT_ATTACHED' | 'NOT_ON_DISK' | 'NOT_A_FOLDER' | 'FOLDER_UNREADABLE' | 'NOT_GRANTED';
+export type UsbErrorCode =
+  'USB_NOT_ATTACHED' | 'NOT_ON_DISK' | 'NOT_A_FOLDER' | 'FOLDER_UNREADABLE' | 'NOT_GRANTED';
 
 export class UsbError extends Error {
   constructor(

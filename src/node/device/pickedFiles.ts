@@ -23,7 +23,9 @@ export async function handedOutFile(file: string, pickedRoot: string): Promise<H
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     const gone = code === 'ENOENT' || code === 'ENOTDIR';
-    return gone && within(path.resolve(file), path.resolve(pickedRoot)) ? { kind: 'gone' } : { kind: 'refused' };
+    return gone && within(path.resolve(file), path.resolve(pickedRoot))
+      ? { kind: 'gone' }
+      : { kind: 'refused' };
   }
   return within(real, root) ? { kind: 'file', real } : { kind: 'refused' };
 }

@@ -163,7 +163,9 @@ describe.skipIf(!canMount)('granting a folder', () => {
       await expect(folders.grant(folder), folder).rejects.toMatchObject({ code });
     }
     for (const other of [`file://${disk.replaceAll(' ', '%20')}`, 'file:///tmp', 'not a uri']) {
-      expect(() => folders.grantedFolder(other), other).toThrow(expect.objectContaining({ code: 'NOT_GRANTED' }));
+      expect(() => folders.grantedFolder(other), other).toThrow(
+        expect.objectContaining({ code: 'NOT_GRANTED' }),
+      );
     }
     media.unmount(disk);
     await expect(folders.list()).rejects.toMatchObject({ code: 'USB_NOT_ATTACHED' });

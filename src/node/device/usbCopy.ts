@@ -43,7 +43,11 @@ const MAX_SUFFIX = 10_000;
  * copied while the folder is not on an attached disk (its mount folder left behind after removal
  * lies on the system disk).
  */
-export async function backupToDir(folder: string, files: readonly UsbCopyFile[], deps: UsbCopyDeps): Promise<number> {
+export async function backupToDir(
+  folder: string,
+  files: readonly UsbCopyFile[],
+  deps: UsbCopyDeps,
+): Promise<number> {
   // Names are quoted as JSON in these lines, so that none can pass for a line of its own.
   const log = deps.log ?? ((line: string) => console.log(line));
   let copied = 0;
@@ -85,7 +89,7 @@ async function copyInto(folder: string, name: string, source: string): Promise<s
       for await (const chunk of createReadStream(source, { highWaterMark: 1024 * 1024 })) {
         // A write may take only part of the chunk (a disk filling up does that before ENOSPC).
         const buffer = chunk as Buffer;
-        for (let done = 0; done < buffer.length; ) {
+        for (let done = 0; done < buffer.length;) {
           const { bytesWritten } = await handle.write(buffer, done, buffer.length - done);
           if (bytesWritten === 0) throw new Error('the disk takes no more data');
           done += bytesWritten;

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { disksUnder, parseMountinfo, UsbDisks, type UsbDiskEvent } from './usbDisks.js';
 import { canMount, mediaRoot, SKIP_NOTE } from './mounts.testkit.js';
 
@@ -24,8 +26,16 @@ describe('the mount table', () => {
   });
 
   it.each([
-    { what: 'a disk under either root, in mount order', roots: ['/media/ann', '/run/media/ann'], disks: ['/run/media/ann/My Disk', '/media/ann/a\tb\\c'] },
-    { what: 'not the root itself, nor a root sharing its prefix', roots: ['/media/ann'], disks: ['/media/ann/a\tb\\c'] },
+    {
+      what: 'a disk under either root, in mount order',
+      roots: ['/media/ann', '/run/media/ann'],
+      disks: ['/run/media/ann/My Disk', '/media/ann/a\tb\\c'],
+    },
+    {
+      what: 'not the root itself, nor a root sharing its prefix',
+      roots: ['/media/ann'],
+      disks: ['/media/ann/a\tb\\c'],
+    },
     { what: 'none without roots', roots: [], disks: [] },
   ])('finds $what', ({ roots, disks }) => {
     expect(disksUnder(parseMountinfo(RECORDED), roots)).toEqual(disks);
@@ -92,7 +102,26 @@ describe.skipIf(!canMount)('disks mounted for real', () => {
   });
 });
 
+describe('the poller', () => {
+  it('never keeps the process alive', async () => {
+    // A child that listens and never stops: it must end by itself once nothing else is left to do.
+    const script = [
+      `import { UsbDisks } from ${JSON.stringify(new URL('./usbDisks.ts', import.meta.url).pathname)};`,
+      `const events = new UsbDisks({ mediaRoots: ['/nonexistent-media-root'], pollMs: 20 }).events();`,
+      `void events.next();`,
+      `setTimeout(() => console.log('listening'), 100);`,
+    ].join('\n');
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      timeout: 20_000,
+    });
+    expect(stdout).toContain('[USB] watching for disks');
+    expect(stdout).toContain('listening');
+  });
+});
+
 if (!canMount) console.log(`usbDisks: real-mount tests ${SKIP_NOTE}`);
+
+const run = promisify(execFile);
 
 async function until(done: () => boolean): Promise<void> {
   while (!done()) await new Promise((resolve) => setTimeout(resolve, 10));

@@ -19,7 +19,9 @@ export function parseMountinfo(text: string): string[] {
   for (const line of text.split('\n')) {
     const fields = line.split(' ');
     if (fields.length < 5 || fields[4] === undefined) continue;
-    points.push(fields[4].replace(/\\([0-7]{3})/g, (_, octal: string) => String.fromCharCode(parseInt(octal, 8))));
+    points.push(
+      fields[4].replace(/\\([0-7]{3})/g, (_, octal: string) => String.fromCharCode(parseInt(octal, 8))),
+    );
   }
   return points;
 }

@@ -15,7 +15,9 @@ function feed() {
     signals.push(signal);
     return (async function* () {
       while (!signal.aborted) {
-        yield queued.length > 0 ? queued.shift() : await new Promise<unknown>((resolve) => waiting.push(resolve));
+        yield queued.length > 0
+          ? queued.shift()
+          : await new Promise<unknown>((resolve) => waiting.push(resolve));
       }
     })();
   };

@@ -142,7 +142,11 @@ function FolderChooserView(props: { first: FolderListingRecord; onClose(folder: 
           </p>
         )}
         <div className="folder-chooser-buttons">
-          <button type="button" className="folder-chooser-button cancel" onClick={() => props.onClose(undefined)}>
+          <button
+            type="button"
+            className="folder-chooser-button cancel"
+            onClick={() => props.onClose(undefined)}
+          >
             {s.cancel}
           </button>
           <button
