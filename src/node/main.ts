@@ -18,6 +18,8 @@ import { MailLogRepository } from './store/mailLogRepository.js';
 import { BackupService } from './backup/backupService.js';
 import { MailService, type MailServiceOptions } from './backup/mailService.js';
 import { PhotoLibrary } from './device/photoLibrary.js';
+import { UsbDisks } from './device/usbDisks.js';
+import { UsbFolders } from './device/folders.js';
 import { registerUploadRoutes } from './server/uploadRoutes.js';
 import { fetchTrustingCa } from './httpsFetch.js';
 import { openRunFolder, TempFolderError, type RunFolder } from './tempFolder.js';
@@ -100,6 +102,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     photoAsset: (id) => photoLibrary.assetById(id),
     uploaderFor: (account) => new MailService(account, mailOptions),
   });
+  const disks = new UsbDisks({ mediaRoots: settings.mediaRoots });
   const router = createRouter({
     log: (message) => LogUtils.log(message),
     version: appVersion(),
@@ -107,6 +110,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     archive,
     backup,
     mailTesterFor: (account) => new MailService(account, mailOptions),
+    usb: { disks, folders: new UsbFolders(disks), pickedRoot: temp.pickedRoot },
   });
   let server: RunningServer;
   try {
@@ -125,6 +129,7 @@ export async function main(argv: readonly string[]): Promise<void> {
   }
 
   const shutdown = onceOnly(async () => {
+    disks.close();
     await server.close().catch(() => {});
     if (backup.uploadsRunning > 0) {
       console.log('corvane: waiting for the running backup to be stored and logged…');

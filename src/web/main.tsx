@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { APP_TITLE, CorvaneApp } from './CorvaneApp.js';
 import { applyTheme } from './theme.js';
 import { takeSessionToken } from './session.js';
+import { CorvaneService } from './usb/corvaneService.js';
 // Screens the home screen leads to register themselves when loaded.
 import './screens/EmailManagerPage.js';
 
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
   applyTheme(document.documentElement);
   await lockPortrait();
   createRoot(root).render(<CorvaneApp />);
+  void CorvaneService.initUsbCache();
 }
 
 void main();

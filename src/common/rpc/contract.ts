@@ -2,6 +2,7 @@ import { accountsContract } from './accounts.js';
 import { appContract } from './app.js';
 import { archiveContract } from './archive.js';
 import { backupContract } from './backup.js';
+import { usbContract } from './usb.js';
 
 /** Every procedure the host offers the app, one area per file. */
 export const contract = {
@@ -9,6 +10,7 @@ export const contract = {
   accounts: accountsContract,
   archive: archiveContract,
   backup: backupContract,
+  usb: usbContract,
 };
 
 export type Contract = typeof contract;

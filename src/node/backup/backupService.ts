@@ -1,4 +1,4 @@
-import { mkdir, realpath, unlink } from 'node:fs/promises';
+import { mkdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { EmailConfig } from '../../common/models/emailConfig.js';
 import type { ActivityToMailLogStruct } from '../../common/models/activityToMailLogStruct.js';
@@ -13,6 +13,7 @@ import { LogUtils } from '../logUtils.js';
 import { MailError } from './mailError.js';
 import { MediaWrapper, type PhotoAsset } from './mediaWrapper.js';
 import { ZipError, ZipUtils } from './zipUtils.js';
+import { handedOutFile } from '../device/pickedFiles.js';
 
 /** What a backup needs of the mailbox connection for one account. */
 export interface SentBoxUploader {
@@ -107,33 +108,21 @@ export class BackupService {
     return channel;
   }
 
-  /**
-   * The items with each file's real path, when every file is one that the host handed out: a
-   * picked file of this launch. The app names paths, and a path elsewhere (by "..", or a symbolic
-   * link in the picked folder or on the way to it) would pack any file the host can read.
-   */
+  /** The items with each file's real path, when every file is one that the host handed out. */
   private async handedOut(items: readonly BackupItem[]): Promise<BackupItem[]> {
-    const root = await realpath(this.deps.pickedRoot).catch(() => undefined);
     return Promise.all(
       items.map(async (item) => {
         if (item.path === undefined) return item;
-        const refused = new BackupError(
-          'NOT_PICKED',
-          `"${path.basename(item.path)}" is not a file picked for this backup; pick it again`,
-        );
-        if (root === undefined) throw refused;
-        let real: string;
-        try {
-          real = await realpath(item.path);
-        } catch (error) {
-          // A picked file that is gone is left out when packing, like any file that cannot be read.
-          const code = (error as NodeJS.ErrnoException).code;
-          const gone = code === 'ENOENT' || code === 'ENOTDIR';
-          if (gone && isInside(path.resolve(item.path), path.resolve(this.deps.pickedRoot))) return item;
-          throw refused;
+        const found = await handedOutFile(item.path, this.deps.pickedRoot);
+        // A picked file that is gone is left out when packing, like any file that cannot be read.
+        if (found.kind === 'gone') return item;
+        if (found.kind === 'refused') {
+          throw new BackupError(
+            'NOT_PICKED',
+            `"${path.basename(item.path)}" is not a file picked for this backup; pick it again`,
+          );
         }
-        if (!isInside(real, root)) throw refused;
-        return { ...item, path: real };
+        return { ...item, path: found.real };
       }),
     );
   }
@@ -225,10 +214,6 @@ export class BackupService {
       if (error.code !== 'ENOENT') throw error;
     });
   }
-}
-
-function isInside(file: string, folder: string): boolean {
-  return file.startsWith(folder + path.sep);
 }
 
 /** What the app is told of a failed packing: the cause in words, never a host path. */

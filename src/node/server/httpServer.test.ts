@@ -55,6 +55,7 @@ beforeAll(async () => {
     accounts,
     archive: undefined as unknown as RouterDeps['archive'],
     backup: undefined as unknown as RouterDeps['backup'],
+    usb: undefined as unknown as RouterDeps['usb'],
     mailTesterFor: () => {
       throw new Error('no mailbox here');
     },

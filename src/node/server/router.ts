@@ -6,6 +6,9 @@ import type { AccountStore } from '../store/accountStore.js';
 import type { ArchiveDatabaseHelper } from '../store/archiveDatabaseHelper.js';
 import type { BackupService } from '../backup/backupService.js';
 import { MailError } from '../backup/mailError.js';
+import type { UsbDisks } from '../device/usbDisks.js';
+import { UsbError, type UsbFolders } from '../device/folders.js';
+import { backupToDir } from '../device/usbCopy.js';
 import { AccountMergeError, mergeCredentials, storedWithUniqueIds, withoutCredentials } from './accountMerge.js';
 
 /** The mailbox operations the account dialog tests with. */
@@ -21,6 +24,7 @@ export interface RouterDeps {
   archive: ArchiveDatabaseHelper;
   backup: BackupService;
   mailTesterFor(account: EmailConfig): MailTester;
+  usb: { disks: UsbDisks; folders: UsbFolders; pickedRoot: string };
 }
 
 const os = implement(contract);
@@ -77,6 +81,12 @@ function describe(error: unknown): string {
 
 function unknownAccount(message: string): ORPCError<typeof UNKNOWN_ACCOUNT, undefined> {
   return new ORPCError(UNKNOWN_ACCOUNT, { status: 409, message });
+}
+
+/** A USB refusal as the app sees it: its code and text (a folder's name, never a host path beyond it). */
+function usbRefusal(error: unknown): unknown {
+  if (!(error instanceof UsbError)) return error;
+  return new ORPCError(error.code, { status: 409, message: error.message });
 }
 
 export function createRouter(deps: RouterDeps) {
@@ -155,6 +165,32 @@ export function createRouter(deps: RouterDeps) {
       }),
       discard: os.backup.discard.handler(async ({ input }) => {
         await deps.backup.discard(input.zipName);
+      }),
+    },
+    usb: {
+      usb: {
+        getCurrentUsbPath: os.usb.usb.getCurrentUsbPath.handler(() => deps.usb.disks.currentPath()),
+      },
+      normal_channel: {
+        selectDir: os.usb.normal_channel.selectDir.handler(({ input }) =>
+          deps.usb.folders.grant(input.path).catch((error: unknown) => Promise.reject(usbRefusal(error))),
+        ),
+        backupToDir: os.usb.normal_channel.backupToDir.handler(async ({ input }) => {
+          let folder: string;
+          try {
+            folder = deps.usb.folders.grantedFolder(input.dirUri);
+          } catch (error) {
+            throw usbRefusal(error);
+          }
+          return backupToDir(folder, input.files, { disks: deps.usb.disks, pickedRoot: deps.usb.pickedRoot });
+        }),
+        listDirs: os.usb.normal_channel.listDirs.handler(({ input }) =>
+          deps.usb.folders.list(input.path).catch((error: unknown) => Promise.reject(usbRefusal(error))),
+        ),
+      },
+      usb_events: os.usb.usb_events.handler(async function* ({ signal }) {
+        // Ends when the app stops listening (the tab went away) or the host closes.
+        yield* deps.usb.disks.events(signal);
       }),
     },
   });

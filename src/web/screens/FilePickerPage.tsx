@@ -23,6 +23,9 @@ import { BackButton } from '../widgets/BackButton.js';
 import { focusControl, rowAfterRemoval } from './focusControl.js';
 import { ScreenTitle } from './ScreenTitle.js';
 import { SendEmailProgressPage } from './SendEmailProgressPage.js';
+import { CorvaneService } from '../usb/corvaneService.js';
+import { useUsbAware } from '../usb/useUsbAware.js';
+import { DialogButtons, messageBox } from '../widgets/messageBox.js';
 import './FilePickerPage.css';
 
 const MB = 1024 * 1024;
@@ -88,6 +91,29 @@ export function FilePickerPage({ maxSizeMb }: { maxSizeMb: number }) {
     const items = pickedFiles.map((f) => ({ path: f.path }));
     // The result is not needed here: the list stays as it is when the user comes back.
     void screen.push(<SendEmailProgressPage items={items} activityType={ActivityType.file} />);
+  }
+
+  // Back up to USB: the button is there while a disk is attached; the folder is asked once per run.
+  const { usbConnected } = useUsbAware();
+  const latestFiles = useRef(pickedFiles);
+  latestFiles.current = pickedFiles;
+  async function backupToUsb() {
+    const dirUri = await CorvaneService.ensureUsbDir();
+    if (dirUri !== null) await _backupToUsb(dirUri);
+  }
+  async function _backupToUsb(dirUri: string) {
+    let count = 0;
+    try {
+      const files = pickedFiles.map((f) => ({ fileName: f.name, filePath: f.path }));
+      if (files.length === 0) return;
+      count = await CorvaneService.backupToDir(dirUri, files);
+    } catch (error) {
+      LogUtils.log(`文件备份失败: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    // The list may have changed during the copy: the outcome is told against the list as it is now.
+    const total = latestFiles.current.length;
+    const message = count === total ? s.filesBackupSuccess : s.backupPartFile(total, count);
+    void messageBox(screen, s.notice, message, DialogButtons.ok);
   }
 
   return (
@@ -157,6 +183,11 @@ export function FilePickerPage({ maxSizeMb }: { maxSizeMb: number }) {
         <IonButton expand="block" className="file-backup-email" disabled={pickedFiles.length === 0} onClick={backupToEmail}>
           {s.backupToEmail}
         </IonButton>
+        {usbConnected && (
+          <IonButton expand="block" disabled={pickedFiles.length === 0} onClick={() => void backupToUsb()}>
+            {s.backupUDisk}
+          </IonButton>
+        )}
       </IonFooter>
     </>
   );
