@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startHost } from './host.js';
 import { startMailServer, type MailServer } from './mailServer.js';
-import { expectScreenTitleFocused, tabTo } from './keyboardFocus.js';
+import { expectFocusRing, expectScreenTitleFocused, tabTo } from './keyboardFocus.js';
 
 const user = 'keyboard@example.org';
 const password = 'pw-Kb9-walk-secret';
@@ -86,6 +86,7 @@ test('a new user adds an account, tests it and backs up a file with the keyboard
     await expectScreenTitleFocused(page, 'File Backup');
     const select = page.getByRole('button', { name: 'Select File' });
     await tabTo(page, select);
+    await expectFocusRing(select);
     const chooser = page.waitForEvent('filechooser');
     await keys.press('Enter');
     await (await chooser).setFiles(file);
@@ -94,7 +95,9 @@ test('a new user adds an account, tests it and backs up a file with the keyboard
 
     // The backup: its screen takes focus on its title, its final notice on OK, and closing the
     // notice (and with it the progress screen) leaves focus on the file screen's title.
-    await tabTo(page, page.getByRole('button', { name: 'Back Up to Email' }));
+    const backUp = page.getByRole('button', { name: 'Back Up to Email' });
+    await tabTo(page, backUp);
+    await expectFocusRing(backUp);
     await keys.press('Enter');
     await expectScreenTitleFocused(page, 'Backing up');
     await expect(box).toContainText('Backup completed', { timeout: 30_000 });

@@ -30,3 +30,13 @@ export async function expectScreenTitleFocused(page: Page, title: string): Promi
   await expect(heading).toBeFocused();
   await expect(heading).toHaveText(title);
 }
+
+/** Asserts that the focused `control` shows a solid ring of at least 2 px. */
+export async function expectFocusRing(control: Locator): Promise<void> {
+  const ring = await control.evaluate((e) => {
+    const style = getComputedStyle(e);
+    return { style: style.outlineStyle, width: parseFloat(style.outlineWidth) };
+  });
+  expect(ring.style, control.toString()).toBe('solid');
+  expect(ring.width, control.toString()).toBeGreaterThanOrEqual(2);
+}
