@@ -47,7 +47,10 @@ test.describe('the message box', () => {
       await page.getByRole('button', { name: opener, exact: true }).click();
       const box = page.getByRole('alertdialog');
       await expect(box).toBeVisible();
-      await expect(box.locator('.message-box-icon')).toHaveCSS('color', await themeColour(page, '--corvane-blue'));
+      await expect(box.locator('.message-box-icon')).toHaveCSS(
+        'color',
+        await themeColour(page, '--corvane-blue'),
+      );
       const onColour = await themeColour(page, '--corvane-on-color');
       const rects = [];
       for (const [label, colour] of buttons) {
@@ -221,7 +224,10 @@ test.describe('the account dialog', () => {
         await page.keyboard.press('Enter');
         if (first === 'Sender Email') {
           await expect(dialog.getByLabel('SMTP Host', { exact: true })).toBeFocused();
-          await expect(dialog.getByLabel('SMTP Host', { exact: true })).toHaveAttribute('aria-invalid', 'true');
+          await expect(dialog.getByLabel('SMTP Host', { exact: true })).toHaveAttribute(
+            'aria-invalid',
+            'true',
+          );
           await page.keyboard.type('smtp.example.org');
           await tabTo(page, dialog.getByRole('button', { name: 'Save' }));
           await page.keyboard.press('Enter');
@@ -327,7 +333,11 @@ test.describe('focus in the app', () => {
   const ringOf = (control: Locator) =>
     control.evaluate((e) => {
       const style = getComputedStyle(e);
-      return { outline: style.outlineStyle, width: parseFloat(style.outlineWidth), colour: style.outlineColor };
+      return {
+        outline: style.outlineStyle,
+        width: parseFloat(style.outlineWidth),
+        colour: style.outlineColor,
+      };
     });
   for (const [name, reach] of rings) {
     test(`${name} shows a focus ring of at least 2 px on keyboard focus, and none without focus`, async ({
@@ -336,7 +346,9 @@ test.describe('focus in the app', () => {
       await withApp(page, async () => {
         const control = await reach(page);
         await expect(control).toBeVisible();
-        if (!(await control.evaluate((e) => (e.getRootNode() as Document | ShadowRoot).activeElement === e))) {
+        if (
+          !(await control.evaluate((e) => (e.getRootNode() as Document | ShadowRoot).activeElement === e))
+        ) {
           const before = await ringOf(control);
           expect(before.outline === 'none' || before.width === 0, JSON.stringify(before)).toBe(true);
         }

@@ -172,7 +172,10 @@ function ScreenLayer({
   register(key: number, element: HTMLDivElement | null): void;
   children: ReactElement;
 }) {
-  const ref = useCallback((element: HTMLDivElement | null) => register(screenKey, element), [register, screenKey]);
+  const ref = useCallback(
+    (element: HTMLDivElement | null) => register(screenKey, element),
+    [register, screenKey],
+  );
   return (
     <ScreenCtx.Provider value={context}>
       <div ref={ref} className="screen" hidden={hidden} aria-hidden={hidden} inert={hidden}>

@@ -20,6 +20,7 @@ import {
   formFromAccount,
   missingRequiredFields,
   type EmailConfigForm,
+  type RequiredField,
   type SslSwitches,
 } from './emailConfigForm.js';
 import './EmailConfigDialog.css';
@@ -158,7 +159,7 @@ export function EmailConfigDialog(
   // After a refused Save, the required fields still empty are marked.
   const [saveRefused, setSaveRefused] = useState(false);
   // A field to put focus on once it is shown: the SMTP host lies in the server section.
-  const [focusField, setFocusField] = useState<'senderEmail' | 'smtpHost' | undefined>();
+  const [focusField, setFocusField] = useState<RequiredField | undefined>();
   const { form, switches } = state;
   const missing = saveRefused ? missingRequiredFields(form) : [];
 
@@ -205,7 +206,10 @@ export function EmailConfigDialog(
     };
   }, [autoDetectConfig]);
 
-  /** Hands the account to `onSave` and says whether it could; a failed check only shows the snack bar. */
+  /**
+   * Hands the account to `onSave` and says whether it could; a failed check shows the snack bar,
+   * marks the empty required fields and puts focus on the first.
+   */
   const saveConfig = (): boolean => {
     const [firstMissing] = missingRequiredFields(form);
     if (firstMissing) {
@@ -253,8 +257,7 @@ export function EmailConfigDialog(
     setFocusField('smtpHost');
   };
 
-  const invalid = (field: 'senderEmail' | 'smtpHost') =>
-    missing.includes(field) ? ' ion-invalid ion-touched' : '';
+  const invalid = (field: RequiredField) => (missing.includes(field) ? ' ion-invalid ion-touched' : '');
 
   const names = revealNames();
 

@@ -10,7 +10,8 @@ export function deepActiveElement(): HTMLElement | null {
   return active instanceof HTMLElement && active !== document.body ? active : null;
 }
 
-const FOCUSABLE_INSIDE = 'button:not([disabled]), input:not([disabled]), textarea, select, a[href], [tabindex]';
+const FOCUSABLE_INSIDE =
+  'button:not([disabled]), input:not([disabled]), textarea, select, a[href], [tabindex]';
 
 /** Focuses `element`, or for a host whose focusable part is in its shadow root, that part. */
 export function focusElement(element: HTMLElement): boolean {
@@ -48,7 +49,8 @@ const TABBABLE =
 
 function tabbable(element: HTMLElement): boolean {
   if (element.closest('[inert], [hidden]')) return false;
-  if (element.getClientRects().length === 0 || getComputedStyle(element).visibility === 'hidden') return false;
+  if (element.getClientRects().length === 0 || getComputedStyle(element).visibility === 'hidden')
+    return false;
   if (element.hasAttribute('disabled')) return false;
   // An Ionic button's own element takes no tab stop; the native button in its shadow root does.
   if (element.localName === 'ion-button') return true;

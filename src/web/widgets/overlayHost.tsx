@@ -60,9 +60,7 @@ export function OverlayHost() {
     <>
       {current.map((o, index) => {
         const isTop = index === current.length - 1;
-        return (
-          <OverlayLayer key={o.key} overlay={o} isTop={isTop} layerRef={isTop ? topLayer : undefined} />
-        );
+        return <OverlayLayer key={o.key} overlay={o} isTop={isTop} layerRef={isTop ? topLayer : undefined} />;
       })}
     </>
   );
