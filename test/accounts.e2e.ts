@@ -191,7 +191,9 @@ for (const [missing, sender] of [
 
       // Completing the form then saves it.
       await dialog.getByLabel('Sender Email').fill('me@example.org');
-      await dialog.getByRole('button', { name: 'Advanced Options' }).tap();
+      // A refused Save has already opened the server section when the SMTP host was missing.
+      const advanced = dialog.getByRole('button', { name: 'Advanced Options' });
+      if (await advanced.isVisible()) await advanced.tap();
       await dialog.getByLabel('SMTP Host').fill('smtp.example.org');
       await dialog.getByRole('button', { name: 'Save' }).tap();
       await expect(dialog).toBeHidden();

@@ -121,11 +121,13 @@ test('several layers closing at once leave the history at the home screen', asyn
     void h.messageBox('One', 'one', 'ok');
     void h.messageBox('Two', 'two', 'yesNo');
   });
-  await expect(page.getByRole('alertdialog')).toHaveCount(2);
+  // A box under another is hidden from reading, so the boxes are counted by their element.
+  const boxes = page.locator('[role="alertdialog"]');
+  await expect(boxes).toHaveCount(2);
   await expect.poll(() => page.evaluate(() => history.length)).toBe(start + 3);
   for (let open = 2; open >= 1; open--) {
-    await page.getByRole('alertdialog').last().getByRole('button').first().click();
-    await expect(page.getByRole('alertdialog')).toHaveCount(open - 1);
+    await boxes.last().getByRole('button').first().click();
+    await expect(boxes).toHaveCount(open - 1);
   }
   await page.getByRole('button', { name: 'Close with true' }).click();
   await expect(page.getByRole('heading', { name: 'Pushed screen' })).toBeHidden();

@@ -1,5 +1,16 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactElement } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
 import { pushBackLayer, type BackLayer } from './backStack.js';
+import { setFocusFallback } from './widgets/overlayHost.js';
+import { deepActiveElement } from './widgets/focus.js';
 
 /** What a screen can do with the stack it stands on. */
 export interface ScreenContext {
@@ -68,6 +79,32 @@ export function Navigator({ home }: { home: ReactElement }) {
     [push, remove],
   );
 
+  // Each screen's element, by key; the home screen is 0.
+  const screenElements = useRef(new Map<number, HTMLDivElement>());
+  const topKey = entries.length > 0 ? entries[entries.length - 1]!.key : 0;
+  const shownKey = useRef(topKey);
+
+  const focusTopScreen = useCallback(() => {
+    const key = shownKey.current;
+    const element = screenElements.current.get(key);
+    if (element) void focusScreenTitle(element, () => shownKey.current === key);
+  }, []);
+
+  useEffect(() => setFocusFallback(focusTopScreen), [focusTopScreen]);
+
+  // A screen that opens, or that shows again when the one above it closes, takes focus on its
+  // title, so a screen reader says where the user now is. The first screen shown takes none.
+  useEffect(() => {
+    if (shownKey.current === topKey) return;
+    shownKey.current = topKey;
+    focusTopScreen();
+  }, [topKey, focusTopScreen]);
+
+  const register = useCallback((key: number, element: HTMLDivElement | null) => {
+    if (element) screenElements.current.set(key, element);
+    else screenElements.current.delete(key);
+  }, []);
+
   const homeContext = useMemo(
     () => contextFor(undefined, entries.length === 0),
     [contextFor, entries.length],
@@ -75,7 +112,7 @@ export function Navigator({ home }: { home: ReactElement }) {
 
   return (
     <>
-      <ScreenLayer context={homeContext} hidden={entries.length > 0}>
+      <ScreenLayer context={homeContext} hidden={entries.length > 0} screenKey={0} register={register}>
         {home}
       </ScreenLayer>
       {entries.map((entry, index) => (
@@ -83,6 +120,8 @@ export function Navigator({ home }: { home: ReactElement }) {
           key={entry.key}
           context={contextFor(entry, index === entries.length - 1)}
           hidden={index !== entries.length - 1}
+          screenKey={entry.key}
+          register={register}
         >
           {entry.element}
         </ScreenLayer>
@@ -91,18 +130,55 @@ export function Navigator({ home }: { home: ReactElement }) {
   );
 }
 
+type MaybeIonic = HTMLElement & { componentOnReady?: () => Promise<unknown> };
+
+/** Focuses the screen's title: its first `h1`, else the screen itself. */
+async function focusScreenTitle(screen: HTMLElement, stillShown: () => boolean): Promise<void> {
+  const title = screen.querySelector('h1');
+  const target = title instanceof HTMLElement ? title : screen;
+  const attempt = (element: HTMLElement) => {
+    if (!element.hasAttribute('tabindex')) element.tabIndex = -1; // a target of focus, never a tab stop
+    element.focus({ preventScroll: true });
+    return document.activeElement === element;
+  };
+  if (attempt(target)) return;
+  // A title inside an Ionic element that has not rendered yet is outside the rendered tree, and
+  // takes no focus until that element has rendered.
+  const pending: Promise<unknown>[] = [];
+  for (let e: MaybeIonic | null = target; e && e !== screen; e = e.parentElement) {
+    if (typeof e.componentOnReady === 'function') pending.push(e.componentOnReady());
+  }
+  await Promise.all(pending);
+  for (let frame = 0; frame < 10; frame++) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    // Meanwhile the user may have gone on in this screen, or a box may have opened above it.
+    const active = deepActiveElement();
+    if (!stillShown() || (active && (screen.contains(active) || active.closest('.overlay-layer')))) return;
+    if (attempt(target)) return;
+  }
+  attempt(screen);
+}
+
 function ScreenLayer({
   context,
   hidden,
+  screenKey,
+  register,
   children,
 }: {
   context: ScreenContext;
   hidden: boolean;
+  screenKey: number;
+  register(key: number, element: HTMLDivElement | null): void;
   children: ReactElement;
 }) {
+  const ref = useCallback(
+    (element: HTMLDivElement | null) => register(screenKey, element),
+    [register, screenKey],
+  );
   return (
     <ScreenCtx.Provider value={context}>
-      <div className="screen" hidden={hidden} aria-hidden={hidden} inert={hidden}>
+      <div ref={ref} className="screen" hidden={hidden} aria-hidden={hidden} inert={hidden}>
         {children}
       </div>
     </ScreenCtx.Provider>

@@ -1,7 +1,7 @@
 // A page that mounts the app's shell widgets without the host, so browser tests can drive them.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
+import { IonApp, IonButton, IonContent, setupIonicReact } from '@ionic/react';
 import { LocalizationProvider, useS } from '../../src/web/l10n.js';
 import { Navigator, useScreen } from '../../src/web/navigation.js';
 import { ModalScope, OverlayHost } from '../../src/web/widgets/overlayHost.js';
@@ -55,6 +55,7 @@ function Home() {
   const [message, setMessage] = useState('A message');
   return (
     <IonContent>
+      <h1 tabIndex={-1}>Widget harness</h1>
       <p data-testid="sample">
         {s.okBtn}|{s.dataBackupCenter}
       </p>
@@ -66,6 +67,9 @@ function Home() {
       <button onClick={() => void messageBox(screen, title, message, DialogButtons.yesNo).then(show)}>
         Show Yes/No
       </button>
+      <IonButton onClick={() => void messageBox(screen, title, message, DialogButtons.ok).then(show)}>
+        Ionic opener
+      </IonButton>
       <button onClick={() => void screen.push(<Pushed />).then(show)}>Push</button>
       <output id="result" data-testid="result" />
     </IonContent>

@@ -1,4 +1,4 @@
-import { Fragment, useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useId, useRef, useState, type ReactNode, type Ref } from 'react';
 import { IonButton, IonIcon, IonInput, IonToggle, useIonToast } from '@ionic/react';
 import { eye, eyeOff } from 'ionicons/icons';
 import { MailHelper } from '../../common/mailHelper.js';
@@ -18,8 +18,9 @@ import {
   applyDetection,
   emptyForm,
   formFromAccount,
-  hasRequiredFields,
+  missingRequiredFields,
   type EmailConfigForm,
+  type RequiredField,
   type SslSwitches,
 } from './emailConfigForm.js';
 import './EmailConfigDialog.css';
@@ -154,7 +155,13 @@ export function EmailConfigDialog(
   const [presentToast] = useIonToast();
   const dialogRef = useRef<HTMLDivElement>(null);
   const senderRef = useRef<HTMLIonInputElement>(null);
+  const smtpHostRef = useRef<HTMLIonInputElement>(null);
+  // After a refused Save, the required fields still empty are marked.
+  const [saveRefused, setSaveRefused] = useState(false);
+  // A field to put focus on once it is shown: the SMTP host lies in the server section.
+  const [focusField, setFocusField] = useState<RequiredField | undefined>();
   const { form, switches } = state;
+  const missing = saveRefused ? missingRequiredFields(form) : [];
 
   const update = (fields: Partial<EmailConfigForm>) =>
     setState((current) => ({ ...current, form: { ...current.form, ...fields } }));
@@ -164,11 +171,16 @@ export function EmailConfigDialog(
     setState((current) => applyDetection({ ...current.form, senderEmail: sender }, detected));
   }, []);
 
+  // The overlay host gives focus back to the opener when the dialog closes.
+  useEffect(() => dialogRef.current?.focus(), []);
+
   useEffect(() => {
-    const previous = document.activeElement as HTMLElement | null;
-    dialogRef.current?.focus();
-    return () => previous?.focus?.();
-  }, []);
+    if (!focusField) return;
+    const field = (focusField === 'senderEmail' ? senderRef : smtpHostRef).current;
+    if (!field) return;
+    setFocusField(undefined);
+    void field.getInputElement().then((input) => input.focus());
+  }, [focusField, serversOpen]);
 
   // Attached once the fields hold their first values, so an account opened for editing keeps its
   // stored servers until its sender field changes.
@@ -194,10 +206,18 @@ export function EmailConfigDialog(
     };
   }, [autoDetectConfig]);
 
-  /** Hands the account to `onSave` and says whether it could; a failed check only shows the snack bar. */
+  /**
+   * Hands the account to `onSave` and says whether it could; a failed check shows the snack bar,
+   * marks the empty required fields and puts focus on the first.
+   */
   const saveConfig = (): boolean => {
-    if (!hasRequiredFields(form)) {
+    const [firstMissing] = missingRequiredFields(form);
+    if (firstMissing) {
       void presentToast({ message: s.plsInputFullInfo, duration: 3000, position: 'bottom' });
+      // The snack bar alone does not say which field: show it, even behind Advanced Options.
+      setSaveRefused(true);
+      if (firstMissing === 'smtpHost') setServersOpen(true);
+      setFocusField(firstMissing);
       return false;
     }
     onSave(accountForSave(form, config));
@@ -233,8 +253,11 @@ export function EmailConfigDialog(
 
   const openServers = () => {
     setServersOpen(true);
-    dialogRef.current?.focus(); // the pressed button is gone; keep focus inside the dialog
+    // The pressed button is gone: focus goes on to the section it opened.
+    setFocusField('smtpHost');
   };
+
+  const invalid = (field: RequiredField) => (missing.includes(field) ? ' ion-invalid ion-touched' : '');
 
   const names = revealNames();
 
@@ -255,7 +278,7 @@ export function EmailConfigDialog(
         <div className="email-config-body">
           <IonInput
             ref={senderRef}
-            className="email-config-field"
+            className={`email-config-field${invalid('senderEmail')}`}
             label={s.sendEmail}
             labelPlacement="floating"
             fill="outline"
@@ -302,6 +325,8 @@ export function EmailConfigDialog(
                 return (
                   <Fragment key={key}>
                     <TextField
+                      ref={host === 'smtpHost' ? smtpHostRef : undefined}
+                      className={host === 'smtpHost' ? invalid('smtpHost') : ''}
                       label={hostLabel}
                       value={form[host]}
                       onChange={(value) => update({ [host]: value })}
@@ -359,11 +384,14 @@ function TextField(props: {
   label: string;
   value: string;
   numeric?: boolean;
+  className?: string;
+  ref?: Ref<HTMLIonInputElement>;
   onChange(value: string): void;
 }) {
   return (
     <IonInput
-      className="email-config-field"
+      ref={props.ref}
+      className={`email-config-field${props.className ?? ''}`}
       label={props.label}
       labelPlacement="floating"
       fill="outline"

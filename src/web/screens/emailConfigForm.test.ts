@@ -10,6 +10,7 @@ import {
   formFromAccount,
   hasRequiredFields,
   mailConfigFromForm,
+  missingRequiredFields,
   type EmailConfigForm,
 } from './emailConfigForm.js';
 
@@ -167,12 +168,14 @@ describe('building an account from the form', () => {
 
 describe('the check before saving', () => {
   it.each([
-    [{}, true],
-    [{ senderEmail: '   ' }, false],
-    [{ smtpHost: '' }, false],
-    [{ senderEmail: '', smtpHost: '' }, false],
-  ])('%j passes: %s', (fields, expected) => {
-    expect(hasRequiredFields(form(fields))).toBe(expected);
+    [{}, []],
+    [{ senderEmail: '   ' }, ['senderEmail']],
+    [{ smtpHost: '' }, ['smtpHost']],
+    [{ smtpHost: ' \t' }, ['smtpHost']],
+    [{ senderEmail: '', smtpHost: '' }, ['senderEmail', 'smtpHost']],
+  ])('%j misses %j, in the order shown', (fields, missing) => {
+    expect(missingRequiredFields(form(fields))).toEqual(missing);
+    expect(hasRequiredFields(form(fields))).toBe(missing.length === 0);
   });
 });
 

@@ -109,9 +109,19 @@ export function mailConfigFromForm(form: EmailConfigForm): MailConfigRecord {
   return config;
 }
 
+/** The fields the one check before saving needs, in the order the dialog shows them. */
+export const REQUIRED_FIELDS = ['senderEmail', 'smtpHost'] as const;
+
+export type RequiredField = (typeof REQUIRED_FIELDS)[number];
+
+/** The required fields left empty (white space counting as empty), in the order shown. */
+export function missingRequiredFields(form: EmailConfigForm): RequiredField[] {
+  return REQUIRED_FIELDS.filter((field) => form[field].trim() === '');
+}
+
 /** The one check before saving: an address to log in with and an SMTP host. */
 export function hasRequiredFields(form: EmailConfigForm): boolean {
-  return form.senderEmail.trim() !== '' && form.smtpHost.trim() !== '';
+  return missingRequiredFields(form).length === 0;
 }
 
 function accountFromForm(

@@ -58,11 +58,8 @@ function MessageBoxView(props: {
   // A tap outside closes the box only when it both starts and ends on the background: a press
   // that began in the box (selecting or scrolling the message) and slid off it is not one.
   const pressOnBackdrop = useRef(false);
-  useEffect(() => {
-    const previous = document.activeElement as HTMLElement | null;
-    firstButton.current?.focus();
-    return () => previous?.focus?.();
-  }, []);
+  // The overlay host gives focus back to the opener when the box closes.
+  useEffect(() => firstButton.current?.focus(), []);
 
   return (
     <div
