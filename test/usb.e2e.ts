@@ -3,7 +3,6 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { startHost, type RunningHost } from './host.js';
-import { AxeBuilder } from '@axe-core/playwright';
 import { expectAccessible } from './a11y.js';
 import { appPaths } from '../src/node/paths.js';
 import { CredentialVault } from '../src/node/store/credentialVault.js';
@@ -69,16 +68,6 @@ async function expectNotice(page: Page, text: string) {
   await expect(box).toHaveCount(0);
 }
 
-/** The file screen's footer, where the USB button is: serious or critical axe findings there fail. */
-async function expectFooterAccessible(page: Page, where: string) {
-  const results = await new AxeBuilder({ page }).include('.file-footer').analyze();
-  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(
-    serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    where,
-  ).toEqual([]);
-}
-
 const count = (text: string, line: string) => text.split(line).length - 1;
 
 let work: string;
@@ -110,7 +99,7 @@ test('a disk there at start: folder chosen once per run, every outcome told, not
   await expect(usbButton).toBeDisabled();
   await pickFiles(page, work, ['a.txt', 'b.txt', 'c.txt']);
   await expect(usbButton).toBeEnabled();
-  await expectFooterAccessible(page, 'the file screen with a USB disk');
+  await expectAccessible(page, 'the file screen with a USB disk');
 
   // Leaving the chooser shows nothing, and the next press asks again.
   const chooser = page.getByRole('dialog', { name: 'Choose a folder on the USB disk' });
@@ -221,7 +210,7 @@ test('a disk attached and removed while the file screen is open shows and hides 
   await expect(usbButton).toHaveCount(0);
   const again = await media.mount('stick 2');
   await expect(usbButton).toBeVisible();
-  await expectFooterAccessible(page, 'the file screen after a disk was attached');
+  await expectAccessible(page, 'the file screen after a disk was attached');
 
   // The tab going away ends the listening, and the host stops watching.
   await page.close();
