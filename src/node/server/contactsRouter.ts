@@ -1,5 +1,4 @@
-import type { implement} from '@orpc/server';
-import { ORPCError } from '@orpc/server';
+import { ORPCError, type implement } from '@orpc/server';
 import type { contract } from '../../common/rpc/contract.js';
 import { CONTACTS_EXPORT_FAILED, CONTACTS_NOT_GRANTED, NOT_AN_EXPORT } from '../../common/rpc/contacts.js';
 import type { ContactsStore } from '../device/contacts.js';
