@@ -112,6 +112,14 @@ test('rows, the header box, selection order and USB copies that work and that do
     await expect(usb).toBeDisabled();
     await expectAccessible(page, 'the contact list');
 
+    // By keyboard as by touch.
+    await rowBox(1).focus();
+    await page.keyboard.press('Space');
+    await expect(rowBox(1)).toHaveAttribute('aria-checked', 'true');
+    await expect(header).toHaveAttribute('aria-checked', 'mixed');
+    await page.keyboard.press('Space');
+    await expect(header).toHaveAttribute('aria-checked', 'false');
+
     // Header: nothing → all, all → nothing, some → all.
     await header.tap();
     await expect(header).toHaveAttribute('aria-checked', 'true');

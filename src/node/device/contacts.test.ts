@@ -83,7 +83,7 @@ describe('the contacts store', () => {
     const lines: string[] = [];
     const all = await new ContactsStore(dir, 'granted', (l) => lines.push(l)).readAll();
     expect(all.map((s) => [s.key, s.contact.id])).toEqual([['A.VCF', 'A'], ['a.vcf', 'a'], ['b.vcf', 'b']]);
-    expect(lines).toHaveLength(0);
+    expect(lines).toEqual(['❌ [Contacts] c.vcf skipped: it holds no vCard']);
   });
 
   it('is empty, without a failure, when the folder is not there', async () => {

@@ -58,7 +58,9 @@ export class ContactsStore {
       return [];
     }
     const found: StoredContact[] = [];
-    splitCards(text).forEach((card, index) => {
+    const cards = splitCards(text);
+    if (cards.length === 0 && text.trim() !== '') this.log(`❌ [Contacts] ${path.basename(file)} skipped: it holds no vCard`);
+    cards.forEach((card, index) => {
       try {
         found.push({ key: keyOf(index), contact: parseCard(card) });
       } catch (error) {
