@@ -27,7 +27,13 @@ const BOOK = [
   ['UID:k2', 'FN:Bob', 'TEL;TYPE=WORK:555 0102', 'ORG:Acme\\, Inc\\; Ltd;Sales'],
   ['UID:k3', 'FN:Cy', 'item1.TEL:555 0103', 'item1.X-ABLabel:Boat'],
   ['UID:k4', 'FN:Dee', 'TEL:555 0104', 'item1.X-SOCIALPROFILE;TYPE=twitter:dee'],
-  ['UID:k5', 'FN:王小明', 'N:王;小明;;;', 'TEL;TYPE=CELL:+86 10 1234', `PHOTO;ENCODING=b;TYPE=PNG:${PNG_B64}`],
+  [
+    'UID:k5',
+    'FN:王小明',
+    'N:王;小明;;;',
+    'TEL;TYPE=CELL:+86 10 1234',
+    `PHOTO;ENCODING=b;TYPE=PNG:${PNG_B64}`,
+  ],
   ['UID:k6', 'FN:Eve', 'TEL:555 0106'],
 ]
   .map((lines) => ['BEGIN:VCARD', 'VERSION:3.0', ...lines, 'END:VCARD'].join('\r\n'))
@@ -41,10 +47,15 @@ test.afterEach(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-async function contactsHost(options: { imapPort?: number; caFile?: string; env?: Record<string, string>; user?: string } = {}) {
+async function contactsHost(
+  options: { imapPort?: number; caFile?: string; env?: Record<string, string>; user?: string } = {},
+) {
   const dataDir = await mkdtemp(path.join(work, 'data-'));
   const paths = appPaths(dataDir);
-  const store = new AccountStore(new PreferencesStore(paths.preferencesFile), new CredentialVault(paths.keystoreDir));
+  const store = new AccountStore(
+    new PreferencesStore(paths.preferencesFile),
+    new CredentialVault(paths.keystoreDir),
+  );
   const user = options.user ?? 'ann@example.org';
   await store.writeAccountList([
     new EmailConfig({
@@ -101,8 +112,24 @@ test('rows, the header box, selection order and USB copies that work and that do
     await openContacts(page, host);
 
     const rows = page.locator('.contact-row');
-    await expect(rows.locator('.contact-name')).toHaveText(['', 'Ann Lee', 'Bob', 'Cy', 'Dee', '王小明', 'Eve']);
-    await expect(rows.locator('.contact-phone')).toHaveText(['', '555 0101', '555 0102', '555 0103', '555 0104', '+86 10 1234', '555 0106']);
+    await expect(rows.locator('.contact-name')).toHaveText([
+      '',
+      'Ann Lee',
+      'Bob',
+      'Cy',
+      'Dee',
+      '王小明',
+      'Eve',
+    ]);
+    await expect(rows.locator('.contact-phone')).toHaveText([
+      '',
+      '555 0101',
+      '555 0102',
+      '555 0103',
+      '555 0104',
+      '+86 10 1234',
+      '555 0106',
+    ]);
     const header = page.getByRole('checkbox', { name: 'Select all' });
     const email = page.getByRole('button', { name: 'Back Up to Email' });
     const usb = page.getByRole('button', { name: 'Back Up to USB' });
@@ -147,7 +174,15 @@ test('rows, the header box, selection order and USB copies that work and that do
     // Position 5, then 2, then the others in list order.
     expect(cards.map((c) => c.uid?.[0]?.value)).toEqual(['k5', 'k2', 'k0', 'k1', 'k3', 'k4', 'k6']);
     expect(cards.map((c) => c.fn?.[0]?.value)).toEqual(['王小明', 'Bob', '', 'Ann Lee', 'Cy', 'Dee', 'Eve']);
-    expect(cards.map((c) => c.tel?.[0]?.value ?? '')).toEqual(['+86 10 1234', '555 0102', '', '555 0101', '555 0103', '555 0104', '555 0106']);
+    expect(cards.map((c) => c.tel?.[0]?.value ?? '')).toEqual([
+      '+86 10 1234',
+      '555 0102',
+      '',
+      '555 0101',
+      '555 0103',
+      '555 0104',
+      '555 0106',
+    ]);
     expect(cards[0]?.photo?.[0]?.value).toBe(PNG_B64);
     expect(cards[1]?.org?.[0]?.value).toEqual(['Acme, Inc; Ltd', 'Sales']);
     expect(cards[3]?.note?.[0]?.value).toBe(NOTE);
@@ -175,18 +210,24 @@ test('rows, the header box, selection order and USB copies that work and that do
     await expectNotice(page, 'Failed to back up contacts, please check USB permissions');
     await page.unroute(route);
     expect(await tempVcards(host)).toEqual([]);
-    await expect.poll(() => readFile(path.join(host!.dataDir, 'documents', 'app.log'), 'utf8')).toContain('联系人备份过程异常: ');
+    await expect
+      .poll(() => readFile(path.join(host!.dataDir, 'documents', 'app.log'), 'utf8'))
+      .toContain('联系人备份过程异常: ');
   } finally {
     await host?.stop();
     await media.cleanup();
   }
 });
 
-test('withheld access shows the empty text, selects nothing and leaves both buttons disabled', async ({ page }) => {
+test('withheld access shows the empty text, selects nothing and leaves both buttons disabled', async ({
+  page,
+}) => {
   for (const access of ['denied', 'limited']) {
     const media = canMount ? await mediaRoot() : undefined;
     if (media) await media.mount('Stick');
-    const host = await contactsHost({ env: { CORVANE_CONTACTS_ACCESS: access, ...(media ? { CORVANE_MEDIA_ROOTS: media.root } : {}) } });
+    const host = await contactsHost({
+      env: { CORVANE_CONTACTS_ACCESS: access, ...(media ? { CORVANE_MEDIA_ROOTS: media.root } : {}) },
+    });
     try {
       await openContacts(page, host);
       await expect(page.getByText('No contacts available or permission not granted')).toBeVisible();
@@ -222,8 +263,13 @@ test('a mailbox backup of three contacts stores one vCard file whose cards parse
     await expect(page.getByRole('checkbox', { name: 'Select all' })).toHaveAttribute('aria-checked', 'mixed');
 
     const db = new Database(path.join(host.dataDir, 'databases', 'ArchiveDB.db'), { readonly: true });
-    const entries = db.prepare('SELECT archive_type, email_subject FROM mail_log').all() as { archive_type: number; email_subject: string }[];
-    const uris = db.prepare('SELECT photo_uri_or_id FROM mail_log_file_uri').all() as { photo_uri_or_id: string }[];
+    const entries = db.prepare('SELECT archive_type, email_subject FROM mail_log').all() as {
+      archive_type: number;
+      email_subject: string;
+    }[];
+    const uris = db.prepare('SELECT photo_uri_or_id FROM mail_log_file_uri').all() as {
+      photo_uri_or_id: string;
+    }[];
     db.close();
     expect(entries).toMatchObject([{ archive_type: 2 }]);
     expect(uris).toEqual([{ photo_uri_or_id: expect.stringMatching(/\/contacts_backup_\d+\.vcf$/) }]);

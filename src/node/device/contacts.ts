@@ -44,7 +44,11 @@ export class ContactsStore {
       .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     const all: StoredContact[] = [];
     for (const name of names) {
-      all.push(...(await this.readFile(path.join(this.location, name), (index) => (index === 0 ? name : `${name}#${index}`))));
+      all.push(
+        ...(await this.readFile(path.join(this.location, name), (index) =>
+          index === 0 ? name : `${name}#${index}`,
+        )),
+      );
     }
     return all;
   }
@@ -59,12 +63,15 @@ export class ContactsStore {
     }
     const found: StoredContact[] = [];
     const cards = splitCards(text);
-    if (cards.length === 0 && text.trim() !== '') this.log(`❌ [Contacts] ${path.basename(file)} skipped: it holds no vCard`);
+    if (cards.length === 0 && text.trim() !== '')
+      this.log(`❌ [Contacts] ${path.basename(file)} skipped: it holds no vCard`);
     cards.forEach((card, index) => {
       try {
         found.push({ key: keyOf(index), contact: parseCard(card) });
       } catch (error) {
-        this.log(`❌ [Contacts] card ${index + 1} of ${path.basename(file)} skipped: ${(error as Error).message}`);
+        this.log(
+          `❌ [Contacts] card ${index + 1} of ${path.basename(file)} skipped: ${(error as Error).message}`,
+        );
       }
     });
     return found;
@@ -92,13 +99,18 @@ export function splitCards(text: string): string[] {
   return cards;
 }
 
-const str = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
-const part = (value: unknown, index: number): string => str(Array.isArray(value) ? value[index] : index === 0 ? value : '');
+const str = (value: unknown): string =>
+  typeof value === 'string' ? value : value == null ? '' : String(value);
+const part = (value: unknown, index: number): string =>
+  str(Array.isArray(value) ? value[index] : index === 0 ? value : '');
 
 function typesOf(prop: JProperty): string[] {
   const raw = prop[1].type;
   const list = (Array.isArray(raw) ? raw : raw === undefined ? [] : [raw]).map(str);
-  return list.flatMap((t) => t.split(',')).map((t) => t.trim().toUpperCase()).filter(Boolean);
+  return list
+    .flatMap((t) => t.split(','))
+    .map((t) => t.trim().toUpperCase())
+    .filter(Boolean);
 }
 
 function isPref(prop: JProperty): boolean {
@@ -106,7 +118,12 @@ function isPref(prop: JProperty): boolean {
 }
 
 /** The store label of a property: the X-ABLabel of its group, else the label its TYPE values stand for. */
-function labelOf(prop: JProperty, table: Record<string, string[]>, labels: Map<string, string>, ignore: string[]): string {
+function labelOf(
+  prop: JProperty,
+  table: Record<string, string[]>,
+  labels: Map<string, string>,
+  ignore: string[],
+): string {
   const group = str(prop[1].group).toLowerCase();
   const custom = group === '' ? undefined : labels.get(group);
   if (custom !== undefined) return custom;
@@ -115,7 +132,13 @@ function labelOf(prop: JProperty, table: Record<string, string[]>, labels: Map<s
   const key = [...types].sort().join(',');
   if (key === '') return '';
   for (const [label, list] of Object.entries(table)) {
-    if ([...list].map((t) => t.toUpperCase()).sort().join(',') === key) return label;
+    if (
+      [...list]
+        .map((t) => t.toUpperCase())
+        .sort()
+        .join(',') === key
+    )
+      return label;
   }
   return types[0]!.toLowerCase();
 }
@@ -142,7 +165,9 @@ const IMAGE_TYPES: [string, (b: Buffer) => boolean][] = [
 function photoOf(prop: JProperty): Contact['photo'] {
   const value = str(prop[3]);
   let data: Buffer;
-  let type = str(prop[1].type).toUpperCase().replace(/^IMAGE\//, '');
+  let type = str(prop[1].type)
+    .toUpperCase()
+    .replace(/^IMAGE\//, '');
   const uri = /^data:([^;,]*)(;base64)?,(.*)$/s.exec(value);
   if (uri) {
     if (!uri[2]) return undefined;
@@ -166,11 +191,13 @@ export function parseCard(text: string): Contact {
   if (jcard[0] !== 'vcard') throw new Error('not a vCard');
   const props = jcard[1];
   const version = str(props.find((p) => p[0] === 'version')?.[3]);
-  if (version !== '' && version !== '3.0' && version !== '4.0') throw new Error(`vCard version ${version} is not read`);
+  if (version !== '' && version !== '3.0' && version !== '4.0')
+    throw new Error(`vCard version ${version} is not read`);
 
   const labels = new Map<string, string>();
   for (const p of props) {
-    if (p[0] === 'x-ablabel' && p[1].group !== undefined) labels.set(str(p[1].group).toLowerCase(), cleanLabel(str(p[3])));
+    if (p[0] === 'x-ablabel' && p[1].group !== undefined)
+      labels.set(str(p[1].group).toLowerCase(), cleanLabel(str(p[3])));
   }
   const c = emptyContact();
   const first = (name: string) => props.find((p) => p[0] === name);
@@ -180,7 +207,13 @@ export function parseCard(text: string): Contact {
   c.displayName = one('fn');
   const n = first('n')?.[3];
   if (n !== undefined) {
-    Object.assign(c.name, { last: part(n, 0), first: part(n, 1), middle: part(n, 2), prefix: part(n, 3), suffix: part(n, 4) });
+    Object.assign(c.name, {
+      last: part(n, 0),
+      first: part(n, 1),
+      middle: part(n, 2),
+      prefix: part(n, 3),
+      suffix: part(n, 4),
+    });
   }
   c.name.nickname = one('x-nickname') || one('nickname');
   c.name.firstPhonetic = one('x-phonetic-first-name');
@@ -190,7 +223,15 @@ export function parseCard(text: string): Contact {
   let org: Contact['organizations'][number] | undefined;
   const currentOrg = () => {
     if (!org) {
-      org = { company: '', department: '', title: '', jobDescription: '', symbol: '', officeLocation: '', phoneticName: '' };
+      org = {
+        company: '',
+        department: '',
+        title: '',
+        jobDescription: '',
+        symbol: '',
+        officeLocation: '',
+        phoneticName: '',
+      };
       c.organizations.push(org);
     }
     return org;
@@ -220,10 +261,18 @@ export function parseCard(text: string): Contact {
         currentOrg().phoneticName = str(value);
         break;
       case 'tel':
-        c.phones.push({ number: str(value).replace(/^tel:/i, ''), label: labelOf(p, PHONE_TYPES, labels, []), isPrimary: isPref(p) });
+        c.phones.push({
+          number: str(value).replace(/^tel:/i, ''),
+          label: labelOf(p, PHONE_TYPES, labels, []),
+          isPrimary: isPref(p),
+        });
         break;
       case 'email':
-        c.emails.push({ address: str(value), label: labelOf(p, EMAIL_TYPES, labels, ['INTERNET']), isPrimary: isPref(p) });
+        c.emails.push({
+          address: str(value),
+          label: labelOf(p, EMAIL_TYPES, labels, ['INTERNET']),
+          isPrimary: isPref(p),
+        });
         break;
       case 'adr':
         c.addresses.push({

@@ -30,7 +30,8 @@ export async function exportContacts(
   const when = now();
   for (const key of keys) {
     const contact = byKey.get(key);
-    if (!contact) throw new ContactsExportError('UNKNOWN_CONTACT', 'a chosen contact is no longer in the address book');
+    if (!contact)
+      throw new ContactsExportError('UNKNOWN_CONTACT', 'a chosen contact is no longer in the address book');
     buffer += contactToVcard(contact, when);
   }
   const file = path.join(folder, `contacts_backup_${when.getTime()}.vcf`);
@@ -42,7 +43,10 @@ export async function exportContacts(
 export async function deleteExport(file: string, folder: string): Promise<void> {
   const real = await realpath(folder);
   const parent = path.dirname(path.resolve(file));
-  if (!CONTACTS_BACKUP_PATTERN.test(path.basename(file)) || (parent !== real && parent !== path.resolve(folder))) {
+  if (
+    !CONTACTS_BACKUP_PATTERN.test(path.basename(file)) ||
+    (parent !== real && parent !== path.resolve(folder))
+  ) {
     throw new ContactsExportError('NOT_AN_EXPORT', 'not an exported contacts file of this run');
   }
   await unlink(path.join(real, path.basename(file))).catch((error: NodeJS.ErrnoException) => {

@@ -21,15 +21,36 @@ export const ADDRESS_TYPES: Record<string, string[]> = { home: ['HOME'], work: [
 /** The relation types vCard itself knows (RFC 6350). */
 export const RELATION_TYPES: Record<string, string[]> = Object.fromEntries(
   [
-    'contact', 'acquaintance', 'friend', 'met', 'co-worker', 'colleague', 'co-resident', 'neighbor',
-    'child', 'parent', 'sibling', 'spouse', 'kin', 'muse', 'crush', 'date', 'sweetheart', 'me',
-    'agent', 'emergency',
+    'contact',
+    'acquaintance',
+    'friend',
+    'met',
+    'co-worker',
+    'colleague',
+    'co-resident',
+    'neighbor',
+    'child',
+    'parent',
+    'sibling',
+    'spouse',
+    'kin',
+    'muse',
+    'crush',
+    'date',
+    'sweetheart',
+    'me',
+    'agent',
+    'emergency',
   ].map((type) => [type, [type]]),
 );
 
 /** RFC 2426 text escaping: backslash, comma, semicolon and line breaks. */
 export function escapeText(value: string): string {
-  return value.replace(/\\/g, '\\\\').replace(/,/g, '\\,').replace(/;/g, '\\;').replace(/\r\n|\r|\n/g, '\\n');
+  return value
+    .replace(/\\/g, '\\\\')
+    .replace(/,/g, '\\,')
+    .replace(/;/g, '\\;')
+    .replace(/\r\n|\r|\n/g, '\\n');
 }
 
 /** A parameter value: quoted when it holds a separator; quotes and control characters cannot be kept. */
@@ -111,7 +132,12 @@ export function contactToVcard(contact: Contact, now: Date = new Date()): string
   text('X-PHONETIC-LAST-NAME', n.lastPhonetic);
   for (const org of contact.organizations) {
     if (org.company !== '' || org.department !== '') {
-      add('ORG', org.department === '' ? escapeText(org.company) : `${escapeText(org.company)};${escapeText(org.department)}`);
+      add(
+        'ORG',
+        org.department === ''
+          ? escapeText(org.company)
+          : `${escapeText(org.company)};${escapeText(org.department)}`,
+      );
     }
     text('TITLE', org.title);
     text('X-JOB-DESCRIPTION', org.jobDescription);
@@ -120,11 +146,15 @@ export function contactToVcard(contact: Contact, now: Date = new Date()): string
     text('X-PHONETIC-ORG-NAME', org.phoneticName);
   }
   for (const phone of contact.phones) {
-    if (phone.number !== '') labelled('TEL', escapeText(phone.number), phone, PHONE_TYPES, { pref: phone.isPrimary });
+    if (phone.number !== '')
+      labelled('TEL', escapeText(phone.number), phone, PHONE_TYPES, { pref: phone.isPrimary });
   }
   for (const email of contact.emails) {
     if (email.address === '') continue;
-    labelled('EMAIL', escapeText(email.address), email, EMAIL_TYPES, { always: ['INTERNET'], pref: email.isPrimary });
+    labelled('EMAIL', escapeText(email.address), email, EMAIL_TYPES, {
+      always: ['INTERNET'],
+      pref: email.isPrimary,
+    });
   }
   for (const a of contact.addresses) {
     const parts = [a.pobox, a.extended, a.street, a.city, a.state, a.postalCode, a.country];
@@ -136,11 +166,15 @@ export function contactToVcard(contact: Contact, now: Date = new Date()): string
     if (event.date === '') continue;
     if (event.label === 'birthday') add('BDAY', escapeText(event.date));
     else if (event.label === 'anniversary') add('X-ANNIVERSARY', escapeText(event.date));
-    else add('X-EVENT', escapeText(event.date), event.label === '' ? [] : [`TYPE=${paramValue(event.label)}`]);
+    else
+      add('X-EVENT', escapeText(event.date), event.label === '' ? [] : [`TYPE=${paramValue(event.label)}`]);
   }
   for (const note of contact.notes) text('NOTE', note);
   if (contact.photo && contact.photo.data.length > 0) {
-    add('PHOTO', contact.photo.data.toString('base64'), [`TYPE=${paramValue(contact.photo.type)}`, 'ENCODING=b']);
+    add('PHOTO', contact.photo.data.toString('base64'), [
+      `TYPE=${paramValue(contact.photo.type)}`,
+      'ENCODING=b',
+    ]);
   }
   for (const social of contact.socialMedias) {
     if (social.userName === '') continue;

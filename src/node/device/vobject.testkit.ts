@@ -2,7 +2,11 @@ import { execFileSync } from 'node:child_process';
 
 /** A card as Debian's python3-vobject reads it: each property's values, with group and parameters. */
 export interface ReadCard {
-  [name: string]: { value: string | (string | string[])[]; group: string | null; params: Record<string, string[]> }[];
+  [name: string]: {
+    value: string | (string | string[])[];
+    group: string | null;
+    params: Record<string, string[]>;
+  }[];
 }
 
 // Binary values come back base64-encoded, so a photo can be compared byte for byte.

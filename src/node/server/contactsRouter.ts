@@ -15,7 +15,10 @@ export function contactsRouter(
 ) {
   const granted = () => {
     if (deps.store.access !== 'granted') {
-      throw new ORPCError(CONTACTS_NOT_GRANTED, { status: 403, message: 'access to the contacts is not granted' });
+      throw new ORPCError(CONTACTS_NOT_GRANTED, {
+        status: 403,
+        message: 'access to the contacts is not granted',
+      });
     }
   };
   return {
@@ -42,7 +45,8 @@ export function contactsRouter(
       try {
         await deleteExport(input.path, deps.tempDir);
       } catch (error) {
-        if (error instanceof ContactsExportError) throw new ORPCError(NOT_AN_EXPORT, { status: 409, message: error.message });
+        if (error instanceof ContactsExportError)
+          throw new ORPCError(NOT_AN_EXPORT, { status: 409, message: error.message });
         throw new ORPCError(CONTACTS_EXPORT_FAILED, { status: 500, message: errorText(error) });
       }
     }),

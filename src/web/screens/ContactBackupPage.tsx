@@ -1,5 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonCard, IonCheckbox, IonContent, IonFooter, IonHeader, IonList, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonCard,
+  IonCheckbox,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonList,
+  IonToolbar,
+} from '@ionic/react';
 import { ActivityType } from '../../common/models/activityType.js';
 import type { ContactSummary } from '../../common/rpc/contacts.js';
 import { useS } from '../l10n.js';
@@ -101,7 +110,9 @@ export function ContactBackupPage() {
     if (file === undefined) return notice(s.backupContactsErr);
     let count = 0;
     try {
-      count = await CorvaneService.backupToDir(dirUri, [{ fileName: file.slice(file.lastIndexOf('/') + 1), filePath: file }]);
+      count = await CorvaneService.backupToDir(dirUri, [
+        { fileName: file.slice(file.lastIndexOf('/') + 1), filePath: file },
+      ]);
     } catch (error) {
       LogUtils.log(`联系人备份过程异常: ${describe(error)}`);
       count = 0;

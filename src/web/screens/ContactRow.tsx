@@ -24,7 +24,9 @@ export function ContactRow({ name, phone, selected, onChanged }: ContactRowProps
         <span className="contact-columns">
           <span className="contact-name">{name}</span>
           <span className="contact-phone">{phone}</span>
-          {name === '' && phone === '' && <span className="contact-unseen">{toolkitText().unnamedContact}</span>}
+          {name === '' && phone === '' && (
+            <span className="contact-unseen">{toolkitText().unnamedContact}</span>
+          )}
         </span>
       </IonCheckbox>
     </IonItem>
