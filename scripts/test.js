@@ -10,6 +10,7 @@ ensureDebianPackages([
   ['curl', ['curl']],
   ['sqlite3', ['sqlite3']],
   ['/usr/bin/python3', ['python3']],
+  ['/usr/lib/python3/dist-packages/vobject', ['python3-vobject']],
   ['/usr/share/ca-certificates', ['ca-certificates']],
 ]);
 ensureNodeModules();

@@ -127,7 +127,11 @@ async function withAccounts(body: (host: RunningHost) => Promise<void>) {
     plainAccount('alice.wonderland@example.org', true),
     plainAccount('bob@example.org', false),
   ]);
-  const host = await startHost({ dataDir });
+  // Long names and numbers, to see the contact rows wrap rather than spill.
+  const book = path.join(await mkdtemp(path.join(work, 'contacts-')), 'book.vcf');
+  const card = (fn: string, tel: string) => `BEGIN:VCARD\r\nVERSION:3.0\r\nFN:${fn}\r\nTEL:${tel}\r\nEND:VCARD\r\n`;
+  await writeFile(book, card('Maximilian Alexander Wonderland', '+44 20 7946 0958 ext 1234') + card('', ''));
+  const host = await startHost({ dataDir, env: { CORVANE_CONTACTS: book } });
   try {
     await body(host);
   } finally {
@@ -170,6 +174,13 @@ for (const viewport of [
       const gap = editBox!.x - (deleteBox!.x + deleteBox!.width);
       if (Math.abs(editBox!.y - deleteBox!.y) < 1)
         expect(gap, 'the gap between Delete and Edit').toBeGreaterThanOrEqual(8);
+      await page.goBack();
+
+      await page.locator('.home-card', { hasText: 'Contacts Backup' }).tap();
+      await expectScreen(page, 'Contacts Backup');
+      await expect(page.locator('.contact-row')).toHaveCount(2);
+      await page.getByRole('checkbox', { name: 'Select all' }).tap();
+      await expectLaidOut(page, 'the contact screen');
       await page.goBack();
 
       await page.locator('.home-card', { hasText: 'File Backup' }).tap();

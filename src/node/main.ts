@@ -20,6 +20,7 @@ import { MailService, type MailServiceOptions } from './backup/mailService.js';
 import { PhotoLibrary } from './device/photoLibrary.js';
 import { UsbDisks } from './device/usbDisks.js';
 import { UsbFolders } from './device/folders.js';
+import { ContactsStore } from './device/contacts.js';
 import { registerUploadRoutes } from './server/uploadRoutes.js';
 import { fetchTrustingCa } from './httpsFetch.js';
 import { openRunFolder, TempFolderError, type RunFolder } from './tempFolder.js';
@@ -111,6 +112,10 @@ export async function main(argv: readonly string[]): Promise<void> {
     backup,
     mailTesterFor: (account) => new MailService(account, mailOptions),
     usb: { disks, folders: new UsbFolders(disks), pickedRoot: temp.pickedRoot },
+    contacts: {
+      store: new ContactsStore(settings.contactsFolder, settings.contactsAccess, (line) => LogUtils.log(line)),
+      tempDir: temp.dir,
+    },
   });
   let server: RunningServer;
   try {

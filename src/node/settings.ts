@@ -21,12 +21,15 @@ const oauthProviderSchema = z.strictObject({
   domains: z.array(z.string().min(1)).optional(),
 });
 
+const CONTACTS_ACCESS = ['granted', 'denied', 'limited'] as const;
+
 const fileSchema = z.strictObject({
   port: z.number().int().min(0).max(65535).optional(),
   dataDir: z.string().min(1).optional(),
   caFile: z.string().min(1).optional(),
   photoLibrary: z.string().min(1).optional(),
   contactsFolder: z.string().min(1).optional(),
+  contactsAccess: z.enum(CONTACTS_ACCESS).optional(),
   mediaRoots: z.array(z.string().min(1)).optional(),
   updateUrl: z.string().url().optional(),
   oauth: z
@@ -43,7 +46,10 @@ export interface Settings {
   caPem?: string;
   caFile?: string;
   photoLibrary: string;
+  /** A folder of vCard files, or one address book file. */
   contactsFolder: string;
+  /** Whether the app may read the contacts; withheld access is how a user keeps them to himself. */
+  contactsAccess: (typeof CONTACTS_ACCESS)[number];
   mediaRoots: string[];
   updateUrl?: string;
   oauth: { google: OAuthProviderSettings; microsoft: OAuthProviderSettings };
@@ -79,6 +85,7 @@ export function loadSettings(cli: CliOptions, env: Env = process.env): Settings 
     contactsFolder: path.resolve(
       nonEmpty(env.CORVANE_CONTACTS) ?? file.values.contactsFolder ?? path.join(home, '.contacts'),
     ),
+    contactsAccess: contactsAccess(nonEmpty(env.CORVANE_CONTACTS_ACCESS)) ?? file.values.contactsAccess ?? 'granted',
     mediaRoots: (
       nonEmpty(env.CORVANE_MEDIA_ROOTS)?.split(':').filter(Boolean) ??
       file.values.mediaRoots ?? [`/media/${user}`, `/run/media/${user}`]
@@ -87,6 +94,13 @@ export function loadSettings(cli: CliOptions, env: Env = process.env): Settings 
     oauth: { google: file.values.oauth?.google ?? {}, microsoft: file.values.oauth?.microsoft ?? {} },
     configFile: file.found ? configFile : undefined,
   };
+}
+
+function contactsAccess(value: string | undefined): Settings['contactsAccess'] | undefined {
+  if (value === undefined) return undefined;
+  const known = CONTACTS_ACCESS.find((access) => access === value);
+  if (!known) throw new SettingsError(`CORVANE_CONTACTS_ACCESS must be one of ${CONTACTS_ACCESS.join(', ')}, not "${value}"`);
+  return known;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

@@ -8,11 +8,21 @@ interface ToolkitTexts {
   back: string;
   showCode: string;
   hideCode: string;
+  /** The contact list's header check box. */
+  selectAll: string;
+  /** A contact row's check box when the contact has neither a name nor a phone number. */
+  unnamedContact: string;
 }
 
 const texts: Record<'en' | 'zh', ToolkitTexts> = {
-  en: { back: 'Back', showCode: 'Show authorization code', hideCode: 'Hide authorization code' },
-  zh: { back: '返回', showCode: '显示授权码', hideCode: '隐藏授权码' },
+  en: {
+    back: 'Back',
+    showCode: 'Show authorization code',
+    hideCode: 'Hide authorization code',
+    selectAll: 'Select all',
+    unnamedContact: 'Contact without a name',
+  },
+  zh: { back: '返回', showCode: '显示授权码', hideCode: '隐藏授权码', selectAll: '全选', unnamedContact: '无名联系人' },
 };
 
 export function toolkitText(): ToolkitTexts {

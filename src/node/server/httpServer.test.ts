@@ -56,6 +56,7 @@ beforeAll(async () => {
     archive: undefined as unknown as RouterDeps['archive'],
     backup: undefined as unknown as RouterDeps['backup'],
     usb: undefined as unknown as RouterDeps['usb'],
+    contacts: undefined as unknown as RouterDeps['contacts'],
     mailTesterFor: () => {
       throw new Error('no mailbox here');
     },

@@ -9,6 +9,8 @@ import { MailError } from '../backup/mailError.js';
 import type { UsbDisks } from '../device/usbDisks.js';
 import { UsbError, type UsbFolders } from '../device/folders.js';
 import { backupToDir } from '../device/usbCopy.js';
+import type { ContactsStore } from '../device/contacts.js';
+import { contactsRouter } from './contactsRouter.js';
 import { AccountMergeError, mergeCredentials, storedWithUniqueIds, withoutCredentials } from './accountMerge.js';
 
 /** The mailbox operations the account dialog tests with. */
@@ -25,6 +27,8 @@ export interface RouterDeps {
   backup: BackupService;
   mailTesterFor(account: EmailConfig): MailTester;
   usb: { disks: UsbDisks; folders: UsbFolders; pickedRoot: string };
+  /** The contacts store, and the launch's temporary folder that exports are written into. */
+  contacts: { store: ContactsStore; tempDir: string };
 }
 
 const os = implement(contract);
@@ -167,6 +171,7 @@ export function createRouter(deps: RouterDeps) {
         await deps.backup.discard(input.zipName);
       }),
     },
+    contacts: contactsRouter(os.contacts, deps.contacts, deps.log),
     usb: {
       usb: {
         getCurrentUsbPath: os.usb.usb.getCurrentUsbPath.handler(() => deps.usb.disks.currentPath()),

@@ -8,6 +8,7 @@ import { useS } from '../l10n.js';
 import { useScreen, type ScreenContext } from '../navigation.js';
 import { host } from '../rpc.js';
 import { DialogButtons, messageBox } from '../widgets/messageBox.js';
+import { ContactBackupPage } from './ContactBackupPage.js';
 import { FilePickerPage } from './FilePickerPage.js';
 import { ScreenTitle } from './ScreenTitle.js';
 import './HomePage.css';
@@ -26,7 +27,13 @@ interface Card {
 
 export const homeCards: Card[] = [
   { type: 1, title: (s) => s.pictureBackup, icon: image, colour: 'var(--corvane-amber)' },
-  { type: 2, title: (s) => s.contackBackup, icon: people, colour: 'var(--corvane-teal)' },
+  {
+    type: 2,
+    title: (s) => s.contackBackup,
+    icon: people,
+    colour: 'var(--corvane-teal)',
+    open: () => <ContactBackupPage />,
+  },
   {
     type: 3,
     title: (s) => s.fileBackup,
