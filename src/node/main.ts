@@ -20,6 +20,8 @@ import { MailService, type MailServiceOptions } from './backup/mailService.js';
 import { PhotoLibrary } from './device/photoLibrary.js';
 import { UsbDisks } from './device/usbDisks.js';
 import { UsbFolders } from './device/folders.js';
+import { SaveFolders } from './device/saveFolders.js';
+import os from 'node:os';
 import { registerUploadRoutes } from './server/uploadRoutes.js';
 import { fetchTrustingCa } from './httpsFetch.js';
 import { openRunFolder, TempFolderError, type RunFolder } from './tempFolder.js';
@@ -111,6 +113,18 @@ export async function main(argv: readonly string[]): Promise<void> {
     backup,
     mailTesterFor: (account) => new MailService(account, mailOptions),
     usb: { disks, folders: new UsbFolders(disks), pickedRoot: temp.pickedRoot },
+    restore: {
+      log: (message) => LogUtils.log(message),
+      repository,
+      preferences,
+      // A restore writes only into the home folder or onto a mounted disk.
+      folders: new SaveFolders(() => [os.homedir(), ...settings.mediaRoots]),
+      retrieverFor: (account) => new MailService(account, mailOptions),
+      open: async (folder) => {
+        if (hasDisplay()) await open(folder);
+        else LogUtils.log('No display to open the folder on');
+      },
+    },
   });
   let server: RunningServer;
   try {

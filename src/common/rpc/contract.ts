@@ -2,6 +2,7 @@ import { accountsContract } from './accounts.js';
 import { appContract } from './app.js';
 import { archiveContract } from './archive.js';
 import { backupContract } from './backup.js';
+import { restoreContract } from './restore.js';
 import { usbContract } from './usb.js';
 
 /** Every procedure the host offers the app, one area per file. */
@@ -10,6 +11,7 @@ export const contract = {
   accounts: accountsContract,
   archive: archiveContract,
   backup: backupContract,
+  restore: restoreContract,
   usb: usbContract,
 };
 

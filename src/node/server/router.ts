@@ -9,7 +9,13 @@ import { MailError } from '../backup/mailError.js';
 import type { UsbDisks } from '../device/usbDisks.js';
 import { UsbError, type UsbFolders } from '../device/folders.js';
 import { backupToDir } from '../device/usbCopy.js';
-import { AccountMergeError, mergeCredentials, storedWithUniqueIds, withoutCredentials } from './accountMerge.js';
+import { restoreRouter, type RestoreDeps } from './restoreProcedures.js';
+import {
+  AccountMergeError,
+  mergeCredentials,
+  storedWithUniqueIds,
+  withoutCredentials,
+} from './accountMerge.js';
 
 /** The mailbox operations the account dialog tests with. */
 export interface MailTester {
@@ -25,6 +31,7 @@ export interface RouterDeps {
   backup: BackupService;
   mailTesterFor(account: EmailConfig): MailTester;
   usb: { disks: UsbDisks; folders: UsbFolders; pickedRoot: string };
+  restore: RestoreDeps;
 }
 
 const os = implement(contract);
@@ -167,6 +174,7 @@ export function createRouter(deps: RouterDeps) {
         await deps.backup.discard(input.zipName);
       }),
     },
+    restore: restoreRouter(deps.restore),
     usb: {
       usb: {
         getCurrentUsbPath: os.usb.usb.getCurrentUsbPath.handler(() => deps.usb.disks.currentPath()),
