@@ -201,6 +201,17 @@ test('the log lists 20 entries, the next ones on scrolling, and an entry gone fr
     await expect(cards.last()).toContainText('entry1@example.org');
     await expect(cards.first()).toContainText('Contacts Backup');
 
+    // At 200 % zoom the buttons stay whole, inside the window and fingertip-sized.
+    await page.setViewportSize({ width: 206, height: 457 });
+    for (const button of await cards.first().getByRole('button').all()) {
+      const box = (await button.boundingBox())!;
+      expect(box.width).toBeGreaterThanOrEqual(44);
+      expect(box.height).toBeGreaterThanOrEqual(44);
+      expect(box.x + box.width).toBeLessThanOrEqual(206);
+    }
+    await expectAccessible(page, 'the backup log at 200 %');
+    await page.setViewportSize({ width: 412, height: 915 });
+
     await cards.first().getByRole('button', { name: 'Download' }).tap();
     await page.getByRole('button', { name: 'Use this folder' }).tap();
     const box = page.getByRole('alertdialog');
