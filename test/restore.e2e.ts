@@ -167,6 +167,30 @@ test('a file backup comes back byte for byte into the folder chosen once, and it
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
     expect(await readdir(path.join(home, 'Again'))).toEqual([]);
 
+    // Held at the retrieval: a cancel confirmed there ends without a box though the file arrives;
+    // answered No (from the button or the back action), the download goes on.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/rpc/restore/downloadAttachments', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await card.getByRole('button', { name: 'Download' }).tap();
+    await expect(progress).toContainText('Downloading attachments…');
+    await page.goBack();
+    await expect(question).toContainText('Do you want to cancel the current download?');
+    await question.getByRole('button', { name: 'No' }).tap();
+    await expect(progress).toContainText('Downloading attachments…');
+    await progress.getByRole('button', { name: 'Cancel download' }).tap();
+    await question.getByRole('button', { name: 'Yes' }).tap();
+    await expect(progress).toHaveCount(0);
+    release();
+    await expect.poll(() => readdir(path.join(home, 'Again'))).toEqual([subject]);
+    await page.waitForTimeout(500);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Email Log' })).toBeVisible();
+    await page.unroute('**/rpc/restore/downloadAttachments');
+
     await card.getByRole('button', { name: 'Delete' }).tap();
     const confirm = page.getByRole('alertdialog');
     await expect(confirm).toContainText('This action cannot be undone.');

@@ -68,10 +68,14 @@ export function showDownloadDialog(
     controller.cancel();
     close();
   };
-  // The back action takes the dialog's layer away: it is put back, and the question asked.
+  // The back action takes the dialog's layer away: it is put back, and the question asked, once
+  // the back stack has finished closing (a layer added while it closes would be closed too).
   const onBack = () => {
-    layer = pushBackLayer(onBack);
-    void askCancel();
+    setTimeout(() => {
+      if (closed) return;
+      layer = pushBackLayer(onBack);
+      void askCancel();
+    }, 0);
   };
   let layer: BackLayer = pushBackLayer(onBack);
   const removeOverlay = addOverlay(<DownloadDialog status={status} onCancel={() => void askCancel()} />);
