@@ -115,6 +115,21 @@ describe('a backup stored by the upload', () => {
 });
 
 describe('finding the message', () => {
+  it('logs in with the sign-in token when the entry has one', async () => {
+    const user = await newUser();
+    await server.addToken(user, 'restore-token-1');
+    await append(user, 'INBOX', multipart('T.zip', [named('t.txt', 'token')]));
+    const withToken = new EmailConfig({ ...account(user, ''), accessToken: 'restore-token-1' });
+    const files = await new MailService(withToken, { caPem: server.caPem }).downloadAttachments(
+      'T.zip',
+      await folder(),
+    );
+    expect(await text(files[0]!)).toBe('token');
+    expect(await server.logMatching(`user=<${user}>, method=XOAUTH2`)).toContain(
+      `user=<${user}>, method=XOAUTH2`,
+    );
+  });
+
   it('takes the first of two with the subject, and INBOX before Sent', async () => {
     const user = await newUser();
     await append(user, 'Sent', multipart('B.zip', [named('s.txt', 'sent')]));
