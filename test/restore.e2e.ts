@@ -198,7 +198,8 @@ test('a file backup comes back byte for byte into the folder chosen once, and it
     await expect(card).toHaveCount(1);
     await card.getByRole('button', { name: 'Delete' }).tap();
     await confirm.getByRole('button', { name: 'Yes' }).tap();
-    await expect(page.getByText(`Deleted: ${subject}`)).toBeVisible();
+    await expect(page.getByText('Deleted', { exact: true })).toBeVisible();
+    await expect(page.getByText(`Deleted: ${subject}`)).toBeVisible({ timeout: 10_000 });
     await expect(card).toHaveCount(0);
     expect(host.output()).not.toContain(PASSWORD);
   } finally {
@@ -253,6 +254,32 @@ test('the log lists 20 entries, the next ones on scrolling, and an entry gone fr
     await expect(page.getByTestId('download-dialog')).toHaveCount(0);
     await expectAccessible(page, 'the failed download box');
     await box.getByRole('button', { name: 'OK' }).tap();
+  } finally {
+    await host.stop();
+  }
+});
+
+test('a log that cannot be read says why and shows an empty list', async ({ page }) => {
+  const { host } = await startRestoreHost('restore-broken@example.org', 1);
+  try {
+    await page.route('**/rpc/restore/getMailLogsPaged', (route) =>
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: JSON.stringify({
+          json: { defined: false, code: 'INTERNAL_SERVER_ERROR', status: 500, message: 'the log is damaged' },
+        }),
+      }),
+    );
+    await page.goto(host.launchUrl);
+    await page.getByRole('button', { name: 'Backup Records' }).tap();
+    const box = page.getByRole('alertdialog');
+    await expect(box).toContainText('Error: ');
+    await expectAccessible(page, 'the failed load box');
+    await box.getByRole('button', { name: 'OK' }).tap();
+    await expect(page.getByTestId('mail-log-item')).toHaveCount(0);
+    await expect(page.locator('.mail-log-loading')).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Email Log' })).toBeVisible();
   } finally {
     await host.stop();
   }

@@ -37,8 +37,23 @@ export function MailLogPage() {
   // Answers of a load that a later load replaced are dropped.
   const generation = useRef(0);
 
+  // One notice after the other: the toolkit shows one at a time and drops one asked for meanwhile.
+  const notices = useRef<Promise<void>>(Promise.resolve());
   const notify = useCallback(
-    (message: string) => void presentToast({ message, duration: 2000, position: 'bottom' }),
+    (message: string) => {
+      notices.current = notices.current.then(
+        () =>
+          new Promise<void>(
+            (resolve) =>
+              void presentToast({
+                message,
+                duration: 2000,
+                position: 'bottom',
+                onDidDismiss: () => resolve(),
+              }),
+          ),
+      );
+    },
     [presentToast],
   );
 
