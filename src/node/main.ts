@@ -21,6 +21,8 @@ import { PhotoLibrary } from './device/photoLibrary.js';
 import { UsbDisks } from './device/usbDisks.js';
 import { UsbFolders } from './device/folders.js';
 import { ContactsStore } from './device/contacts.js';
+import { SaveFolders } from './device/saveFolders.js';
+import os from 'node:os';
 import { registerUploadRoutes } from './server/uploadRoutes.js';
 import { fetchTrustingCa } from './httpsFetch.js';
 import { openRunFolder, TempFolderError, type RunFolder } from './tempFolder.js';
@@ -115,6 +117,18 @@ export async function main(argv: readonly string[]): Promise<void> {
     contacts: {
       store: new ContactsStore(settings.contactsFolder, settings.contactsAccess, (line) => LogUtils.log(line)),
       tempDir: temp.dir,
+    },
+    restore: {
+      log: (message) => LogUtils.log(message),
+      repository,
+      preferences,
+      // A restore writes only into the home folder or onto a mounted disk.
+      folders: new SaveFolders(() => [os.homedir(), ...settings.mediaRoots]),
+      retrieverFor: (account) => new MailService(account, mailOptions),
+      open: async (folder) => {
+        if (hasDisplay()) await open(folder);
+        else LogUtils.log('No display to open the folder on');
+      },
     },
   });
   let server: RunningServer;

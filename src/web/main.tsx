@@ -6,6 +6,7 @@ import { takeSessionToken } from './session.js';
 import { CorvaneService } from './usb/corvaneService.js';
 // Screens the home screen leads to register themselves when loaded.
 import './screens/EmailManagerPage.js';
+import './screens/MailLogPage.js';
 
 async function lockPortrait(): Promise<void> {
   const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };

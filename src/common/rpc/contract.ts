@@ -3,6 +3,7 @@ import { appContract } from './app.js';
 import { archiveContract } from './archive.js';
 import { backupContract } from './backup.js';
 import { contactsContract } from './contacts.js';
+import { restoreContract } from './restore.js';
 import { usbContract } from './usb.js';
 
 /** Every procedure the host offers the app, one area per file. */
@@ -12,6 +13,7 @@ export const contract = {
   archive: archiveContract,
   backup: backupContract,
   contacts: contactsContract,
+  restore: restoreContract,
   usb: usbContract,
 };
 

@@ -6,6 +6,12 @@ import { describeMailFailure } from './failureText.js';
 import { MailError, toMailError } from './mailError.js';
 import { retryImap } from './retryImap.js';
 import { ensureValidAccessToken, type OAuthRefreshSettings } from './tokenRefresh.js';
+import {
+  getSeqAndSubject,
+  RETRIEVAL_LITERAL_SIZE,
+  writeAttachments,
+  type SubjectEntry,
+} from './mailRetrieval.js';
 
 export { MailError } from './mailError.js';
 export type { UploadProgress } from './imapConnection.js';
@@ -81,6 +87,16 @@ function backupTargetEntry(listed: readonly Listed[]): Listed | undefined {
   });
 }
 
+/**
+ * Where a restore looks after INBOX: the mailbox the upload would have chosen, so every backup
+ * stored is found again; else the first top-level one whose name holds "sent"; else INBOX.
+ */
+export function chooseRetrievalSource(listed: readonly Listed[]): string {
+  const byUpload = backupTargetEntry(listed);
+  if (byUpload) return byUpload.path;
+  return topLevel(listed).find((entry) => entry.name.toLowerCase().includes('sent'))?.path ?? 'INBOX';
+}
+
 /** Where the test message goes: only a top-level mailbox the server flags \Sent. */
 export function chooseTestTarget(listed: readonly Listed[]): string | undefined {
   return topLevel(listed).find((entry) => hasFlag(entry, '\\Sent'))?.path;
@@ -141,10 +157,15 @@ export class MailService {
   }
 
   /** Logs in with the bearer token when there is one (retried once on a lost connection), else with LOGIN. */
-  private connect(endpoint: Endpoint, onConnected?: () => void): Promise<ImapConnection> {
+  private connect(
+    endpoint: Endpoint,
+    onConnected?: () => void,
+    maxLiteralSize?: number,
+  ): Promise<ImapConnection> {
     const open = () =>
       ImapConnection.open({
         ...endpoint,
+        maxLiteralSize,
         user: this.account.senderEmail,
         password: this.account.authCode,
         accessToken: this.account.accessToken,
@@ -248,5 +269,39 @@ export class MailService {
     } finally {
       connection?.close();
     }
+  }
+
+  /**
+   * Finds the message whose subject is exactly `subject` (INBOX first, then the Sent folder) and
+   * writes its attachments into `folder`. Gives the files written, in order; none when no message
+   * matched.
+   */
+  async downloadAttachments(subject: string, folder: string): Promise<string[]> {
+    await this._ensureValidAccessToken();
+    let connection: ImapConnection | undefined;
+    try {
+      const endpoint = imapEndpoint(this.account.mailConfig, DEFAULT_IMAP_PORT);
+      const session = (connection = await this.connect(endpoint, undefined, RETRIEVAL_LITERAL_SIZE));
+      const listed = await this.retryImap(() => session.run((client) => client.list({ listOnly: true })));
+      await this.retryImap(() => session.run((client) => client.mailboxOpen('INBOX')));
+      const source = chooseRetrievalSource(listed);
+      let match = (await this._getSeqAndSubject(session, 'INBOX')).find((e) => e.subject === subject);
+      if (!match) match = (await this._getSeqAndSubject(session, source)).find((e) => e.subject === subject);
+      const files = match ? await writeAttachments(session, match.seq, folder) : [];
+      connection = undefined;
+      await session.logout();
+      return files;
+    } catch (error) {
+      const failure = this.failed(error, DEFAULT_IMAP_PORT);
+      console.log(`❌ [IMAP] Download failed: ${failure.message}`);
+      throw failure;
+    } finally {
+      connection?.close();
+    }
+  }
+
+  /** The sequence numbers and decoded subjects of one mailbox, which is left selected. */
+  _getSeqAndSubject(connection: ImapConnection, mailbox: string): Promise<SubjectEntry[]> {
+    return getSeqAndSubject(connection, mailbox, (operation) => this.retryImap(operation));
   }
 }

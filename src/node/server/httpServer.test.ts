@@ -57,6 +57,7 @@ beforeAll(async () => {
     backup: undefined as unknown as RouterDeps['backup'],
     usb: undefined as unknown as RouterDeps['usb'],
     contacts: undefined as unknown as RouterDeps['contacts'],
+    restore: undefined as unknown as RouterDeps['restore'],
     mailTesterFor: () => {
       throw new Error('no mailbox here');
     },

@@ -11,6 +11,7 @@ import { UsbError, type UsbFolders } from '../device/folders.js';
 import { backupToDir } from '../device/usbCopy.js';
 import type { ContactsStore } from '../device/contacts.js';
 import { contactsRouter } from './contactsRouter.js';
+import { restoreRouter, type RestoreDeps } from './restoreProcedures.js';
 import { AccountMergeError, mergeCredentials, storedWithUniqueIds, withoutCredentials } from './accountMerge.js';
 
 /** The mailbox operations the account dialog tests with. */
@@ -29,6 +30,7 @@ export interface RouterDeps {
   usb: { disks: UsbDisks; folders: UsbFolders; pickedRoot: string };
   /** The contacts store, and the launch's temporary folder that exports are written into. */
   contacts: { store: ContactsStore; tempDir: string };
+  restore: RestoreDeps;
 }
 
 const os = implement(contract);
@@ -172,6 +174,7 @@ export function createRouter(deps: RouterDeps) {
       }),
     },
     contacts: contactsRouter(os.contacts, deps.contacts, deps.log),
+    restore: restoreRouter(deps.restore),
     usb: {
       usb: {
         getCurrentUsbPath: os.usb.usb.getCurrentUsbPath.handler(() => deps.usb.disks.currentPath()),

@@ -206,6 +206,11 @@ export class ArchiveDatabaseHelper {
       .all(MAIL_LOG_PAGE_SIZE, offset) as MailLogRow[];
   }
 
+  /** One entry's raw row, deleted or not; undefined when no entry has the id. */
+  async getMailLog(id: number): Promise<MailLogRow | undefined> {
+    return this.database.prepare('SELECT * FROM mail_log WHERE log_id = ?').get(id) as MailLogRow | undefined;
+  }
+
   /** The entry's item values in insertion order, whether the entry is deleted or not. */
   async getUrisByLogId(id: number): Promise<string[]> {
     return this.database

@@ -100,6 +100,15 @@ describe('MailLogRepository', () => {
     ]);
     expect(await repository.getUrisByLogId(22)).toEqual(['item-22-a', 'item-22-b']);
   });
+
+  it('reads one live entry with its settings, items and opened credentials, and none once deleted', async () => {
+    const id = await repository.insertMailLog(record);
+    await repository.insertMailLog({ ...record, emailSubject: 'other.zip' });
+    expect(await repository.getMailLog(id)).toEqual({ ...record, logId: id, sendTime: '1717171717171' });
+    await repository.deleteMailLog(id);
+    expect(await repository.getMailLog(id)).toBeUndefined();
+    expect(await repository.getMailLog(99)).toBeUndefined();
+  });
 });
 
 describe('MailLogRepository.checkWritable', () => {

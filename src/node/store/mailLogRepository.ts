@@ -32,6 +32,13 @@ export class MailLogRepository {
     return this.helper.checkWritable();
   }
 
+  /** One live entry with its items and opened credentials, for a restore; undefined when absent or deleted. */
+  async getMailLog(id: number): Promise<ActivityToMailLogStruct | undefined> {
+    const row = await this.helper.getMailLog(id);
+    if (!row || row['is_delete'] === 1) return undefined;
+    return { ...MailLogMapper.fromDbMap(row, this.codec), fileUris: await this.helper.getUrisByLogId(id) };
+  }
+
   getUrisByLogId(id: number): Promise<string[]> {
     return this.helper.getUrisByLogId(id);
   }

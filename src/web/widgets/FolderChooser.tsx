@@ -13,6 +13,7 @@ import './FolderChooser.css';
 const texts = {
   en: {
     title: 'Choose a folder on the USB disk',
+    saveTitle: 'Choose a folder to save into',
     up: 'Up one folder',
     folders: 'Folders',
     empty: 'No folders here',
@@ -20,6 +21,7 @@ const texts = {
   },
   zh: {
     title: '选择 USB 磁盘上的文件夹',
+    saveTitle: '选择保存到的文件夹',
     up: '上一级文件夹',
     folders: '文件夹',
     empty: '此处没有文件夹',
@@ -31,14 +33,21 @@ function chooserText() {
   return currentMessageLocale()?.slice(0, 2).toLowerCase() === 'zh' ? texts.zh : texts.en;
 }
 
-const list = (path?: string) => host.usb.normal_channel.listDirs({ path });
+/** Where the chooser lists: the attached USB disk, or the folders a download may be saved into. */
+export type FolderPlace = 'usb' | 'save';
+
+const listers = {
+  usb: (path?: string) => host.usb.normal_channel.listDirs({ path }),
+  save: (path?: string) => host.restore.listDirs({ path }),
+};
 
 /**
- * Lets the user choose a folder on the attached disk, starting at its top; folders only.
- * Resolves with the folder's path, or undefined when the user left the chooser. Fails when the
- * disk cannot be listed at all.
+ * Lets the user choose a folder of the place, starting at its top; folders only. Resolves with
+ * the folder's path, or undefined when the user left the chooser. Fails when the place cannot be
+ * listed at all.
  */
-export async function chooseFolder(): Promise<string | undefined> {
+export async function chooseFolder(place: FolderPlace = 'usb'): Promise<string | undefined> {
+  const list = listers[place];
   const first = await list();
   return new Promise((resolve) => {
     let done = false;
@@ -51,11 +60,18 @@ export async function chooseFolder(): Promise<string | undefined> {
       removeOverlay();
       resolve(answer);
     }
-    removeOverlay = addOverlay(<FolderChooserView first={first} onClose={(a) => finish(a, true)} />);
+    removeOverlay = addOverlay(
+      <FolderChooserView first={first} place={place} onClose={(a) => finish(a, true)} />,
+    );
   });
 }
 
-function FolderChooserView(props: { first: FolderListingRecord; onClose(folder: string | undefined): void }) {
+function FolderChooserView(props: {
+  first: FolderListingRecord;
+  place: FolderPlace;
+  onClose(folder: string | undefined): void;
+}) {
+  const list = listers[props.place];
   const s = useS();
   const t = chooserText();
   const titleId = useId();
@@ -103,7 +119,7 @@ function FolderChooserView(props: { first: FolderListingRecord; onClose(folder: 
         }}
       >
         <h2 className="folder-chooser-title" id={titleId}>
-          {t.title}
+          {props.place === 'usb' ? t.title : t.saveTitle}
         </h2>
         <div className="folder-chooser-where">
           <button

@@ -1,0 +1,47 @@
+import { oc } from '@orpc/contract';
+import { z } from 'zod';
+import { folderListingSchema } from './usb.js';
+
+/** Refusals of the restore procedures; each carries a text fit to show. */
+export const LOG_ENTRY_GONE = 'LOG_ENTRY_GONE';
+export const NOT_ALLOWED_FOLDER = 'NOT_ALLOWED_FOLDER';
+export const DOWNLOAD_FAILED = 'DOWNLOAD_FAILED';
+
+const logId = z.number().int().positive();
+
+/** What a card of the backup log shows; credentials and server settings stay on the host. */
+export const mailLogSummarySchema = z.object({
+  logId,
+  sendTime: z.string(),
+  senderEmail: z.string(),
+  archiveType: z.number().int(),
+  emailSubject: z.string(),
+  itemCount: z.number().int().nonnegative(),
+});
+export type MailLogSummary = z.infer<typeof mailLogSummarySchema>;
+
+export const restoreContract = {
+  /** A page of live entries, newest first; offset 0 is the first page. */
+  getMailLogsPaged: oc
+    .input(z.object({ offset: z.number().int().nonnegative().default(0) }))
+    .output(z.object({ entries: z.array(mailLogSummarySchema), pageSize: z.number().int() })),
+  /** The entry's items, fresh from the store. */
+  getUrisByLogId: oc.input(z.object({ logId })).output(z.object({ uris: z.array(z.string()) })),
+  /** Soft delete. */
+  deleteMailLog: oc.input(z.object({ logId })),
+  /** The remembered target folder, and whether it still names a folder. */
+  getLastSaveDir: oc.output(z.object({ dir: z.string().nullable(), exists: z.boolean() })),
+  /** Remembers a folder the user chose; it must lie under an allowed root. Answers its real path. */
+  setLastSaveDir: oc.input(z.object({ dir: z.string().min(1) })).output(z.object({ dir: z.string() })),
+  /** The subfolders the folder chooser shows; with no path, the allowed roots' first. */
+  listDirs: oc.input(z.object({ path: z.string().min(1).optional() })).output(folderListingSchema),
+  /**
+   * Downloads the entry's backup from the mailbox it was stored in into the folder, with the
+   * account settings stored with the entry. Answers the files written, in order.
+   */
+  downloadAttachments: oc
+    .input(z.object({ logId, folder: z.string().min(1) }))
+    .output(z.object({ files: z.array(z.string()) })),
+  /** Opens a folder a download wrote into, with the system's opener; its answer is ignored. */
+  openFolder: oc.input(z.object({ path: z.string().min(1) })),
+};

@@ -1,0 +1,163 @@
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  IonContent,
+  IonHeader,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonSpinner,
+  IonToolbar,
+  useIonToast,
+} from '@ionic/react';
+import type { MailLogSummary } from '../../common/rpc/restore.js';
+import { useS } from '../l10n.js';
+import { useScreen } from '../navigation.js';
+import { host } from '../rpc.js';
+import { BackButton } from '../widgets/BackButton.js';
+import { DialogButtons, messageBox } from '../widgets/messageBox.js';
+import { homeLinks } from './HomePage.js';
+import { MailLogItem } from './MailLogItem.js';
+import { ScreenTitle } from './ScreenTitle.js';
+import { startDownload } from './downloadFlow.js';
+import './MailLogPage.css';
+
+/** The photo viewer, registered by its own module; without it a photo backup has no View. */
+export const mailLogLinks: { photoViewer?: (ids: string[]) => ReactElement } = {};
+
+const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The backups stored in the mailbox, newest first: delete, view and download them. */
+export function MailLogPage() {
+  const s = useS();
+  const screen = useScreen();
+  const [presentToast] = useIonToast();
+  const [entries, setEntries] = useState<MailLogSummary[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [hasMore, setHasMore] = useState(false);
+  const loadedOnce = useRef(false);
+  // Answers of a load that a later load replaced are dropped.
+  const generation = useRef(0);
+
+  // One notice after the other: the toolkit shows one at a time and drops one asked for meanwhile.
+  const notices = useRef<Promise<void>>(Promise.resolve());
+  const notify = useCallback(
+    (message: string) => {
+      notices.current = notices.current.then(
+        () =>
+          new Promise<void>(
+            (resolve) =>
+              void presentToast({
+                message,
+                duration: 2000,
+                position: 'bottom',
+                onDidDismiss: () => resolve(),
+              }),
+          ),
+      );
+    },
+    [presentToast],
+  );
+
+  const _loadLogs = useCallback(async () => {
+    const mine = ++generation.current;
+    setLoading(true);
+    try {
+      const page = await host.restore.getMailLogsPaged({ offset: 0 });
+      if (mine !== generation.current) return;
+      setEntries(page.entries);
+      setHasMore(page.entries.length === page.pageSize);
+    } catch (error) {
+      if (mine !== generation.current) return;
+      setEntries([]);
+      setHasMore(false);
+      void messageBox(screen, s.notice, s.errorInfo(failureText(error)), DialogButtons.ok);
+    } finally {
+      if (mine === generation.current) setLoading(false);
+    }
+  }, [screen, s]);
+
+  const loadMore = async () => {
+    const mine = generation.current;
+    try {
+      const page = await host.restore.getMailLogsPaged({ offset: entries.length });
+      if (mine !== generation.current) return;
+      setEntries((shown) => [
+        ...shown,
+        ...page.entries.filter((e) => !shown.some((x) => x.logId === e.logId)),
+      ]);
+      setHasMore(page.entries.length === page.pageSize);
+    } catch (error) {
+      setHasMore(false);
+      void messageBox(screen, s.notice, s.errorInfo(failureText(error)), DialogButtons.ok);
+    }
+  };
+
+  useEffect(() => {
+    if (loadedOnce.current) return;
+    loadedOnce.current = true;
+    void _loadLogs();
+  }, [_loadLogs]);
+
+  const _handleDelete = async (entry: MailLogSummary) => {
+    try {
+      await host.restore.deleteMailLog({ logId: entry.logId });
+    } catch (error) {
+      console.log(`deleteMailLog error: ${failureText(error)}`);
+      return;
+    }
+    notify(s.hadDeletedLog(entry.emailSubject));
+    void _loadLogs();
+  };
+
+  const _handleView = async (entry: MailLogSummary) => {
+    const viewer = mailLogLinks.photoViewer;
+    if (!viewer) return;
+    const { uris } = await host.restore.getUrisByLogId({ logId: entry.logId });
+    if (uris.length === 0) notify(s.notFindFile);
+    else void screen.push(viewer(uris));
+  };
+
+  // The storage permission of a phone has no counterpart here: writing is confined by the host.
+  const _handleDownload = (entry: MailLogSummary) => startDownload(screen, entry, s);
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar className="mail-log-bar">
+          <BackButton />
+          <ScreenTitle>{s.emailLog}</ScreenTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="mail-log-content">
+        {loading ? (
+          <div className="mail-log-loading">
+            <IonSpinner name="circular" aria-label={s.emailLog} />
+          </div>
+        ) : (
+          <>
+            <ul className="mail-log-list">
+              {entries.map((entry) => (
+                <li key={entry.logId}>
+                  <MailLogItem
+                    entry={entry}
+                    notify={notify}
+                    onDelete={() => void _handleDelete(entry)}
+                    onView={mailLogLinks.photoViewer ? () => void _handleView(entry) : undefined}
+                    onDownload={() => void _handleDownload(entry)}
+                  />
+                </li>
+              ))}
+            </ul>
+            <IonInfiniteScroll
+              disabled={!hasMore}
+              onIonInfinite={(event) => void loadMore().finally(() => void event.target.complete())}
+            >
+              <IonInfiniteScrollContent />
+            </IonInfiniteScroll>
+          </>
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+homeLinks.mailLog = () => <MailLogPage />;
