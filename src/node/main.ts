@@ -22,6 +22,7 @@ import { UsbDisks } from './device/usbDisks.js';
 import { UsbFolders } from './device/folders.js';
 import { registerUploadRoutes } from './server/uploadRoutes.js';
 import { fetchTrustingCa } from './httpsFetch.js';
+import { fetchVersionDocument } from './update/versionDocument.js';
 import { openRunFolder, TempFolderError, type RunFolder } from './tempFolder.js';
 
 /** The one place where the host's objects are made and wired together. */
@@ -111,6 +112,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     backup,
     mailTesterFor: (account) => new MailService(account, mailOptions),
     usb: { disks, folders: new UsbFolders(disks), pickedRoot: temp.pickedRoot },
+    checkUpdate: () => fetchVersionDocument({ url: settings.updateUrl, fetch: fetchTrustingCa(settings.caPem) }),
   });
   let server: RunningServer;
   try {

@@ -28,7 +28,11 @@ const fileSchema = z.strictObject({
   photoLibrary: z.string().min(1).optional(),
   contactsFolder: z.string().min(1).optional(),
   mediaRoots: z.array(z.string().min(1)).optional(),
-  updateUrl: z.string().url().optional(),
+  updateUrl: z
+    .string()
+    .url()
+    .refine((url) => url.startsWith('https://'), 'must be an https:// URL')
+    .optional(),
   oauth: z
     .strictObject({ google: oauthProviderSchema.optional(), microsoft: oauthProviderSchema.optional() })
     .optional(),
@@ -83,7 +87,7 @@ export function loadSettings(cli: CliOptions, env: Env = process.env): Settings 
       nonEmpty(env.CORVANE_MEDIA_ROOTS)?.split(':').filter(Boolean) ??
       file.values.mediaRoots ?? [`/media/${user}`, `/run/media/${user}`]
     ).map((root) => path.resolve(root)),
-    updateUrl: nonEmpty(env.CORVANE_UPDATE_URL) ?? file.values.updateUrl,
+    updateUrl: httpsUrl(nonEmpty(env.CORVANE_UPDATE_URL), 'CORVANE_UPDATE_URL') ?? file.values.updateUrl,
     oauth: { google: file.values.oauth?.google ?? {}, microsoft: file.values.oauth?.microsoft ?? {} },
     configFile: file.found ? configFile : undefined,
   };
@@ -91,6 +95,19 @@ export function loadSettings(cli: CliOptions, env: Env = process.env): Settings 
 
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value;
+}
+
+/** The version document decides what the app offers to open: it comes over HTTPS only. */
+function httpsUrl(value: string | undefined, source: string): string | undefined {
+  if (value === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${source} is not a URL: ${value}`);
+  }
+  if (url.protocol !== 'https:') throw new SettingsError(`${source} must be an https:// URL, not ${value}`);
+  return value;
 }
 
 function readSettingsFile(

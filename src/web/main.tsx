@@ -6,6 +6,8 @@ import { takeSessionToken } from './session.js';
 import { CorvaneService } from './usb/corvaneService.js';
 // Screens the home screen leads to register themselves when loaded.
 import './screens/EmailManagerPage.js';
+// The home screen's update check.
+import './update/appUpdateChecker.js';
 
 async function lockPortrait(): Promise<void> {
   const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };

@@ -3,6 +3,7 @@ import { appContract } from './app.js';
 import { archiveContract } from './archive.js';
 import { backupContract } from './backup.js';
 import { usbContract } from './usb.js';
+import { updateContract } from './update.js';
 
 /** Every procedure the host offers the app, one area per file. */
 export const contract = {
@@ -11,6 +12,7 @@ export const contract = {
   archive: archiveContract,
   backup: backupContract,
   usb: usbContract,
+  update: updateContract,
 };
 
 export type Contract = typeof contract;

@@ -9,6 +9,7 @@ import { MailError } from '../backup/mailError.js';
 import type { UsbDisks } from '../device/usbDisks.js';
 import { UsbError, type UsbFolders } from '../device/folders.js';
 import { backupToDir } from '../device/usbCopy.js';
+import type { UpdateCheck } from '../../common/rpc/update.js';
 import { AccountMergeError, mergeCredentials, storedWithUniqueIds, withoutCredentials } from './accountMerge.js';
 
 /** The mailbox operations the account dialog tests with. */
@@ -25,6 +26,8 @@ export interface RouterDeps {
   backup: BackupService;
   mailTesterFor(account: EmailConfig): MailTester;
   usb: { disks: UsbDisks; folders: UsbFolders; pickedRoot: string };
+  /** Fetches the update server's version document; absent where no update server is known. */
+  checkUpdate?(): Promise<UpdateCheck>;
 }
 
 const os = implement(contract);
@@ -192,6 +195,13 @@ export function createRouter(deps: RouterDeps) {
         // Ends when the app stops listening (the tab went away) or the host closes.
         yield* deps.usb.disks.events(signal);
       }),
+    },
+    update: {
+      check: os.update.check.handler(
+        (): Promise<UpdateCheck> =>
+          deps.checkUpdate?.() ??
+          Promise.resolve({ kind: 'failed', failure: 'notConfigured', message: 'no update URL is set' }),
+      ),
     },
   });
 }
