@@ -19,6 +19,10 @@ const oauthProviderSchema = z.strictObject({
   tokenEndpoint: z.string().url().optional(),
   /** Address domains whose accounts sign in with this provider. */
   domains: z.array(z.string().min(1)).optional(),
+  /** The ID token's issuer; for Microsoft a form with {tid}, filled in with the token's tenant. */
+  issuer: z.string().url().optional(),
+  /** The `prompt` of the authorization request. */
+  prompt: z.string().min(1).optional(),
 });
 
 const fileSchema = z.strictObject({

@@ -4,6 +4,7 @@ import { archiveContract } from './archive.js';
 import { backupContract } from './backup.js';
 import { usbContract } from './usb.js';
 import { updateContract } from './update.js';
+import { oauthContract } from './oauth.js';
 
 /** Every procedure the host offers the app, one area per file. */
 export const contract = {
@@ -13,6 +14,7 @@ export const contract = {
   backup: backupContract,
   usb: usbContract,
   update: updateContract,
+  oauth: oauthContract,
 };
 
 export type Contract = typeof contract;

@@ -10,6 +10,10 @@ import type { UsbDisks } from '../device/usbDisks.js';
 import { UsbError, type UsbFolders } from '../device/folders.js';
 import { backupToDir } from '../device/usbCopy.js';
 import type { UpdateCheck } from '../../common/rpc/update.js';
+import type { OAuthLoginEvent } from '../../common/rpc/oauth.js';
+import { EventChannel } from '../eventChannel.js';
+import { scrubSecrets } from '../backup/mailError.js';
+import { describeSignInFailure } from '../backup/oauthLogin.js';
 import { AccountMergeError, mergeCredentials, storedWithUniqueIds, withoutCredentials } from './accountMerge.js';
 
 /** The mailbox operations the account dialog tests with. */
@@ -28,6 +32,8 @@ export interface RouterDeps {
   usb: { disks: UsbDisks; folders: UsbFolders; pickedRoot: string };
   /** Fetches the update server's version document; absent where no update server is known. */
   checkUpdate?(): Promise<UpdateCheck>;
+  /** Signs the account in with OAuth, showing the provider's page through `open`; absent where unavailable. */
+  oauthLogin?(account: EmailConfig, open: (url: string) => void, signal?: AbortSignal): Promise<EmailConfig>;
 }
 
 const os = implement(contract);
@@ -194,6 +200,27 @@ export function createRouter(deps: RouterDeps) {
       usb_events: os.usb.usb_events.handler(async function* ({ signal }) {
         // Ends when the app stops listening (the tab went away) or the host closes.
         yield* deps.usb.disks.events(signal);
+      }),
+    },
+    oauth: {
+      login: os.oauth.login.handler(async function* ({ input, signal }) {
+        const channel = new EventChannel<OAuthLoginEvent>();
+        const account = fromRecord(input.account);
+        const secrets = [account.authCode, account.accessToken, account.refreshToken];
+        const login = deps.oauthLogin
+          ? deps.oauthLogin(account, (url) => channel.push({ kind: 'open', url }), signal)
+          : Promise.reject(new Error('the OAuth sign-in is not available here'));
+        void login
+          .then(
+            (signedIn) => channel.push({ kind: 'done', account: toRecord(signedIn) }),
+            (error: unknown) => {
+              const message = scrubSecrets(describeSignInFailure(error), secrets);
+              deps.log(`OAuth sign-in failed: ${message}`);
+              channel.push({ kind: 'failed', message });
+            },
+          )
+          .finally(() => channel.end());
+        yield* channel;
       }),
     },
     update: {
