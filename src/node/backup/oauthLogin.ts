@@ -171,6 +171,20 @@ async function expectedIssuer(request: AuthorizationRequest, response: Response)
   return request.issuer.replace('{tid}', tid);
 }
 
+/**
+ * The issuer the authorization response may name (RFC 9207). For a tenant form that is the form
+ * with a tenant identifier in it; anything else is left for the library to refuse.
+ */
+function authResponseIssuer(request: AuthorizationRequest, query: URLSearchParams): string {
+  const iss = query.get('iss');
+  if (!request.issuer.includes('{tid}') || iss === null) return request.issuer;
+  const [before = '', after = ''] = request.issuer.split('{tid}');
+  if (iss.length <= before.length + after.length || !iss.startsWith(before) || !iss.endsWith(after)) {
+    return request.issuer;
+  }
+  return TENANT_ID.test(iss.slice(before.length, iss.length - after.length)) ? iss : request.issuer;
+}
+
 interface Pending {
   request: AuthorizationRequest;
   verifier: string;
@@ -323,7 +337,8 @@ export class LoopbackOAuth {
       authorization_endpoint: request.authorizationEndpoint,
       token_endpoint: tokenEndpoint.href,
     };
-    const params = oauth.validateAuthResponse(placeholder, client, query, state);
+    const answeredBy = authResponseIssuer(request, query);
+    const params = oauth.validateAuthResponse({ ...placeholder, issuer: answeredBy }, client, query, state);
     const response = await oauth.authorizationCodeGrantRequest(
       placeholder,
       client,
@@ -333,7 +348,12 @@ export class LoopbackOAuth {
       pending.verifier,
       requestOptions,
     );
-    const as: oauth.AuthorizationServer = { ...placeholder, issuer: await expectedIssuer(request, response) };
+    const issuer = await expectedIssuer(request, response);
+    // The page and the token answer must come from the same tenant.
+    if (query.has('iss') && answeredBy !== issuer && request.issuer.includes('{tid}')) {
+      throw new MailError('OAUTH_ID_TOKEN', "the ID token's tenant is not the one that answered the sign-in");
+    }
+    const as: oauth.AuthorizationServer = { ...placeholder, issuer };
     const tokens = await oauth.processAuthorizationCodeResponse(as, client, response, { requireIdToken: false });
     const claims = oauth.getValidatedIdTokenClaims(tokens);
     return {
