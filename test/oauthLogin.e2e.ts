@@ -3,7 +3,14 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startHost, type RunningHost } from './host.js';
-import { GOOGLE_CLIENT, MICROSOFT_CLIENT, startOAuthServer, type OAuthServer } from './oauthServer.js';
+import {
+  GOOGLE_CLIENT,
+  INTROSPECTION_CLIENT,
+  MICROSOFT_CLIENT,
+  startOAuthServer,
+  type OAuthServer,
+} from './oauthServer.js';
+import { startMailServer, type MailServer } from './mailServer.js';
 import { expectAccessible } from './a11y.js';
 import { appPaths } from '../src/node/paths.js';
 import { CredentialVault } from '../src/node/store/credentialVault.js';
@@ -33,13 +40,17 @@ async function stored(dataDir: string): Promise<EmailConfig[]> {
 }
 
 /** A host whose OAuth settings point at the test server, with these accounts stored. */
-async function withHost(accounts: EmailConfig[], body: (host: RunningHost) => Promise<void>) {
+async function withHost(
+  accounts: EmailConfig[],
+  body: (host: RunningHost) => Promise<void>,
+  args: string[] = [],
+) {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'corvane-oauth-e2e-'));
   const dataDir = path.join(dir, 'data');
   const config = path.join(dir, 'corvane.config.json');
   await writeFile(config, JSON.stringify({ oauth: oauthServer.settings() }));
   if (accounts.length) await storeOf(dataDir).writeAccountList(accounts);
-  const host = await startHost({ dataDir, args: ['--config', config] });
+  const host = await startHost({ dataDir, args: ['--config', config, ...args] });
   try {
     await body(host);
   } finally {
@@ -303,5 +314,49 @@ test('edit mode: the signed-in account keeps its place, id and default flag, and
     ]);
     expect(list[1]).toMatchObject({ refreshToken: 'old-refresh', receiverEmail: 'family@example.org' });
     expect(list[1]?.accessToken).not.toBe('');
+  });
+});
+
+test.describe('with a mailbox that takes only XOAUTH2 and asks the authorization server about each token', () => {
+  let mail: MailServer;
+  test.beforeAll(async () => {
+    mail = await startMailServer({
+      oauthMechanisms: ['xoauth2'],
+      introspection: {
+        url: oauthServer.introspectionUrl,
+        clientId: INTROSPECTION_CLIENT.id,
+        clientSecret: INTROSPECTION_CLIENT.secret,
+      },
+    });
+  });
+  test.afterAll(async () => {
+    await mail?.stop();
+  });
+
+  test('the receive test after a sign-in refreshes the token and logs in with it', async ({ page, context }) => {
+    await mail.addUser('kate@gmail.com', 'unused-password-3');
+    await withHost(
+      [],
+      async (host) => {
+        const dialog = await openAddDialog(page, host);
+        await dialog.getByLabel('Sender Email').fill('kate@gmail.com');
+        const provider = await startSignIn(context, dialog);
+        await signInAtProvider(provider);
+        await page.bringToFront();
+        await closeBox(page);
+        await dialog.getByRole('button', { name: 'Advanced Options' }).tap();
+        await dialog.getByLabel('IMAP Host').fill(mail.host);
+        await dialog.getByLabel('IMAP Port').fill(String(mail.imapsPort));
+        const refreshes = () => oauthServer.tokenRequests.filter((r) => r.get('grant_type') === 'refresh_token');
+        const before = refreshes().length;
+        await dialog.getByRole('button', { name: 'Receive Test' }).tap();
+        await expectBox(page, 'Receive test succeeded', 'Inbox emails: 0');
+        expect(refreshes().length).toBe(before + 1);
+        expect(refreshes().at(-1)?.get('client_id')).toBe(GOOGLE_CLIENT);
+        const login = /Login: user=<kate@gmail\.com>, method=XOAUTH2/;
+        expect(await mail.logMatching(login)).toMatch(login);
+      },
+      ['--ca-file', mail.caFile],
+    );
   });
 });
