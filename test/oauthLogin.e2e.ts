@@ -30,7 +30,10 @@ test.afterAll(async () => {
 
 function storeOf(dataDir: string) {
   const paths = appPaths(dataDir);
-  return new AccountStore(new PreferencesStore(paths.preferencesFile), new CredentialVault(paths.keystoreDir));
+  return new AccountStore(
+    new PreferencesStore(paths.preferencesFile),
+    new CredentialVault(paths.keystoreDir),
+  );
 }
 
 /** The stored accounts, credentials opened; empty when nothing was stored. */
@@ -81,7 +84,9 @@ async function startSignIn(context: BrowserContext, dialog: Locator): Promise<Pa
 async function signInAtProvider(provider: Page) {
   await provider.locator('input[name=password]').fill('any password');
   await provider.getByRole('button', { name: 'Sign-in' }).click();
-  await expect(provider.getByRole('status')).toHaveText('Signed in. You can close this tab and go back to Corvane.');
+  await expect(provider.getByRole('status')).toHaveText(
+    'Signed in. You can close this tab and go back to Corvane.',
+  );
 }
 
 async function expectBox(page: Page, title: string, message: string | RegExp) {
@@ -210,7 +215,9 @@ test.describe('the address the ID token names', () => {
         await expectBox(page, 'Notice', 'OAuth authorization successful');
         await closeBox(page);
         await expect(dialog.getByLabel('Sender Email')).toHaveValue(c.address);
-        await expect.poll(async () => (await stored(host.dataDir)).map((a) => a.senderEmail)).toEqual([c.address]);
+        await expect
+          .poll(async () => (await stored(host.dataDir)).map((a) => a.senderEmail))
+          .toEqual([c.address]);
         expect((await stored(host.dataDir))[0]?.mailConfig.smtpHost).toBe(c.smtpHost);
       });
     });
@@ -265,7 +272,7 @@ test('an unsupported provider fails before any page opens; an empty address asks
   });
 });
 
-test('a Microsoft token whose issuer is not its own tenant\'s is refused', async ({ page, context }) => {
+test("a Microsoft token whose issuer is not its own tenant's is refused", async ({ page, context }) => {
   oauthServer.setClaims('henry@outlook.com', { tid: '00000000-1111-2222-3333-444444444444' });
   await withHost([], async (host) => {
     const dialog = await openAddDialog(page, host);
@@ -275,7 +282,11 @@ test('a Microsoft token whose issuer is not its own tenant\'s is refused', async
     await provider.getByRole('button', { name: 'Sign-in' }).click();
     await expect(provider.getByRole('status')).toContainText('The sign-in did not complete');
     await page.bringToFront();
-    await expectBox(page, 'Login failed', "Error: the ID token's tenant is not the one that answered the sign-in");
+    await expectBox(
+      page,
+      'Login failed',
+      "Error: the ID token's tenant is not the one that answered the sign-in",
+    );
     expect(await stored(host.dataDir)).toEqual([]);
   });
 });
@@ -289,15 +300,47 @@ test('edit mode: the signed-in account keeps its place, id and default flag, and
     authCode: '',
     receiverEmail: 'family@example.org',
     attachmentSize: 25,
-    mailConfig: { smtpHost: 'smtp-mail.outlook.com', smtpPort: 587, smtpSsl: false, imapHost: 'outlook.office365.com', imapPort: 993, imapSsl: true },
+    mailConfig: {
+      smtpHost: 'smtp-mail.outlook.com',
+      smtpPort: 587,
+      smtpSsl: false,
+      imapHost: 'outlook.office365.com',
+      imapPort: 993,
+      imapSsl: true,
+    },
   };
-  const first = new EmailConfig({ ...base, id: 11, senderEmail: 'first@example.org', accessToken: '', refreshToken: '', isDefault: false });
-  const ivy = new EmailConfig({ ...base, id: 22, senderEmail: 'ivy@outlook.com', accessToken: 'old-access', refreshToken: 'old-refresh', isDefault: true });
-  const last = new EmailConfig({ ...base, id: 33, senderEmail: 'last@example.org', accessToken: '', refreshToken: '', isDefault: false });
+  const first = new EmailConfig({
+    ...base,
+    id: 11,
+    senderEmail: 'first@example.org',
+    accessToken: '',
+    refreshToken: '',
+    isDefault: false,
+  });
+  const ivy = new EmailConfig({
+    ...base,
+    id: 22,
+    senderEmail: 'ivy@outlook.com',
+    accessToken: 'old-access',
+    refreshToken: 'old-refresh',
+    isDefault: true,
+  });
+  const last = new EmailConfig({
+    ...base,
+    id: 33,
+    senderEmail: 'last@example.org',
+    accessToken: '',
+    refreshToken: '',
+    isDefault: false,
+  });
   await withHost([first, ivy, last], async (host) => {
     await page.goto(host.launchUrl);
     await page.getByRole('button', { name: 'Email Management' }).tap();
-    await page.getByTestId('email-config-item').filter({ hasText: 'ivy@outlook.com' }).getByRole('button', { name: 'Edit' }).tap();
+    await page
+      .getByTestId('email-config-item')
+      .filter({ hasText: 'ivy@outlook.com' })
+      .getByRole('button', { name: 'Edit' })
+      .tap();
     const dialog = page.getByRole('dialog', { name: 'Email Configuration' });
     const provider = await startSignIn(context, dialog);
     await signInAtProvider(provider);
@@ -305,7 +348,9 @@ test('edit mode: the signed-in account keeps its place, id and default flag, and
     await expectBox(page, 'Notice', 'OAuth authorization successful');
     await closeBox(page);
     await expect(dialog).toBeVisible();
-    await expect.poll(async () => (await stored(host.dataDir)).find((a) => a.id === 22)?.accessToken).not.toBe('old-access');
+    await expect
+      .poll(async () => (await stored(host.dataDir)).find((a) => a.id === 22)?.accessToken)
+      .not.toBe('old-access');
     const list = await stored(host.dataDir);
     expect(list.map((a) => [a.id, a.senderEmail, a.isDefault])).toEqual([
       [11, 'first@example.org', false],
@@ -333,7 +378,10 @@ test.describe('with a mailbox that takes only XOAUTH2 and asks the authorization
     await mail?.stop();
   });
 
-  test('the receive test after a sign-in refreshes the token and logs in with it', async ({ page, context }) => {
+  test('the receive test after a sign-in refreshes the token and logs in with it', async ({
+    page,
+    context,
+  }) => {
     await mail.addUser('kate@gmail.com', 'unused-password-3');
     await withHost(
       [],
@@ -347,7 +395,8 @@ test.describe('with a mailbox that takes only XOAUTH2 and asks the authorization
         await dialog.getByRole('button', { name: 'Advanced Options' }).tap();
         await dialog.getByLabel('IMAP Host').fill(mail.host);
         await dialog.getByLabel('IMAP Port').fill(String(mail.imapsPort));
-        const refreshes = () => oauthServer.tokenRequests.filter((r) => r.get('grant_type') === 'refresh_token');
+        const refreshes = () =>
+          oauthServer.tokenRequests.filter((r) => r.get('grant_type') === 'refresh_token');
         const before = refreshes().length;
         await dialog.getByRole('button', { name: 'Receive Test' }).tap();
         await expectBox(page, 'Receive test succeeded', 'Inbox emails: 0');

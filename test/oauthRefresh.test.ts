@@ -9,7 +9,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EmailConfig } from '../src/common/models/emailConfig.js';
 import { MailService, type MailServiceOptions } from '../src/node/backup/mailService.js';
 import { startMailServer, type MailServer } from './mailServer.js';
-import { GOOGLE_CLIENT, INTROSPECTION_CLIENT, MICROSOFT_CLIENT, startOAuthServer, type OAuthServer } from './oauthServer.js';
+import {
+  GOOGLE_CLIENT,
+  INTROSPECTION_CLIENT,
+  MICROSOFT_CLIENT,
+  startOAuthServer,
+  type OAuthServer,
+} from './oauthServer.js';
 
 let oauthServer: OAuthServer;
 let mail: MailServer;
@@ -56,7 +62,14 @@ function account(senderEmail: string, tokens: { accessToken: string; refreshToke
     receiverEmail: senderEmail,
     attachmentSize: 10,
     isDefault: true,
-    mailConfig: { smtpHost: 'smtp.example.org', smtpPort: 465, smtpSsl: true, imapHost: mail.host, imapPort: mail.imapsPort, imapSsl: true },
+    mailConfig: {
+      smtpHost: 'smtp.example.org',
+      smtpPort: 465,
+      smtpSsl: true,
+      imapHost: mail.host,
+      imapPort: mail.imapsPort,
+      imapSsl: true,
+    },
   });
 }
 
@@ -66,29 +79,36 @@ describe('an OAuth account whose access token has gone stale', () => {
   it.each([
     ['Google', 'grace@gmail.com', GOOGLE_CLIENT],
     ['Microsoft', 'Henry@Outlook.com', MICROSOFT_CLIENT],
-  ])('%s: each operation refreshes first and logs in by XOAUTH2 with the new token', async (_name, address, clientId) => {
-    const user = address.toLowerCase();
-    await mail.addUser(user, 'unused-password-1');
-    oauthServer.setClaims(user, { email: user });
-    const minted = await oauthServer.mintTokens(user, clientId);
-    const acc = account(address, { accessToken: 'stale-access-token', refreshToken: minted.refreshToken });
-    const before = refreshes().length;
+  ])(
+    '%s: each operation refreshes first and logs in by XOAUTH2 with the new token',
+    async (_name, address, clientId) => {
+      const user = address.toLowerCase();
+      await mail.addUser(user, 'unused-password-1');
+      oauthServer.setClaims(user, { email: user });
+      const minted = await oauthServer.mintTokens(user, clientId);
+      const acc = account(address, { accessToken: 'stale-access-token', refreshToken: minted.refreshToken });
+      const before = refreshes().length;
 
-    await expect(new MailService(acc, options()).testReceive()).resolves.toBe(0);
-    expect(refreshes().length).toBe(before + 1);
-    expect(refreshes().at(-1)?.get('client_id')).toBe(clientId);
-    expect(acc.accessToken).not.toBe('stale-access-token');
-    // The server rotates refresh tokens of public clients: the account keeps the newest.
-    expect(acc.refreshToken).not.toBe(minted.refreshToken);
+      await expect(new MailService(acc, options()).testReceive()).resolves.toBe(0);
+      expect(refreshes().length).toBe(before + 1);
+      expect(refreshes().at(-1)?.get('client_id')).toBe(clientId);
+      expect(acc.accessToken).not.toBe('stale-access-token');
+      // The server rotates refresh tokens of public clients: the account keeps the newest.
+      expect(acc.refreshToken).not.toBe(minted.refreshToken);
 
-    await new MailService(acc, options()).saveToSentBox(zipFile, 'body', 'Backup_20250301_091502_12345.zip');
-    await new MailService(acc, options()).sendMail(user, 'Send test succeeded', 'This is a test email');
-    expect(refreshes().length).toBe(before + 3);
-    const sent = await mail.messages(user, 'Sent');
-    expect(sent).toHaveLength(2);
-    const login = new RegExp(`Login: user=<${user.replace(/[.@]/g, '\\$&')}>, method=XOAUTH2`, 'i');
-    expect(await mail.logMatching(login)).toMatch(login);
-  });
+      await new MailService(acc, options()).saveToSentBox(
+        zipFile,
+        'body',
+        'Backup_20250301_091502_12345.zip',
+      );
+      await new MailService(acc, options()).sendMail(user, 'Send test succeeded', 'This is a test email');
+      expect(refreshes().length).toBe(before + 3);
+      const sent = await mail.messages(user, 'Sent');
+      expect(sent).toHaveLength(2);
+      const login = new RegExp(`Login: user=<${user.replace(/[.@]/g, '\\$&')}>, method=XOAUTH2`, 'i');
+      expect(await mail.logMatching(login)).toMatch(login);
+    },
+  );
 });
 
 describe('a refresh answered invalid_grant', () => {
@@ -102,7 +122,11 @@ describe('a refresh answered invalid_grant', () => {
     const accessToken = validAccess ? minted.accessToken : 'stale-access-token';
     const acc = account(user, { accessToken, refreshToken: 'revoked-refresh-token' });
     consoleLines.length = 0;
-    const upload = new MailService(acc, options()).saveToSentBox(zipFile, 'body', 'Backup_20250301_091502_12345.zip');
+    const upload = new MailService(acc, options()).saveToSentBox(
+      zipFile,
+      'body',
+      'Backup_20250301_091502_12345.zip',
+    );
     if (validAccess) await expect(upload).resolves.toBeUndefined();
     else await expect(upload).rejects.toMatchObject({ authenticationFailed: true });
     expect(acc.accessToken).toBe(accessToken);

@@ -132,7 +132,9 @@ export async function startOAuthServer(): Promise<OAuthServer> {
           sub: accountId,
           tid: chosen.tid ?? TEST_TENANT,
           ...(email === null ? {} : { email }),
-          ...(chosen.preferred_username === undefined ? {} : { preferred_username: chosen.preferred_username }),
+          ...(chosen.preferred_username === undefined
+            ? {}
+            : { preferred_username: chosen.preferred_username }),
         };
       },
     }),
@@ -157,12 +159,16 @@ export async function startOAuthServer(): Promise<OAuthServer> {
   });
   const handle = provider.callback();
   // Google's endpoints at their own paths lead to the same routes.
-  const aliases: Record<string, string> = { [GOOGLE_AUTHORIZE_PATH]: AUTHORIZE_PATH, [GOOGLE_TOKEN_PATH]: TOKEN_PATH };
+  const aliases: Record<string, string> = {
+    [GOOGLE_AUTHORIZE_PATH]: AUTHORIZE_PATH,
+    [GOOGLE_TOKEN_PATH]: TOKEN_PATH,
+  };
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
     const url = new URL(req.url ?? '/', origin);
     const alias = aliases[url.pathname];
     if (alias) req.url = alias + url.search;
-    if (url.pathname === AUTHORIZE_PATH || alias === AUTHORIZE_PATH) authorizationRequests.push(url.searchParams);
+    if (url.pathname === AUTHORIZE_PATH || alias === AUTHORIZE_PATH)
+      authorizationRequests.push(url.searchParams);
     handle(req, res);
   });
 
@@ -196,7 +202,10 @@ export async function startOAuthServer(): Promise<OAuthServer> {
       const common = { accountId: login, client, grantId, scope, gty: 'authorization_code' };
       const chosen = claims.get(login) ?? {};
       const username = chosen.email ?? chosen.preferred_username ?? login;
-      const refreshToken = await new provider.RefreshToken({ ...common, iiat: Math.floor(Date.now() / 1000) }).save();
+      const refreshToken = await new provider.RefreshToken({
+        ...common,
+        iiat: Math.floor(Date.now() / 1000),
+      }).save();
       const accessToken = await new provider.AccessToken({ ...common, extra: { username } }).save();
       return { accessToken, refreshToken };
     },

@@ -60,7 +60,9 @@ async function expectNoDialog(page: Page) {
   await expect(dialog(page)).toHaveCount(0);
 }
 
-test('a newer version shows its dialog; Cancel closes it, and it comes back at the next start', async ({ page }) => {
+test('a newer version shows its dialog; Cancel closes it, and it comes back at the next start', async ({
+  page,
+}) => {
   const doc = { version: '0.2.0', url: 'https://example.org/download', desc: 'Faster backups\nand fixes' };
   await openHome(page, 200, doc);
   await expect(dialog(page)).toBeVisible();
@@ -78,7 +80,10 @@ test('a newer version shows its dialog; Cancel closes it, and it comes back at t
   await expect(page.locator('.home-card')).toHaveCount(3);
 });
 
-test('Upgrade closes the dialog and opens the link; a document without desc has an empty body', async ({ page, context }) => {
+test('Upgrade closes the dialog and opens the link; a document without desc has an empty body', async ({
+  page,
+  context,
+}) => {
   // Nothing may leave this machine: the opened tab is stopped before it loads.
   await context.route('https://example.org/**', (route) => route.fulfill({ status: 200, body: 'download' }));
   await openHome(page, 200, { version: '1.0', url: 'https://example.org/corvane-1.0' });
@@ -92,23 +97,45 @@ test('Upgrade closes the dialog and opens the link; a document without desc has 
   await expect(dialog(page)).toHaveCount(0);
 });
 
-test('the check stays silent: failures, an older or equal version, a bad document or link', async ({ page }) => {
+test('the check stays silent: failures, an older or equal version, a bad document or link', async ({
+  page,
+}) => {
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   const cases: { name: string; status: number; body: unknown; logged: boolean }[] = [
-    { name: 'not found', status: 404, body: { version: '9.0.0', url: 'https://example.org/' }, logged: false },
+    {
+      name: 'not found',
+      status: 404,
+      body: { version: '9.0.0', url: 'https://example.org/' },
+      logged: false,
+    },
     { name: 'server error', status: 500, body: 'oops', logged: false },
     { name: 'not JSON', status: 200, body: '<html>', logged: true },
     { name: 'an array', status: 200, body: [{ version: '9.0.0' }], logged: true },
     { name: 'a string', status: 200, body: '"9.0.0"', logged: true },
-    { name: 'same version', status: 200, body: { version: '0.1.0', url: 'https://example.org/' }, logged: false },
+    {
+      name: 'same version',
+      status: 200,
+      body: { version: '0.1.0', url: 'https://example.org/' },
+      logged: false,
+    },
     { name: 'older', status: 200, body: { version: '0.0.9', url: 'https://example.org/' }, logged: false },
-    { name: 'pre-release', status: 200, body: { version: '0.1.0-beta', url: 'https://example.org/' }, logged: false },
+    {
+      name: 'pre-release',
+      status: 200,
+      body: { version: '0.1.0-beta', url: 'https://example.org/' },
+      logged: false,
+    },
     { name: 'number version', status: 200, body: { version: 9, url: 'https://example.org/' }, logged: false },
     { name: 'no version', status: 200, body: { url: 'https://example.org/' }, logged: false },
     { name: 'no url', status: 200, body: { version: '9.0.0', desc: 'new' }, logged: false },
     { name: 'number url', status: 200, body: { version: '9.0.0', url: 7 }, logged: false },
-    { name: 'javascript link', status: 200, body: { version: '9.0.0', url: 'javascript:alert(1)' }, logged: false },
+    {
+      name: 'javascript link',
+      status: 200,
+      body: { version: '9.0.0', url: 'javascript:alert(1)' },
+      logged: false,
+    },
     { name: 'file link', status: 200, body: { version: '9.0.0', url: 'file:///etc/passwd' }, logged: false },
   ];
   for (const c of cases) {
@@ -116,7 +143,10 @@ test('the check stays silent: failures, an older or equal version, a bad documen
     await test.step(c.name, async () => {
       await openHome(page, c.status, c.body);
       await expectNoDialog(page);
-      expect(lines.some((l) => l.startsWith('检查更新失败: ')), c.name).toBe(c.logged);
+      expect(
+        lines.some((l) => l.startsWith('检查更新失败: ')),
+        c.name,
+      ).toBe(c.logged);
     });
   }
 });

@@ -33,13 +33,20 @@ describe('the update document URL and the sign-in settings', () => {
     const file = await settingsFile({
       updateUrl: 'https://file.example.org/version.json',
       oauth: {
-        microsoft: { clientId: 'm', issuer: 'https://login.example.org/{tid}/v2.0', prompt: 'select_account' },
+        microsoft: {
+          clientId: 'm',
+          issuer: 'https://login.example.org/{tid}/v2.0',
+          prompt: 'select_account',
+        },
         google: { clientId: 'g', issuer: 'https://accounts.example.org' },
       },
     });
     const settings = loadSettings(cli(file), { CORVANE_UPDATE_URL: 'https://env.example.org/version.json' });
     expect(settings.updateUrl).toBe('https://env.example.org/version.json');
-    expect(settings.oauth.microsoft).toMatchObject({ issuer: 'https://login.example.org/{tid}/v2.0', prompt: 'select_account' });
+    expect(settings.oauth.microsoft).toMatchObject({
+      issuer: 'https://login.example.org/{tid}/v2.0',
+      prompt: 'select_account',
+    });
     expect(loadSettings(cli(file), {}).updateUrl).toBe('https://file.example.org/version.json');
   });
 });

@@ -14,6 +14,7 @@ const oauthProviderSchema = z.strictObject({
   clientId: z.string().optional(),
   /** Google refreshes tokens for a client of its own beside the sign-in client. */
   refreshClientId: z.string().optional(),
+  /** A phone build's own redirect; this host always comes back to its loopback redirect. */
   redirectUri: z.string().url().optional(),
   authorizationEndpoint: z.string().url().optional(),
   tokenEndpoint: z.string().url().optional(),

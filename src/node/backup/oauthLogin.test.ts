@@ -59,12 +59,44 @@ describe('authorizationRequestFor', () => {
 });
 
 describe('applySignIn', () => {
-  it.each<[string, 'Google' | 'Microsoft', TokenResult, { senderEmail: string; accessToken: string; refreshToken: string }]>([
-    ['Google takes email', 'Google', { accessToken: 'a', refreshToken: 'r', claims: { email: 'x@gmail.com' } }, { senderEmail: 'x@gmail.com', accessToken: 'a', refreshToken: 'r' }],
-    ['Google ignores preferred_username', 'Google', { accessToken: 'a', claims: { preferred_username: 'p@gmail.com' } }, { senderEmail: 'typed@outlook.com', accessToken: 'a', refreshToken: 'old-refresh' }],
-    ['Microsoft falls back to preferred_username', 'Microsoft', { accessToken: 'a', claims: { preferred_username: 'p@live.com' } }, { senderEmail: 'p@live.com', accessToken: 'a', refreshToken: 'old-refresh' }],
-    ['Microsoft prefers email', 'Microsoft', { accessToken: 'a', claims: { email: 'e@live.com', preferred_username: 'p@live.com' } }, { senderEmail: 'e@live.com', accessToken: 'a', refreshToken: 'old-refresh' }],
-    ['no ID token keeps the address; no access token empties it', 'Microsoft', {}, { senderEmail: 'typed@outlook.com', accessToken: '', refreshToken: 'old-refresh' }],
+  it.each<
+    [
+      string,
+      'Google' | 'Microsoft',
+      TokenResult,
+      { senderEmail: string; accessToken: string; refreshToken: string },
+    ]
+  >([
+    [
+      'Google takes email',
+      'Google',
+      { accessToken: 'a', refreshToken: 'r', claims: { email: 'x@gmail.com' } },
+      { senderEmail: 'x@gmail.com', accessToken: 'a', refreshToken: 'r' },
+    ],
+    [
+      'Google ignores preferred_username',
+      'Google',
+      { accessToken: 'a', claims: { preferred_username: 'p@gmail.com' } },
+      { senderEmail: 'typed@outlook.com', accessToken: 'a', refreshToken: 'old-refresh' },
+    ],
+    [
+      'Microsoft falls back to preferred_username',
+      'Microsoft',
+      { accessToken: 'a', claims: { preferred_username: 'p@live.com' } },
+      { senderEmail: 'p@live.com', accessToken: 'a', refreshToken: 'old-refresh' },
+    ],
+    [
+      'Microsoft prefers email',
+      'Microsoft',
+      { accessToken: 'a', claims: { email: 'e@live.com', preferred_username: 'p@live.com' } },
+      { senderEmail: 'e@live.com', accessToken: 'a', refreshToken: 'old-refresh' },
+    ],
+    [
+      'no ID token keeps the address; no access token empties it',
+      'Microsoft',
+      {},
+      { senderEmail: 'typed@outlook.com', accessToken: '', refreshToken: 'old-refresh' },
+    ],
   ])('%s', (_name, provider, result, expected) => {
     expect(applySignIn(account(), provider, result)).toMatchObject(expected);
   });
@@ -120,26 +152,38 @@ describe('the issuer of a Microsoft ID token', () => {
       prompt: 'login',
     };
     let redirected: Promise<unknown> = Promise.resolve();
-    const result = signInClient.client((url) => {
-      const state = new URL(url).searchParams.get('state') ?? '';
-      redirected = signInClient.handleRedirect(new URLSearchParams({ code: 'the-code', state }));
-    }).authorize(request);
+    const result = signInClient
+      .client((url) => {
+        const state = new URL(url).searchParams.get('state') ?? '';
+        redirected = signInClient.handleRedirect(new URLSearchParams({ code: 'the-code', state }));
+      })
+      .authorize(request);
     await redirected;
     return result;
   }
 
   it("is accepted when it is exactly the issuer form with the token's own tenant", async () => {
-    await expect(signIn({ iss: `${origin}/${TENANT}/v2.0`, tid: TENANT, email: 'a@outlook.com' })).resolves.toMatchObject({
+    await expect(
+      signIn({ iss: `${origin}/${TENANT}/v2.0`, tid: TENANT, email: 'a@outlook.com' }),
+    ).resolves.toMatchObject({
       accessToken: 'new-access',
       claims: { email: 'a@outlook.com' },
     });
   });
 
   it.each([
-    ['another tenant than its own', () => ({ iss: `${origin}/00000000-0000-0000-0000-000000000000/v2.0`, tid: TENANT }), /"iss"/],
+    [
+      'another tenant than its own',
+      () => ({ iss: `${origin}/00000000-0000-0000-0000-000000000000/v2.0`, tid: TENANT }),
+      /"iss"/,
+    ],
     ['the form itself', () => ({ iss: `${origin}/{tid}/v2.0`, tid: TENANT }), /"iss"/],
     ['another host', () => ({ iss: `https://login.example.org/${TENANT}/v2.0`, tid: TENANT }), /"iss"/],
-    ['a tenant that is not an identifier', () => ({ iss: `${origin}/common/v2.0`, tid: 'common' }), /names no tenant/],
+    [
+      'a tenant that is not an identifier',
+      () => ({ iss: `${origin}/common/v2.0`, tid: 'common' }),
+      /names no tenant/,
+    ],
     ['no tenant', () => ({ iss: `${origin}/${TENANT}/v2.0` }), /names no tenant/],
   ])('is refused for %s', async (_name, claims, message) => {
     await expect(signIn(claims())).rejects.toThrow(message);
@@ -181,7 +225,9 @@ describe('the loopback redirect', () => {
       prompt: 'login',
     });
     expect(opened?.searchParams.get('code_challenge')).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect((await signIn.handleRedirect(new URLSearchParams({ code: 'c', state: 'guessed' }))).status).toBe(400);
+    expect((await signIn.handleRedirect(new URLSearchParams({ code: 'c', state: 'guessed' }))).status).toBe(
+      400,
+    );
     abort.abort();
     await expect(result).rejects.toThrow('the sign-in was given up');
     const state = opened?.searchParams.get('state') ?? '';
@@ -190,7 +236,11 @@ describe('the loopback redirect', () => {
   });
 
   it('gives up after its time limit with a clear text', async () => {
-    const signIn = new LoopbackOAuth({ redirectUri: () => 'http://127.0.0.1:9/oauth2redirect', fetch, timeoutMs: 30 });
+    const signIn = new LoopbackOAuth({
+      redirectUri: () => 'http://127.0.0.1:9/oauth2redirect',
+      fetch,
+      timeoutMs: 30,
+    });
     await expect(signIn.client(() => {}).authorize(request)).rejects.toThrow(
       'the sign-in was not completed within 30 ms; start it again and finish it in the browser',
     );
@@ -200,10 +250,12 @@ describe('the loopback redirect', () => {
     const signIn = new LoopbackOAuth({ redirectUri: () => 'http://127.0.0.1:9/oauth2redirect', fetch });
     const opened: string[] = [];
     const client = signIn.client((url) => opened.push(url));
-    await expect(client.authorize({ ...request, authorizationEndpoint: 'http://accounts.example.org/auth' })).rejects.toThrow(
-      'the authorization endpoint http://accounts.example.org is not HTTPS',
+    await expect(
+      client.authorize({ ...request, authorizationEndpoint: 'http://accounts.example.org/auth' }),
+    ).rejects.toThrow('the authorization endpoint http://accounts.example.org is not HTTPS');
+    await expect(client.authorize({ ...request, clientId: '' })).rejects.toThrow(
+      'no Google client identifier is set',
     );
-    await expect(client.authorize({ ...request, clientId: '' })).rejects.toThrow('no Google client identifier is set');
     expect(opened).toEqual([]);
   });
 });

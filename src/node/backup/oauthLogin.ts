@@ -17,7 +17,8 @@ export const GOOGLE_SCOPES: readonly string[] = [
   'https://www.googleapis.com/auth/gmail.send',
   'https://mail.google.com/',
 ];
-export const MICROSOFT_AUTHORIZATION_ENDPOINT = 'https://login.microsoftonline.com/common/oauth2/v2.0/authorize';
+export const MICROSOFT_AUTHORIZATION_ENDPOINT =
+  'https://login.microsoftonline.com/common/oauth2/v2.0/authorize';
 /**
  * The "common" endpoint signs users of every tenant in, and each ID token names the user's own
  * tenant as its issuer: the issuer is this form with the token's `tid`, and nothing else.
@@ -307,7 +308,8 @@ export class LoopbackOAuth {
     if (!pending) {
       return {
         status: 400,
-        message: 'This sign-in link is not valid or has expired. Go back to Corvane and start the sign-in again.',
+        message:
+          'This sign-in link is not valid or has expired. Go back to Corvane and start the sign-in again.',
       };
     }
     this.pending.delete(state);
@@ -354,7 +356,9 @@ export class LoopbackOAuth {
       throw new MailError('OAUTH_ID_TOKEN', "the ID token's tenant is not the one that answered the sign-in");
     }
     const as: oauth.AuthorizationServer = { ...placeholder, issuer };
-    const tokens = await oauth.processAuthorizationCodeResponse(as, client, response, { requireIdToken: false });
+    const tokens = await oauth.processAuthorizationCodeResponse(as, client, response, {
+      requireIdToken: false,
+    });
     const claims = oauth.getValidatedIdTokenClaims(tokens);
     return {
       accessToken: tokens.access_token,
@@ -367,7 +371,8 @@ export class LoopbackOAuth {
 function claimText(claims: Record<string, unknown> | undefined, name: string): string | undefined {
   const value = claims?.[name];
   if (value === undefined) return undefined;
-  if (typeof value !== 'string') throw new MailError('OAUTH_ID_TOKEN', `the ID token's ${name} claim is not a text`);
+  if (typeof value !== 'string')
+    throw new MailError('OAUTH_ID_TOKEN', `the ID token's ${name} claim is not a text`);
   return value;
 }
 

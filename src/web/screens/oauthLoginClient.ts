@@ -4,7 +4,8 @@ import { host } from '../rpc.js';
 /** The provider's page opens in a new tab that cannot reach back into the app. */
 function openProviderPage(link: string): void {
   const url = new URL(link);
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`the sign-in page ${url.protocol} is not a web page`);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new Error(`the sign-in page ${url.protocol} is not a web page`);
   window.open(url.href, '_blank', 'noopener');
 }
 
