@@ -252,6 +252,27 @@ test('cancelling at the provider ends in the Login failed box; nothing is stored
   });
 });
 
+test('a dialog closed during the sign-in gives it up: the return from the provider is refused and nothing is stored', async ({
+  page,
+  context,
+}) => {
+  await withHost([], async (host) => {
+    const dialog = await openAddDialog(page, host);
+    await dialog.getByLabel('Sender Email').fill('liam@gmail.com');
+    const provider = await startSignIn(context, dialog);
+    await page.bringToFront();
+    await page.goBack();
+    await expect(dialog).toBeHidden();
+    await provider.locator('input[name=password]').fill('any password');
+    await provider.getByRole('button', { name: 'Sign-in' }).click();
+    await expect(provider.getByRole('status')).toHaveText(
+      'This sign-in link is not valid or has expired. Go back to Corvane and start the sign-in again.',
+    );
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    expect(await stored(host.dataDir)).toEqual([]);
+  });
+});
+
 test('an unsupported provider fails before any page opens; an empty address asks for one', async ({
   page,
   context,

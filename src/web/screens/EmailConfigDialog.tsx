@@ -166,6 +166,13 @@ export function EmailConfigDialog(
   // The sign-in finishes while the user may have typed on: it applies to the form as it is then.
   const stateRef = useRef(state);
   stateRef.current = state;
+  // A dialog closed during a sign-in gives it up: nothing is handed over after it has gone.
+  const signIns = useRef(new AbortController());
+  useEffect(() => {
+    const controller = new AbortController();
+    signIns.current = controller;
+    return () => controller.abort();
+  }, []);
   const missing = saveRefused ? missingRequiredFields(form) : [];
 
   const update = (fields: Partial<EmailConfigForm>) =>
@@ -234,13 +241,16 @@ export function EmailConfigDialog(
       await messageBox(screen, s.notice, s.plsEnterSendEMail, DialogButtons.ok);
       return;
     }
+    const { signal } = signIns.current;
     let signedIn: EmailConfigRecord;
     try {
-      signedIn = await runOAuthLogin(accountForOAuthLogin(form));
+      signedIn = await runOAuthLogin(accountForOAuthLogin(form), signal);
     } catch (error) {
+      if (signal.aborted) return;
       await messageBox(screen, s.loginFailed, s.errorInfo(failureText(error)), DialogButtons.ok);
       return;
     }
+    if (signal.aborted) return;
     const { senderEmail, accessToken, refreshToken } = signedIn;
     // As with any change of the address, detection fills the servers for the provider again.
     const next = applyDetection(

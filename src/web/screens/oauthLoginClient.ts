@@ -12,9 +12,13 @@ function openProviderPage(link: string): void {
 /**
  * Runs the OAuth sign-in of the account on the host: the provider's page opens in a new tab, and
  * the host finishes the exchange when the browser comes back to it. Gives the signed-in account.
+ * `signal` gives the sign-in up; the host then no longer takes that page's return.
  */
-export async function runOAuthLogin(account: EmailConfigRecord): Promise<EmailConfigRecord> {
-  const events = await host.oauth.login({ account });
+export async function runOAuthLogin(
+  account: EmailConfigRecord,
+  signal?: AbortSignal,
+): Promise<EmailConfigRecord> {
+  const events = await host.oauth.login({ account }, { signal });
   for await (const event of events) {
     if (event.kind === 'open') openProviderPage(event.url);
     else if (event.kind === 'done') return event.account;
