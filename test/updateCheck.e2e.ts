@@ -72,6 +72,14 @@ test('a newer version shows its dialog; Cancel closes it, and it comes back at t
   await expectAccessible(page, 'the update dialog');
   await dialog(page).getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog(page)).toHaveCount(0);
+  // Once per start: coming back to the home screen does not ask again.
+  const asked = requests;
+  await page.getByRole('button', { name: 'Email Management' }).click();
+  await expect(page.getByRole('button', { name: 'Add Email' })).toBeVisible();
+  await page.goBack();
+  await expect(page.locator('.home-card')).toHaveCount(3);
+  await expectNoDialog(page);
+  expect(requests).toBe(asked);
 
   await openHome(page, 200, doc);
   await expect(dialog(page)).toBeVisible();
