@@ -53,6 +53,12 @@ export interface MailServerOptions {
    * exists); password logins from a non-loopback-trusted address are then refused. Default true.
    */
   starttls?: boolean;
+  /**
+   * Check bearer tokens at this introspection endpoint (a real authorization server), with the
+   * credentials of a client registered there for introspection, instead of the built-in stand-in
+   * and its `addToken` tokens.
+   */
+  introspection?: { url: string; clientId: string; clientSecret: string };
 }
 
 export interface AddUserOptions {
@@ -445,7 +451,13 @@ async function launch(dovecot: string, dir: string, options: MailServerOptions):
     path.join(dir, 'oauth2.conf'),
     [
       'introspection_mode = post',
-      `introspection_url = http://127.0.0.1:${introspectionPort}/introspect`,
+      ...(options.introspection
+        ? [
+            `introspection_url = ${options.introspection.url}`,
+            `client_id = ${options.introspection.clientId}`,
+            `client_secret = ${options.introspection.clientSecret}`,
+          ]
+        : [`introspection_url = http://127.0.0.1:${introspectionPort}/introspect`]),
       'force_introspection = yes',
       'username_attribute = username',
       'active_attribute = active',

@@ -25,6 +25,9 @@ import { SaveFolders } from './device/saveFolders.js';
 import os from 'node:os';
 import { registerUploadRoutes } from './server/uploadRoutes.js';
 import { fetchTrustingCa } from './httpsFetch.js';
+import { fetchVersionDocument } from './update/versionDocument.js';
+import { LoopbackOAuth, REDIRECT_PATH } from './backup/oauthLogin.js';
+import { registerOAuthRedirectRoute } from './server/oauthRedirectRoute.js';
 import { openRunFolder, TempFolderError, type RunFolder } from './tempFolder.js';
 
 /** The one place where the host's objects are made and wired together. */
@@ -92,11 +95,16 @@ export async function main(argv: readonly string[]): Promise<void> {
   const archive = new ArchiveDatabaseHelper(path.join(paths.databasesDir, ARCHIVE_DB_FILE), vault);
   const repository = new MailLogRepository(archive, vault);
   const photoLibrary = new PhotoLibrary(settings.photoLibrary);
+  const httpsFetch = fetchTrustingCa(settings.caPem);
   const mailOptions: MailServiceOptions = {
     oauth: settings.oauth,
+    signIn: settings.oauth,
     caPem: settings.caPem,
-    fetch: fetchTrustingCa(settings.caPem),
+    fetch: httpsFetch,
   };
+  // The redirect comes back to this host, on the port it listens on.
+  let listeningOrigin = '';
+  const signIn = new LoopbackOAuth({ redirectUri: () => `${listeningOrigin}${REDIRECT_PATH}`, fetch: httpsFetch });
   const backup = new BackupService({
     tempDir: temp.dir,
     pickedRoot: temp.pickedRoot,
@@ -130,6 +138,9 @@ export async function main(argv: readonly string[]): Promise<void> {
         else LogUtils.log('No display to open the folder on');
       },
     },
+    checkUpdate: () => fetchVersionDocument({ url: settings.updateUrl, fetch: httpsFetch }),
+    oauthLogin: (account, openPage, signal) =>
+      new MailService(account, { ...mailOptions, oauthClient: signIn.client(openPage, signal) }).oauthLogin(),
   });
   let server: RunningServer;
   try {
@@ -138,7 +149,9 @@ export async function main(argv: readonly string[]): Promise<void> {
       webRoot,
       router,
       routes: (app) => registerUploadRoutes(app, temp.pickedRoot),
+      publicRoutes: (app) => registerOAuthRedirectRoute(app, signIn),
     });
+    listeningOrigin = server.origin;
   } catch (error) {
     if (error instanceof PortInUseError) {
       console.error(`corvane: port ${error.port} is in use; choose another with --port N`);

@@ -1,25 +1,57 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { parseCli } from './cli.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from './settings.js';
+import { parseCli, type CliOptions } from './cli.js';
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'corvane-settings-'));
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+const cli = (config: string): CliOptions => ({ help: false, version: false, noOpen: true, config });
+
+async function settingsFile(values: unknown): Promise<string> {
+  const file = path.join(dir, `settings-${Math.random().toString(36).slice(2)}.json`);
+  await writeFile(file, JSON.stringify(values));
+  return file;
+}
+
+describe('the update document URL and the sign-in settings', () => {
+  it.each([
+    ['the environment', {}, { CORVANE_UPDATE_URL: 'http://updates.example.org/version.json' }],
+    ['the settings file', { updateUrl: 'http://updates.example.org/version.json' }, {}],
+    ['the environment, not a URL', {}, { CORVANE_UPDATE_URL: 'updates.example.org' }],
+  ])('an update URL from %s that is not https is refused at start', async (_where, values, env) => {
+    const file = await settingsFile(values);
+    expect(() => loadSettings(cli(file), env)).toThrow(SettingsError);
+  });
+
+  it('takes an https update URL, the environment over the file, and the issuer and prompt of each provider', async () => {
+    const file = await settingsFile({
+      updateUrl: 'https://file.example.org/version.json',
+      oauth: {
+        microsoft: {
+          clientId: 'm',
+          issuer: 'https://login.example.org/{tid}/v2.0',
+          prompt: 'select_account',
+        },
+        google: { clientId: 'g', issuer: 'https://accounts.example.org' },
+      },
+    });
+    const settings = loadSettings(cli(file), { CORVANE_UPDATE_URL: 'https://env.example.org/version.json' });
+    expect(settings.updateUrl).toBe('https://env.example.org/version.json');
+    expect(settings.oauth.microsoft).toMatchObject({
+      issuer: 'https://login.example.org/{tid}/v2.0',
+      prompt: 'select_account',
+    });
+    expect(loadSettings(cli(file), {}).updateUrl).toBe('https://file.example.org/version.json');
+  });
+});
 
 describe('contacts access', () => {
-  let work: string;
-  beforeAll(async () => {
-    work = await mkdtemp(path.join(os.tmpdir(), 'corvane-settings-'));
-  });
-  afterAll(async () => {
-    await rm(work, { recursive: true, force: true });
-  });
-
-  async function settingsFile(values: object): Promise<string> {
-    const file = path.join(await mkdtemp(path.join(work, 'cfg-')), 'corvane.config.json');
-    await writeFile(file, JSON.stringify(values));
-    return file;
-  }
-
   it.each([
     ['nothing said', {}, undefined, 'granted'],
     ['the file', { contactsAccess: 'denied' }, undefined, 'denied'],

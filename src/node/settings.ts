@@ -14,11 +14,16 @@ const oauthProviderSchema = z.strictObject({
   clientId: z.string().optional(),
   /** Google refreshes tokens for a client of its own beside the sign-in client. */
   refreshClientId: z.string().optional(),
+  /** A phone build's own redirect; this host always comes back to its loopback redirect. */
   redirectUri: z.string().url().optional(),
   authorizationEndpoint: z.string().url().optional(),
   tokenEndpoint: z.string().url().optional(),
   /** Address domains whose accounts sign in with this provider. */
   domains: z.array(z.string().min(1)).optional(),
+  /** The ID token's issuer; for Microsoft a form with {tid}, filled in with the token's tenant. */
+  issuer: z.string().url().optional(),
+  /** The `prompt` of the authorization request. */
+  prompt: z.string().min(1).optional(),
 });
 
 const CONTACTS_ACCESS = ['granted', 'denied', 'limited'] as const;
@@ -31,7 +36,11 @@ const fileSchema = z.strictObject({
   contactsFolder: z.string().min(1).optional(),
   contactsAccess: z.enum(CONTACTS_ACCESS).optional(),
   mediaRoots: z.array(z.string().min(1)).optional(),
-  updateUrl: z.string().url().optional(),
+  updateUrl: z
+    .string()
+    .url()
+    .refine((url) => url.startsWith('https://'), 'must be an https:// URL')
+    .optional(),
   oauth: z
     .strictObject({ google: oauthProviderSchema.optional(), microsoft: oauthProviderSchema.optional() })
     .optional(),
@@ -90,7 +99,7 @@ export function loadSettings(cli: CliOptions, env: Env = process.env): Settings 
       nonEmpty(env.CORVANE_MEDIA_ROOTS)?.split(':').filter(Boolean) ??
       file.values.mediaRoots ?? [`/media/${user}`, `/run/media/${user}`]
     ).map((root) => path.resolve(root)),
-    updateUrl: nonEmpty(env.CORVANE_UPDATE_URL) ?? file.values.updateUrl,
+    updateUrl: httpsUrl(nonEmpty(env.CORVANE_UPDATE_URL), 'CORVANE_UPDATE_URL') ?? file.values.updateUrl,
     oauth: { google: file.values.oauth?.google ?? {}, microsoft: file.values.oauth?.microsoft ?? {} },
     configFile: file.found ? configFile : undefined,
   };
@@ -105,6 +114,19 @@ function contactsAccess(value: string | undefined): Settings['contactsAccess'] |
 
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value;
+}
+
+/** The version document decides what the app offers to open: it comes over HTTPS only. */
+function httpsUrl(value: string | undefined, source: string): string | undefined {
+  if (value === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${source} is not a URL: ${value}`);
+  }
+  if (url.protocol !== 'https:') throw new SettingsError(`${source} must be an https:// URL, not ${value}`);
+  return value;
 }
 
 function readSettingsFile(

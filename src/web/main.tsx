@@ -7,6 +7,8 @@ import { CorvaneService } from './usb/corvaneService.js';
 // Screens the home screen leads to register themselves when loaded.
 import './screens/EmailManagerPage.js';
 import './screens/MailLogPage.js';
+// The home screen's update check.
+import './update/appUpdateChecker.js';
 
 async function lockPortrait(): Promise<void> {
   const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };

@@ -5,6 +5,8 @@ import { backupContract } from './backup.js';
 import { contactsContract } from './contacts.js';
 import { restoreContract } from './restore.js';
 import { usbContract } from './usb.js';
+import { updateContract } from './update.js';
+import { oauthContract } from './oauth.js';
 
 /** Every procedure the host offers the app, one area per file. */
 export const contract = {
@@ -15,6 +17,8 @@ export const contract = {
   contacts: contactsContract,
   restore: restoreContract,
   usb: usbContract,
+  update: updateContract,
+  oauth: oauthContract,
 };
 
 export type Contract = typeof contract;

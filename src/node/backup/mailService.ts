@@ -12,6 +12,15 @@ import {
   writeAttachments,
   type SubjectEntry,
 } from './mailRetrieval.js';
+import {
+  applySignIn,
+  authorizationRequestFor,
+  describeSignInFailure,
+  UNSUPPORTED_PROVIDER,
+  type AuthorizationRequest,
+  type OAuthClient,
+  type SignInSettings,
+} from './oauthLogin.js';
 
 export { MailError } from './mailError.js';
 export type { UploadProgress } from './imapConnection.js';
@@ -27,6 +36,10 @@ export interface MailServiceOptions {
   localAddress?: string;
   /** How long a connection may make no progress before it is closed; default 60 s. */
   idleTimeoutMs?: number;
+  /** Client identifiers, endpoints, issuers and prompt of the OAuth sign-in. */
+  signIn?: SignInSettings;
+  /** Runs the sign-in's authorization-code grant in the browser. */
+  oauthClient?: OAuthClient;
 }
 
 export interface SaveToSentBoxOptions {
@@ -149,6 +162,36 @@ export class MailService {
       fetch: this.options.fetch ?? fetch,
       log: (line) => console.log(line),
     });
+  }
+
+  /**
+   * Signs the account in with its provider in the browser and gives it back with the new tokens
+   * and the address the provider names. Addresses of other providers fail before any page opens.
+   */
+  async oauthLogin(): Promise<EmailConfig> {
+    this.account.senderEmail = this.account.senderEmail.toLowerCase();
+    const request = authorizationRequestFor(this.account.senderEmail, this.options.signIn ?? {});
+    if (!request) throw new MailError('OAUTH_UNSUPPORTED', UNSUPPORTED_PROVIDER);
+    return request.provider === 'Google' ? this._handleGoogleLogin(request) : this._handleOutlookLogin(request);
+  }
+
+  async _handleGoogleLogin(request: AuthorizationRequest): Promise<EmailConfig> {
+    return applySignIn(this.account, 'Google', await this.authorize(request));
+  }
+
+  async _handleOutlookLogin(request: AuthorizationRequest): Promise<EmailConfig> {
+    try {
+      return applySignIn(this.account, 'Microsoft', await this.authorize(request));
+    } catch (error) {
+      console.log(`Outlook OAuth 异常: ${describeSignInFailure(error)}`);
+      throw error;
+    }
+  }
+
+  private authorize(request: AuthorizationRequest) {
+    const client = this.options.oauthClient;
+    if (!client) throw new MailError('OAUTH_UNAVAILABLE', 'the OAuth sign-in is not available here');
+    return client.authorize(request);
   }
 
   /** One more attempt after 300 ms when a step failed because the connection was lost. */

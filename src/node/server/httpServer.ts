@@ -17,6 +17,11 @@ export interface ServerOptions {
   signer?: UrlSigner;
   /** Extra routes that need the session (images, uploads); registered under the guard. */
   routes?: (app: FastifyInstance) => Promise<void> | void;
+  /**
+   * Routes a browser reaches without the session, such as the OAuth redirect coming back from a
+   * provider's page; each must check what it is given by itself.
+   */
+  publicRoutes?: (app: FastifyInstance) => Promise<void> | void;
 }
 
 export interface RunningServer {
@@ -112,6 +117,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       void reply.header('Cache-Control', HASHED_ASSET.test(relative) ? IMMUTABLE : 'no-cache');
     },
   });
+
+  if (options.publicRoutes) await options.publicRoutes(app);
 
   // Every route that touches the user's data lives in this scope, so one added later is guarded too.
   await app.register(async (guarded) => {

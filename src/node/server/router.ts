@@ -12,6 +12,11 @@ import { backupToDir } from '../device/usbCopy.js';
 import type { ContactsStore } from '../device/contacts.js';
 import { contactsRouter } from './contactsRouter.js';
 import { restoreRouter, type RestoreDeps } from './restoreProcedures.js';
+import type { UpdateCheck } from '../../common/rpc/update.js';
+import type { OAuthLoginEvent } from '../../common/rpc/oauth.js';
+import { EventChannel } from '../eventChannel.js';
+import { scrubSecrets } from '../backup/mailError.js';
+import { describeSignInFailure } from '../backup/oauthLogin.js';
 import { AccountMergeError, mergeCredentials, storedWithUniqueIds, withoutCredentials } from './accountMerge.js';
 
 /** The mailbox operations the account dialog tests with. */
@@ -31,6 +36,10 @@ export interface RouterDeps {
   /** The contacts store, and the launch's temporary folder that exports are written into. */
   contacts: { store: ContactsStore; tempDir: string };
   restore: RestoreDeps;
+  /** Fetches the update server's version document; absent where no update server is known. */
+  checkUpdate?(): Promise<UpdateCheck>;
+  /** Signs the account in with OAuth, showing the provider's page through `open`; absent where unavailable. */
+  oauthLogin?(account: EmailConfig, open: (url: string) => void, signal?: AbortSignal): Promise<EmailConfig>;
 }
 
 const os = implement(contract);
@@ -200,6 +209,34 @@ export function createRouter(deps: RouterDeps) {
         // Ends when the app stops listening (the tab went away) or the host closes.
         yield* deps.usb.disks.events(signal);
       }),
+    },
+    oauth: {
+      login: os.oauth.login.handler(async function* ({ input, signal }) {
+        const channel = new EventChannel<OAuthLoginEvent>();
+        const account = fromRecord(input.account);
+        const secrets = [account.authCode, account.accessToken, account.refreshToken];
+        const login = deps.oauthLogin
+          ? deps.oauthLogin(account, (url) => channel.push({ kind: 'open', url }), signal)
+          : Promise.reject(new Error('the OAuth sign-in is not available here'));
+        void login
+          .then(
+            (signedIn) => channel.push({ kind: 'done', account: toRecord(signedIn) }),
+            (error: unknown) => {
+              const message = scrubSecrets(describeSignInFailure(error), secrets);
+              deps.log(`OAuth sign-in failed: ${message}`);
+              channel.push({ kind: 'failed', message });
+            },
+          )
+          .finally(() => channel.end());
+        yield* channel;
+      }),
+    },
+    update: {
+      check: os.update.check.handler(
+        (): Promise<UpdateCheck> =>
+          deps.checkUpdate?.() ??
+          Promise.resolve({ kind: 'failed', failure: 'notConfigured', message: 'no update URL is set' }),
+      ),
     },
   });
 }

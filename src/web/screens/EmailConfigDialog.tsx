@@ -11,7 +11,9 @@ import { addOverlay } from '../widgets/overlayHost.js';
 import { DialogButtons, messageBox } from '../widgets/messageBox.js';
 import { host } from '../rpc.js';
 import { toolkitText } from '../toolkitText.js';
+import { runOAuthLogin } from './oauthLoginClient.js';
 import {
+  accountForOAuthLogin,
   accountForSave,
   accountForTestReceive,
   accountForTestSend,
@@ -161,6 +163,16 @@ export function EmailConfigDialog(
   // A field to put focus on once it is shown: the SMTP host lies in the server section.
   const [focusField, setFocusField] = useState<RequiredField | undefined>();
   const { form, switches } = state;
+  // The sign-in finishes while the user may have typed on: it applies to the form as it is then.
+  const stateRef = useRef(state);
+  stateRef.current = state;
+  // A dialog closed during a sign-in gives it up: nothing is handed over after it has gone.
+  const signIns = useRef(new AbortController());
+  useEffect(() => {
+    const controller = new AbortController();
+    signIns.current = controller;
+    return () => controller.abort();
+  }, []);
   const missing = saveRefused ? missingRequiredFields(form) : [];
 
   const update = (fields: Partial<EmailConfigForm>) =>
@@ -210,8 +222,8 @@ export function EmailConfigDialog(
    * Hands the account to `onSave` and says whether it could; a failed check shows the snack bar,
    * marks the empty required fields and puts focus on the first.
    */
-  const saveConfig = (): boolean => {
-    const [firstMissing] = missingRequiredFields(form);
+  const saveConfig = (current: EmailConfigForm = form): boolean => {
+    const [firstMissing] = missingRequiredFields(current);
     if (firstMissing) {
       void presentToast({ message: s.plsInputFullInfo, duration: 3000, position: 'bottom' });
       // The snack bar alone does not say which field: show it, even behind Advanced Options.
@@ -220,8 +232,35 @@ export function EmailConfigDialog(
       setFocusField(firstMissing);
       return false;
     }
-    onSave(accountForSave(form, config));
+    onSave(accountForSave(current, config));
     return true;
+  };
+
+  const oauthLogin = async () => {
+    if (form.senderEmail.trim() === '') {
+      await messageBox(screen, s.notice, s.plsEnterSendEMail, DialogButtons.ok);
+      return;
+    }
+    const { signal } = signIns.current;
+    let signedIn: EmailConfigRecord;
+    try {
+      signedIn = await runOAuthLogin(accountForOAuthLogin(form), signal);
+    } catch (error) {
+      if (signal.aborted) return;
+      await messageBox(screen, s.loginFailed, s.errorInfo(failureText(error)), DialogButtons.ok);
+      return;
+    }
+    if (signal.aborted) return;
+    const { senderEmail, accessToken, refreshToken } = signedIn;
+    // As with any change of the address, detection fills the servers for the provider again.
+    const next = applyDetection(
+      { ...stateRef.current.form, senderEmail, accessToken, refreshToken },
+      MailHelper.detect(senderEmail.trim()),
+    );
+    stateRef.current = next;
+    setState(next);
+    await messageBox(screen, s.notice, s.oauthAuthorizationSuccess, DialogButtons.ok);
+    saveConfig(stateRef.current.form);
   };
 
   const testSend = async () => {
@@ -362,6 +401,9 @@ export function EmailConfigDialog(
                   {s.sendTest}
                 </IonButton>
               </div>
+              <IonButton className="email-config-action" expand="block" onClick={() => void oauthLogin()}>
+                {s.oauthLogin}
+              </IonButton>
               <IonButton
                 className="email-config-action"
                 expand="block"

@@ -93,7 +93,18 @@ export function EmailManagerPage() {
   const showAddDialog = async () => {
     // A change made before the stored list arrived would overwrite it.
     await loading.current;
-    await showEmailConfigDialog(screen, { onSave: (account) => change((list) => addEmail(list, account)) });
+    // A sign-in hands the account over while the dialog stays open: what comes after it updates
+    // that same account instead of adding another.
+    let addedId: number | undefined;
+    await showEmailConfigDialog(screen, {
+      onSave: (account) =>
+        change((list) => {
+          if (addedId !== undefined && list.some((a) => a.id === addedId)) return editEmail(list, addedId, account);
+          const next = addEmail(list, account);
+          addedId = next[next.length - 1]?.id;
+          return next;
+        }),
+    });
   };
 
   const showEditDialog = async (account: AccountToSave) => {

@@ -200,3 +200,13 @@ export function applyDetection(
     switches: { smtp: false, imap: false, pop: false },
   };
 }
+
+/** The sign-in's account: the address in lower case, a new id, the pending tokens as they are. */
+export function accountForOAuthLogin(form: EmailConfigForm, clock: Clock = Date.now): EmailConfigRecord {
+  const account = accountFromForm(form, {
+    id: newId(clock),
+    isDefault: false,
+    receiverEmail: form.receiverEmail.trim(),
+  });
+  return { ...account, senderEmail: account.senderEmail.toLowerCase() };
+}
