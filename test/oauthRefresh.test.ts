@@ -2,7 +2,7 @@
  * The token refresh against a real authorization server (oidc-provider), with the refreshed
  * token checked by a real Dovecot that offers only XOAUTH2 and asks that server about each token.
  */
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -80,7 +80,7 @@ describe('an OAuth account whose access token has gone stale', () => {
     ['Google', 'grace@gmail.com', GOOGLE_CLIENT],
     ['Microsoft', 'Henry@Outlook.com', MICROSOFT_CLIENT],
   ])(
-    '%s: each operation refreshes first and logs in by XOAUTH2 with the new token',
+    '%s: each operation, the restore too, refreshes first and logs in by XOAUTH2 with the new token',
     async (_name, address, clientId) => {
       const user = address.toLowerCase();
       await mail.addUser(user, 'unused-password-1');
@@ -102,7 +102,14 @@ describe('an OAuth account whose access token has gone stale', () => {
         'Backup_20250301_091502_12345.zip',
       );
       await new MailService(acc, options()).sendMail(user, 'Send test succeeded', 'This is a test email');
-      expect(refreshes().length).toBe(before + 3);
+      const restored = await mkdtemp(path.join(dir, 'restore-'));
+      const files = await new MailService(acc, options()).downloadAttachments(
+        'Backup_20250301_091502_12345.zip',
+        restored,
+      );
+      expect(files).toHaveLength(1);
+      expect(await readFile(files[0] ?? '')).toEqual(await readFile(zipFile));
+      expect(refreshes().length).toBe(before + 4);
       const sent = await mail.messages(user, 'Sent');
       expect(sent).toHaveLength(2);
       const login = new RegExp(`Login: user=<${user.replace(/[.@]/g, '\\$&')}>, method=XOAUTH2`, 'i');
