@@ -18,6 +18,9 @@ import { MailLogRepository } from './store/mailLogRepository.js';
 import { BackupService } from './backup/backupService.js';
 import { MailService, type MailServiceOptions } from './backup/mailService.js';
 import { PhotoLibrary } from './device/photoLibrary.js';
+import { PHOTO_INDEX_DB_FILE } from './device/photoIndex.js';
+import { PhotoUrls, registerPhotoRoutes } from './device/photoRoutes.js';
+import { UrlSigner } from './server/session.js';
 import { UsbDisks } from './device/usbDisks.js';
 import { UsbFolders } from './device/folders.js';
 import { registerUploadRoutes } from './server/uploadRoutes.js';
@@ -88,7 +91,14 @@ export async function main(argv: readonly string[]): Promise<void> {
   const accounts = new AccountStore(preferences, vault);
   const archive = new ArchiveDatabaseHelper(path.join(paths.databasesDir, ARCHIVE_DB_FILE), vault);
   const repository = new MailLogRepository(archive, vault);
-  const photoLibrary = new PhotoLibrary(settings.photoLibrary);
+  const photoLibrary = new PhotoLibrary({
+    root: settings.photoLibrary,
+    indexFile: path.join(paths.databasesDir, PHOTO_INDEX_DB_FILE),
+    thumbnailDir: path.join(paths.dataDir, 'cache', 'thumbnails'),
+    access: settings.photoAccess,
+  });
+  // One signer: the image URLs the procedures hand out are the ones the image routes accept.
+  const signer = new UrlSigner();
   const mailOptions: MailServiceOptions = {
     oauth: settings.oauth,
     caPem: settings.caPem,
@@ -111,6 +121,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     backup,
     mailTesterFor: (account) => new MailService(account, mailOptions),
     usb: { disks, folders: new UsbFolders(disks), pickedRoot: temp.pickedRoot },
+    photos: { library: photoLibrary, urls: new PhotoUrls(signer) },
   });
   let server: RunningServer;
   try {
@@ -118,7 +129,11 @@ export async function main(argv: readonly string[]): Promise<void> {
       port: settings.port,
       webRoot,
       router,
-      routes: (app) => registerUploadRoutes(app, temp.pickedRoot),
+      signer,
+      routes: (app) => {
+        registerUploadRoutes(app, temp.pickedRoot);
+        registerPhotoRoutes(app, photoLibrary);
+      },
     });
   } catch (error) {
     if (error instanceof PortInUseError) {
@@ -136,6 +151,7 @@ export async function main(argv: readonly string[]): Promise<void> {
       await backup.idle();
     }
     archive.close();
+    photoLibrary.close();
     process.exit(0);
   });
   process.on('SIGINT', shutdown);

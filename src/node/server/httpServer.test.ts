@@ -56,6 +56,7 @@ beforeAll(async () => {
     archive: undefined as unknown as RouterDeps['archive'],
     backup: undefined as unknown as RouterDeps['backup'],
     usb: undefined as unknown as RouterDeps['usb'],
+    photos: undefined as unknown as RouterDeps['photos'],
     mailTesterFor: () => {
       throw new Error('no mailbox here');
     },

@@ -6,9 +6,13 @@ import type { AccountStore } from '../store/accountStore.js';
 import type { ArchiveDatabaseHelper } from '../store/archiveDatabaseHelper.js';
 import type { BackupService } from '../backup/backupService.js';
 import { MailError } from '../backup/mailError.js';
+import { MediaWrapper } from '../backup/mediaWrapper.js';
 import type { UsbDisks } from '../device/usbDisks.js';
 import { UsbError, type UsbFolders } from '../device/folders.js';
 import { backupToDir } from '../device/usbCopy.js';
+import { PHOTO_ACCESS_DENIED } from '../../common/rpc/photos.js';
+import { PhotoLibraryError, type PhotoLibrary } from '../device/photoLibrary.js';
+import type { PhotoUrls } from '../device/photoRoutes.js';
 import { AccountMergeError, mergeCredentials, storedWithUniqueIds, withoutCredentials } from './accountMerge.js';
 
 /** The mailbox operations the account dialog tests with. */
@@ -25,6 +29,7 @@ export interface RouterDeps {
   backup: BackupService;
   mailTesterFor(account: EmailConfig): MailTester;
   usb: { disks: UsbDisks; folders: UsbFolders; pickedRoot: string };
+  photos: { library: PhotoLibrary; urls: PhotoUrls };
 }
 
 const os = implement(contract);
@@ -100,6 +105,14 @@ export function createRouter(deps: RouterDeps) {
     };
   };
 
+  /** A library refusal as the app sees it; no host path is in its text. */
+  const photoRefusal = (error: unknown) =>
+    error instanceof PhotoLibraryError && error.code === 'PHOTO_ACCESS_DENIED'
+      ? new ORPCError(PHOTO_ACCESS_DENIED, { status: 403, message: error.message })
+      : error;
+  const photos = <T>(run: (library: PhotoLibrary) => Promise<T>) =>
+    run(deps.photos.library).catch((error: unknown) => Promise.reject(photoRefusal(error)));
+
   return os.router({
     app: {
       log: os.app.log.handler(({ input }) => {
@@ -167,6 +180,28 @@ export function createRouter(deps: RouterDeps) {
         await deps.backup.discard(input.zipName);
       }),
     },
+    photos: {
+      requestPermission: os.photos.requestPermission.handler(() => ({
+        access: deps.photos.library.requestPermission(),
+      })),
+      albums: os.photos.albums.handler(({ input }) => photos((library) => library.albums(input))),
+      page: os.photos.page.handler(({ input }) =>
+        photos(async (library) =>
+          (await library.page(input.albumId, input.page, input.size, input)).map((p) => deps.photos.urls.record(p)),
+        ),
+      ),
+      byId: os.photos.byId.handler(({ input }) =>
+        photos(async (library) => {
+          const photo = await library.byId(input.id);
+          if (!photo) return { asset: null };
+          return { asset: { ...deps.photos.urls.record(photo), imageUrl: deps.photos.urls.image(photo.id) } };
+        }),
+      ),
+      fileSize: os.photos.fileSize.handler(({ input }) =>
+        MediaWrapper.ofAsset(deps.photos.library.assetById(input.id)).fileSize(),
+      ),
+      getAllUris: os.photos.getAllUris.handler(() => deps.archive.getAllUris()),
+    },
     usb: {
       usb: {
         getCurrentUsbPath: os.usb.usb.getCurrentUsbPath.handler(() => deps.usb.disks.currentPath()),
@@ -182,7 +217,11 @@ export function createRouter(deps: RouterDeps) {
           } catch (error) {
             throw usbRefusal(error);
           }
-          return backupToDir(folder, input.files, { disks: deps.usb.disks, pickedRoot: deps.usb.pickedRoot });
+          return backupToDir(folder, input.files, {
+            disks: deps.usb.disks,
+            pickedRoot: deps.usb.pickedRoot,
+            photoFile: (id) => deps.photos.library.assetById(id).file(),
+          });
         }),
         listDirs: os.usb.normal_channel.listDirs.handler(({ input }) =>
           deps.usb.folders.list(input.path).catch((error: unknown) => Promise.reject(usbRefusal(error))),
