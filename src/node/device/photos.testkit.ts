@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -20,6 +21,8 @@ export interface FixturePhoto {
   width?: number;
   height?: number;
   colour?: string;
+  /** Random bytes after the image's end, to make a large file that still decodes. */
+  padBytes?: number;
 }
 
 /** A real JPEG with its EXIF capture time, written into the library. */
@@ -45,7 +48,8 @@ export async function writePhoto(root: string, photo: FixturePhoto): Promise<str
       },
     });
   }
-  await writeFile(file, await image.toBuffer());
+  const data = await image.toBuffer();
+  await writeFile(file, photo.padBytes ? Buffer.concat([data, randomBytes(photo.padBytes)]) : data);
   if (photo.mtimeMs !== undefined) await utimes(file, photo.mtimeMs / 1000, photo.mtimeMs / 1000);
   return file;
 }

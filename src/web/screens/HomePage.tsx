@@ -9,6 +9,7 @@ import { useScreen, type ScreenContext } from '../navigation.js';
 import { host } from '../rpc.js';
 import { DialogButtons, messageBox } from '../widgets/messageBox.js';
 import { FilePickerPage } from './FilePickerPage.js';
+import { CustomGalleryPage } from './CustomGalleryPage.js';
 import { ScreenTitle } from './ScreenTitle.js';
 import './HomePage.css';
 
@@ -25,7 +26,13 @@ interface Card {
 }
 
 export const homeCards: Card[] = [
-  { type: 1, title: (s) => s.pictureBackup, icon: image, colour: 'var(--corvane-amber)' },
+  {
+    type: 1,
+    title: (s) => s.pictureBackup,
+    icon: image,
+    colour: 'var(--corvane-amber)',
+    open: (account) => <CustomGalleryPage maxSizeMb={account.attachmentSize} />,
+  },
   { type: 2, title: (s) => s.contackBackup, icon: people, colour: 'var(--corvane-teal)' },
   {
     type: 3,
