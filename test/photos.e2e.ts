@@ -1,6 +1,6 @@
 import { test, expect, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -14,6 +14,7 @@ import { PreferencesStore } from '../src/node/store/preferences.js';
 import { AccountStore } from '../src/node/store/accountStore.js';
 import { EmailConfig } from '../src/common/models/emailConfig.js';
 import { writeLibrary, writePhoto } from '../src/node/device/photos.testkit.js';
+import { canMount, mediaRoot, SKIP_NOTE } from '../src/node/device/mounts.testkit.js';
 
 const PASSWORD = 'pw-photos-Kq3-secret';
 let work: string;
@@ -33,6 +34,7 @@ test.afterAll(async () => {
 
 interface PhotoHostOptions {
   access?: 'granted' | 'denied' | 'limited';
+  mediaRoot?: string;
   attachmentSize?: number;
   /** A real mailbox user on the test's Dovecot; without it the account points nowhere. */
   mailUser?: string;
@@ -66,7 +68,11 @@ async function photoHost(library: string, options: PhotoHostOptions = {}): Promi
   const host = await startHost({
     dataDir,
     args: mail && options.mailUser ? ['--ca-file', mail.caFile] : [],
-    env: { CORVANE_PHOTO_LIBRARY: library, CORVANE_PHOTO_ACCESS: options.access ?? 'granted' },
+    env: {
+      CORVANE_PHOTO_LIBRARY: library,
+      CORVANE_PHOTO_ACCESS: options.access ?? 'granted',
+      ...(options.mediaRoot ? { CORVANE_MEDIA_ROOTS: options.mediaRoot } : {}),
+    },
   });
   hosts.push(host);
   return host;
@@ -239,6 +245,60 @@ test('without photo access the screen shows the notice and only the progress til
     await expect(tiles(page)).toHaveCount(0);
   }
   await expectAccessible(page, 'the photo screen without access');
+});
+
+async function expectNotice(page: Page, text: string) {
+  const box = page.getByRole('alertdialog');
+  await expect(box).toContainText(text);
+  await box.getByRole('button', { name: 'OK' }).tap();
+  await expect(box).toHaveCount(0);
+}
+
+test('Back Up to USB copies the loaded selected photos into the granted folder and tells the count', async ({
+  page,
+}) => {
+  test.skip(!canMount, SKIP_NOTE);
+  const media = await mediaRoot();
+  try {
+    const disk = await media.mount('USB Stick');
+    await mkdir(path.join(disk, 'Backups'));
+    const { root, ids } = await library(4); // 2024-06-30 back to 2024-06-27
+    const host = await photoHost(root, { mediaRoot: media.root });
+    await openGallery(page, host);
+    const usbButton = page.getByRole('button', { name: 'Back Up to USB' });
+    await expect(usbButton).toBeDisabled();
+    await expect(tiles(page)).toHaveCount(4);
+    // Three selected, of which the oldest is then left out of the loaded list by a start date.
+    for (const i of [0, 1, 3]) await tiles(page).nth(i).tap();
+    await pickDay(page, 'Select start date', '2024-06-28');
+    await expect(tiles(page)).toHaveCount(3);
+    await usbButton.tap();
+    const chooser = page.getByRole('dialog', { name: 'Choose a folder on the USB disk' });
+    await chooser.getByRole('button', { name: 'Backups' }).tap();
+    await chooser.getByRole('button', { name: 'Use this folder' }).tap();
+    await expectNotice(page, 'Selected photos backed up successfully!');
+    const backups = path.join(disk, 'Backups');
+    const names = (i: number) => path.posix.basename(ids[i]!);
+    expect((await readdir(backups)).sort()).toEqual([names(0), names(1)].sort());
+    expect(await readFile(path.join(backups, names(0)))).toEqual(await readFile(path.join(root, ids[0]!)));
+    // A USB backup keeps the selection.
+    await expect(tiles(page).nth(0)).toHaveAttribute('data-selected', 'true');
+
+    // A photo gone from the library since it was loaded is not copied, and the message says so.
+    await rm(path.join(root, ids[1]!));
+    await usbButton.tap();
+    await expectNotice(page, '2 photos in total, 1 backed up successfully');
+    expect(await readdir(backups)).toHaveLength(3);
+
+    // A failing call is logged and told as nothing copied.
+    await page.route('**/rpc/usb/normal_channel/backupToDir', (r) => r.abort());
+    await usbButton.tap();
+    await expectNotice(page, '2 photos in total, 0 backed up successfully');
+    const appLog = path.join(host.dataDir, 'documents', 'app.log');
+    await expect.poll(() => readFile(appLog, 'utf8')).toContain('备份异常: ');
+  } finally {
+    await media.cleanup();
+  }
 });
 
 test.describe('with a mailbox', () => {
