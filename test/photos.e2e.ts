@@ -44,7 +44,10 @@ interface PhotoHostOptions {
 async function photoHost(library: string, options: PhotoHostOptions = {}): Promise<RunningHost> {
   const dataDir = await mkdtemp(path.join(work, 'data-'));
   const paths = appPaths(dataDir);
-  const store = new AccountStore(new PreferencesStore(paths.preferencesFile), new CredentialVault(paths.keystoreDir));
+  const store = new AccountStore(
+    new PreferencesStore(paths.preferencesFile),
+    new CredentialVault(paths.keystoreDir),
+  );
   const user = options.mailUser ?? 'ann@example.org';
   await store.writeAccountList([
     new EmailConfig({
@@ -94,7 +97,9 @@ const progress = (page: Page) => page.getByTestId('gallery-progress');
 
 async function scrollToEnd(page: Page) {
   await page.getByTestId('gallery-content').evaluate(async (content) => {
-    const element = await (content as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+    const element = await (
+      content as unknown as { getScrollElement(): Promise<HTMLElement> }
+    ).getScrollElement();
     element.scrollTo(0, element.scrollHeight);
   });
 }
@@ -122,7 +127,9 @@ async function pickDay(page: Page, button: string, day: string, title = button, 
   await expect(picker).toHaveCount(0);
 }
 
-test('a library of 250 loads as pages of 100, 100 and 50 as the user scrolls, then stops', async ({ page }) => {
+test('a library of 250 loads as pages of 100, 100 and 50 as the user scrolls, then stops', async ({
+  page,
+}) => {
   const { root, ids } = await library(250);
   const host = await photoHost(root);
   const asked = countPageRequests(page);
@@ -132,7 +139,12 @@ test('a library of 250 loads as pages of 100, 100 and 50 as the user scrolls, th
   // Newest first; the thumbnail is a real 200 × 200 image behind a signed URL.
   await expect(tiles(page).first()).toHaveAttribute('data-id', ids[0]!);
   await expect(tiles(page).first().locator('img.loaded')).toHaveCount(1);
-  expect(await tiles(page).first().locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(200);
+  expect(
+    await tiles(page)
+      .first()
+      .locator('img')
+      .evaluate((img: HTMLImageElement) => img.naturalWidth),
+  ).toBe(200);
   await expectAccessible(page, 'the photo screen');
 
   await scrollToEnd(page);
@@ -146,7 +158,9 @@ test('a library of 250 loads as pages of 100, 100 and 50 as the user scrolls, th
   expect(asked).toEqual([0, 1, 2]);
 });
 
-test('exactly 100 photos: scrolling to the end asks once more, and then the paging ends', async ({ page }) => {
+test('exactly 100 photos: scrolling to the end asks once more, and then the paging ends', async ({
+  page,
+}) => {
   const { root } = await library(100);
   const host = await photoHost(root);
   const asked = countPageRequests(page);
@@ -177,7 +191,9 @@ test('a start date empties the grid and reloads it with later photos; one chosen
   await pickDay(page, 'Select start date', '2024-06-27', 'Select start date', true);
   await expect(page.getByRole('button', { name: 'Start: 2024-06-27' })).toBeVisible();
   await expect(tiles(page)).toHaveCount(4);
-  expect(await tiles(page).evaluateAll((all) => all.map((t) => t.getAttribute('data-id')))).toEqual(ids.slice(0, 4));
+  expect(await tiles(page).evaluateAll((all) => all.map((t) => t.getAttribute('data-id')))).toEqual(
+    ids.slice(0, 4),
+  );
 
   // The end bound takes its whole day; the first page of the range is held back while a new one is chosen.
   let release: () => void = () => {};
@@ -196,11 +212,15 @@ test('a start date empties the grid and reloads it with later photos; one chosen
   await expect(tiles(page)).toHaveCount(2);
   release();
   await page.waitForTimeout(300);
-  expect(await tiles(page).evaluateAll((all) => all.map((t) => t.getAttribute('data-id')))).toEqual(ids.slice(1, 3));
+  expect(await tiles(page).evaluateAll((all) => all.map((t) => t.getAttribute('data-id')))).toEqual(
+    ids.slice(1, 3),
+  );
   await expect(progress(page)).toHaveCount(0);
 });
 
-test('the selection and its total survive leaving and reopening; above the limit the line is red', async ({ page }) => {
+test('the selection and its total survive leaving and reopening; above the limit the line is red', async ({
+  page,
+}) => {
   const root = await mkdtemp(path.join(work, 'Pictures-'));
   for (const [i, pad] of [600_000, 500_000, 1000].entries()) {
     await writePhoto(root, { id: `big${i}.jpg`, takenMs: Date.UTC(2024, 0, 3 - i), padBytes: pad });
@@ -347,7 +367,9 @@ test.describe('with a mailbox', () => {
     const parsed = await simpleParser(message!.source);
     const zip = path.join(work, 'photos.zip');
     await writeFile(zip, parsed.attachments[0]!.content);
-    expect(execFileSync('unzip', ['-Z1', zip], { encoding: 'utf8' }).trim()).toBe(path.posix.basename(ids[0]!));
+    expect(execFileSync('unzip', ['-Z1', zip], { encoding: 'utf8' }).trim()).toBe(
+      path.posix.basename(ids[0]!),
+    );
 
     // An archived tile ignores a tap on itself; its check box still selects it.
     await archived.tap();

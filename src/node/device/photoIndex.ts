@@ -71,7 +71,8 @@ export async function captureTime(file: string): Promise<number | undefined> {
   }
   if (!tags) return undefined;
   return (
-    exifTime(tags.DateTimeOriginal, tags.OffsetTimeOriginal) ?? exifTime(tags.CreateDate, tags.OffsetTimeDigitized)
+    exifTime(tags.DateTimeOriginal, tags.OffsetTimeOriginal) ??
+    exifTime(tags.CreateDate, tags.OffsetTimeDigitized)
   );
 }
 
@@ -80,10 +81,24 @@ function exifTime(value: unknown, offset: unknown): number | undefined {
   const m = EXIF_TIME.exec(value.trim());
   if (!m) return undefined;
   const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number) as [
-    number, number, number, number, number, number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
   ];
   const millis = m[7] ? Math.round(Number(m[7]) * 1000) : 0;
-  if (year < 1900 || month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 60)
+  if (
+    year < 1900 ||
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > 31 ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 60
+  )
     return undefined;
   const o = typeof offset === 'string' ? EXIF_OFFSET.exec(offset.trim()) : null;
   if (o) {
@@ -162,7 +177,14 @@ export class PhotoIndex {
     const readOne = async (id: string, full: string, size: number, mtimeMs: number) => {
       const created = (await captureTime(full)) ?? mtimeMs;
       const folder = path.posix.dirname(id);
-      changed.push({ id, folder: folder === '.' ? '' : folder, title: path.posix.basename(id), size, mtimeMs, createdMs: created });
+      changed.push({
+        id,
+        folder: folder === '.' ? '' : folder,
+        title: path.posix.basename(id),
+        size,
+        mtimeMs,
+        createdMs: created,
+      });
     };
     const limit = 16;
     const walk = async (dir: string, rel: string): Promise<void> => {
@@ -210,7 +232,8 @@ export class PhotoIndex {
   async albums(range: CreationRange = {}): Promise<PhotoAlbum[]> {
     await this.refresh();
     const { where, params } = rangeClause(range);
-    const total = (this.db.prepare(`SELECT COUNT(*) AS n FROM photo ${where}`).get(params) as { n: number }).n;
+    const total = (this.db.prepare(`SELECT COUNT(*) AS n FROM photo ${where}`).get(params) as { n: number })
+      .n;
     const folders = this.db
       .prepare(`SELECT folder, COUNT(*) AS n FROM photo ${where} GROUP BY folder ORDER BY folder`)
       .all(params) as { folder: string; n: number }[];
@@ -226,7 +249,12 @@ export class PhotoIndex {
   }
 
   /** Page `page` (from 0) of an album, newest first; ties in time keep a stable order by id. */
-  async page(albumId: string, page: number, size: number, range: CreationRange = {}): Promise<IndexedPhoto[]> {
+  async page(
+    albumId: string,
+    page: number,
+    size: number,
+    range: CreationRange = {},
+  ): Promise<IndexedPhoto[]> {
     await this.refresh();
     const { where, params } = rangeClause(range, albumId === '' ? undefined : albumId);
     const rows = this.db

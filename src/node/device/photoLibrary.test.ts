@@ -34,9 +34,21 @@ async function setUp(access?: PhotoAccess) {
 
 describe('capture time', () => {
   it.each([
-    ['with its offset, exactly', { dateTimeOriginal: '2021:06:01 10:20:30', offset: '+02:00' }, Date.UTC(2021, 5, 1, 8, 20, 30)],
-    ['with a negative offset', { dateTimeOriginal: '2021:06:01 10:20:30', offset: '-05:30' }, Date.UTC(2021, 5, 1, 15, 50, 30)],
-    ['without an offset, as local time', { dateTimeOriginal: '2021:06:01 10:20:30' }, new Date(2021, 5, 1, 10, 20, 30).getTime()],
+    [
+      'with its offset, exactly',
+      { dateTimeOriginal: '2021:06:01 10:20:30', offset: '+02:00' },
+      Date.UTC(2021, 5, 1, 8, 20, 30),
+    ],
+    [
+      'with a negative offset',
+      { dateTimeOriginal: '2021:06:01 10:20:30', offset: '-05:30' },
+      Date.UTC(2021, 5, 1, 15, 50, 30),
+    ],
+    [
+      'without an offset, as local time',
+      { dateTimeOriginal: '2021:06:01 10:20:30' },
+      new Date(2021, 5, 1, 10, 20, 30).getTime(),
+    ],
   ])('%s', async (_name, exif, expected) => {
     const { root } = await setUp();
     expect(await captureTime(await writePhoto(root, { id: 'a.jpg', exif }))).toBe(expected);
@@ -71,7 +83,9 @@ describe('the index', () => {
     ]);
     expect((await library.page('', 0, 100, { startMs: start })).map((p) => p.id)).toEqual(ids.slice(0, 4));
     expect((await library.page('', 0, 100, { endMs: start })).map((p) => p.id)).toEqual(ids.slice(4));
-    expect((await library.page('phone', 0, 100)).map((p) => p.id)).toEqual(ids.filter((id) => id.startsWith('phone/')));
+    expect((await library.page('phone', 0, 100)).map((p) => p.id)).toEqual(
+      ids.filter((id) => id.startsWith('phone/')),
+    );
   });
 
   it('sees new, changed and removed files, and does not read unchanged ones again', async () => {
@@ -112,18 +126,23 @@ describe('the index', () => {
 });
 
 describe('look-up by id', () => {
-  it.each(['../outside.jpg', '/etc/passwd', 'link.jpg', 'sub/../../outside.jpg', 'missing.jpg', 'notes.txt', ''])(
-    '%j names no photo',
-    async (id) => {
-      const { root, library, work } = await setUp();
-      await writePhoto(work, { id: 'outside.jpg' });
-      await symlink(path.join(work, 'outside.jpg'), path.join(root, 'link.jpg'));
-      await writeFile(path.join(root, 'notes.txt'), 'text');
-      expect(await library.fileOf(id)).toBeUndefined();
-      expect(await library.assetById(id).file()).toBeUndefined();
-      if (id !== '') expect(await library.byId(id)).toBeUndefined();
-    },
-  );
+  it.each([
+    '../outside.jpg',
+    '/etc/passwd',
+    'link.jpg',
+    'sub/../../outside.jpg',
+    'missing.jpg',
+    'notes.txt',
+    '',
+  ])('%j names no photo', async (id) => {
+    const { root, library, work } = await setUp();
+    await writePhoto(work, { id: 'outside.jpg' });
+    await symlink(path.join(work, 'outside.jpg'), path.join(root, 'link.jpg'));
+    await writeFile(path.join(root, 'notes.txt'), 'text');
+    expect(await library.fileOf(id)).toBeUndefined();
+    expect(await library.assetById(id).file()).toBeUndefined();
+    if (id !== '') expect(await library.byId(id)).toBeUndefined();
+  });
 
   it('finds a photo in a folder by its relative path', async () => {
     const { root, library } = await setUp();
@@ -153,8 +172,14 @@ describe('access', () => {
     const { root, library } = await setUp(access);
     await writePhoto(root, { id: 'a.jpg' });
     expect(library.requestPermission()).toBe(access);
-    for (const call of [() => library.albums(), () => library.page('', 0, 100), () => library.thumbnail('a.jpg', 200)]) {
-      await expect(call()).rejects.toSatisfy((e) => e instanceof PhotoLibraryError && e.code === 'PHOTO_ACCESS_DENIED');
+    for (const call of [
+      () => library.albums(),
+      () => library.page('', 0, 100),
+      () => library.thumbnail('a.jpg', 200),
+    ]) {
+      await expect(call()).rejects.toSatisfy(
+        (e) => e instanceof PhotoLibraryError && e.code === 'PHOTO_ACCESS_DENIED',
+      );
     }
     expect(await library.assetById('a.jpg').file()).toBeUndefined();
   });

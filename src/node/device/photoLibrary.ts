@@ -1,7 +1,13 @@
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { PhotoAsset } from '../backup/mediaWrapper.js';
-import { isImageName, PhotoIndex, type CreationRange, type IndexedPhoto, type PhotoAlbum } from './photoIndex.js';
+import {
+  isImageName,
+  PhotoIndex,
+  type CreationRange,
+  type IndexedPhoto,
+  type PhotoAlbum,
+} from './photoIndex.js';
 import { Thumbnails } from './thumbnails.js';
 
 import type { PhotoAccess } from '../../common/rpc/photos.js';
@@ -51,7 +57,12 @@ export class PhotoLibrary {
     return this.index.albums(range);
   }
 
-  async page(albumId: string, page: number, size: number, range: CreationRange = {}): Promise<IndexedPhoto[]> {
+  async page(
+    albumId: string,
+    page: number,
+    size: number,
+    range: CreationRange = {},
+  ): Promise<IndexedPhoto[]> {
     this.checkAccess();
     return this.index.page(albumId, page, size, range);
   }

@@ -26,7 +26,10 @@ export class PhotoUrls {
   constructor(private readonly signer: UrlSigner) {}
 
   thumbnail(id: string, size = THUMBNAIL_SIZE): string {
-    return this.signer.sign(`${THUMBNAIL_ROUTE}?id=${encodeURIComponent(id)}&size=${size}`, PHOTO_URL_SECONDS);
+    return this.signer.sign(
+      `${THUMBNAIL_ROUTE}?id=${encodeURIComponent(id)}&size=${size}`,
+      PHOTO_URL_SECONDS,
+    );
   }
 
   image(id: string): string {
@@ -34,7 +37,12 @@ export class PhotoUrls {
   }
 
   record(photo: IndexedPhoto): PhotoAssetRecord {
-    return { id: photo.id, title: photo.title, createdMs: photo.createdMs, thumbnailUrl: this.thumbnail(photo.id) };
+    return {
+      id: photo.id,
+      title: photo.title,
+      createdMs: photo.createdMs,
+      thumbnailUrl: this.thumbnail(photo.id),
+    };
   }
 }
 

@@ -39,7 +39,9 @@ export async function writePhoto(root: string, photo: FixturePhoto): Promise<str
   }).jpeg();
   const exif =
     photo.exif ??
-    (photo.takenMs !== undefined ? { dateTimeOriginal: exifText(photo.takenMs), offset: '+00:00' } : undefined);
+    (photo.takenMs !== undefined
+      ? { dateTimeOriginal: exifText(photo.takenMs), offset: '+00:00' }
+      : undefined);
   if (exif) {
     image = image.withExif({
       IFD2: {

@@ -93,7 +93,12 @@ export function CustomGalleryPage({ maxSizeMb }: { maxSizeMb: number }) {
       const albums = await host.photos.albums(range);
       const first = albums[0];
       if (first !== undefined && generation === st.generation) {
-        const assets = await host.photos.page({ albumId: first.id, page: st.page, size: PAGE_SIZE, ...range });
+        const assets = await host.photos.page({
+          albumId: first.id,
+          page: st.page,
+          size: PAGE_SIZE,
+          ...range,
+        });
         // A date bound chosen meanwhile emptied the list: this page belongs to the old range.
         if (generation === st.generation && st.shown) {
           st.photos = [...st.photos, ...assets.map((a) => MediaWrapper.ofAsset(a))];
@@ -306,7 +311,11 @@ function SizeInfo({ maxSizeBytes }: { maxSizeBytes: number }) {
   const s = useS();
   const total = useObservable(totalSelectedSize);
   return (
-    <p className={total > maxSizeBytes ? 'gallery-size-line over-limit' : 'gallery-size-line'} data-testid="size-line" aria-live="polite">
+    <p
+      className={total > maxSizeBytes ? 'gallery-size-line over-limit' : 'gallery-size-line'}
+      data-testid="size-line"
+      aria-live="polite"
+    >
       {s.showChooseAndMaxSize((total / MB).toFixed(2), (maxSizeBytes / MB).toFixed(0))}
     </p>
   );
