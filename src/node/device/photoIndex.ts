@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import exifr from 'exifr';
@@ -49,6 +49,9 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS photo (
 );
 CREATE INDEX IF NOT EXISTS photo_created ON photo (created_ms DESC, id);
 CREATE INDEX IF NOT EXISTS photo_folder_created ON photo (folder, created_ms DESC, id);`;
+
+const STAT_BATCH = 256;
+const EXIF_BATCH = 32;
 
 const EXIF_TIME = /^(\d{4}):(\d{2}):(\d{2})[ T](\d{2}):(\d{2}):(\d{2})(\.\d+)?$/;
 const EXIF_OFFSET = /^([+-])(\d{2}):?(\d{2})$/;
@@ -171,22 +174,9 @@ export class PhotoIndex {
     for (const row of db.prepare('SELECT id, size, mtime_ms FROM photo').all() as Row[]) {
       known.set(row.id, { size: row.size, mtime: row.mtime_ms });
     }
-    const seen = new Set<string>();
-    const changed: IndexedPhoto[] = [];
-    const pending: Promise<void>[] = [];
-    const readOne = async (id: string, full: string, size: number, mtimeMs: number) => {
-      const created = (await captureTime(full)) ?? mtimeMs;
-      const folder = path.posix.dirname(id);
-      changed.push({
-        id,
-        folder: folder === '.' ? '' : folder,
-        title: path.posix.basename(id),
-        size,
-        mtimeMs,
-        createdMs: created,
-      });
-    };
-    const limit = 16;
+    // The tree first, then the files' sizes and times in parallel batches: a warm query on a large
+    // library is mostly these stat calls, which the threadpool runs side by side.
+    const files: { id: string; full: string }[] = [];
     const walk = async (dir: string, rel: string): Promise<void> => {
       let entries;
       try {
@@ -194,25 +184,49 @@ export class PhotoIndex {
       } catch {
         return; // an unreadable folder holds no photos we can serve
       }
+      const folders: Promise<void>[] = [];
       for (const entry of entries) {
+        if (entry.name.startsWith('.')) continue;
         const full = path.join(dir, entry.name);
         const id = rel === '' ? entry.name : `${rel}/${entry.name}`;
-        if (entry.isDirectory()) {
-          if (!entry.name.startsWith('.')) await walk(full, id);
-          continue;
-        }
-        if (!entry.isFile() || !isImageName(entry.name) || entry.name.startsWith('.')) continue;
-        const info = await stat(full).catch(() => undefined);
-        if (!info) continue;
-        seen.add(id);
-        const before = known.get(id);
-        if (before && before.size === info.size && before.mtime === info.mtimeMs) continue;
-        pending.push(readOne(id, full, info.size, info.mtimeMs));
-        if (pending.length >= limit) await Promise.all(pending.splice(0));
+        if (entry.isDirectory()) folders.push(walk(full, id));
+        else if (entry.isFile() && isImageName(entry.name)) files.push({ id, full });
       }
+      await Promise.all(folders);
     };
     await walk(this.root, '');
-    await Promise.all(pending);
+
+    const seen = new Set<string>();
+    const stale: { id: string; full: string; size: number; mtimeMs: number }[] = [];
+    for (let at = 0; at < files.length; at += STAT_BATCH) {
+      const batch = files.slice(at, at + STAT_BATCH);
+      const infos = await Promise.all(batch.map((f) => lstat(f.full).catch(() => undefined)));
+      batch.forEach((file, k) => {
+        const info = infos[k];
+        if (!info?.isFile()) return;
+        seen.add(file.id);
+        const before = known.get(file.id);
+        if (before && before.size === info.size && before.mtime === info.mtimeMs) return;
+        stale.push({ ...file, size: info.size, mtimeMs: info.mtimeMs });
+      });
+    }
+    const changed: IndexedPhoto[] = [];
+    for (let at = 0; at < stale.length; at += EXIF_BATCH) {
+      await Promise.all(
+        stale.slice(at, at + EXIF_BATCH).map(async ({ id, full, size, mtimeMs }) => {
+          const createdMs = (await captureTime(full)) ?? mtimeMs;
+          const folder = path.posix.dirname(id);
+          changed.push({
+            id,
+            folder: folder === '.' ? '' : folder,
+            title: path.posix.basename(id),
+            size,
+            mtimeMs,
+            createdMs,
+          });
+        }),
+      );
+    }
 
     const removed = [...known.keys()].filter((id) => !seen.has(id));
     if (changed.length === 0 && removed.length === 0) return;
