@@ -90,6 +90,8 @@ async function openGallery(page: Page, host: RunningHost, reload = true) {
   if (reload) await page.goto(host.launchUrl);
   await page.locator('.home-card', { hasText: 'Photo Backup' }).tap();
   await expect(page.locator('ion-title', { hasText: 'Photos Backup' })).toBeVisible();
+  // The screen's code arrives after it opened; its title still takes focus.
+  await expect(page.getByRole('heading', { name: 'Photos Backup' })).toBeFocused();
 }
 
 const tiles = (page: Page) => page.getByTestId('photo-item');

@@ -9,7 +9,7 @@ import { useScreen, type ScreenContext } from '../navigation.js';
 import { host } from '../rpc.js';
 import { DialogButtons, messageBox } from '../widgets/messageBox.js';
 import { FilePickerPage } from './FilePickerPage.js';
-import { CustomGalleryPage } from './CustomGalleryPage.js';
+import { lazyScreen } from './lazyScreen.js';
 import { ScreenTitle } from './ScreenTitle.js';
 import './HomePage.css';
 
@@ -24,6 +24,9 @@ interface Card {
   /** The card's source screen, given the default account; absent until that screen exists. */
   open?: (account: DefaultAccount) => ReactElement;
 }
+
+// The photo screen is the heaviest: its code is fetched when it is first opened.
+const CustomGalleryPage = lazyScreen(async () => (await import('./CustomGalleryPage.js')).CustomGalleryPage);
 
 export const homeCards: Card[] = [
   {
