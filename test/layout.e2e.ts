@@ -2,6 +2,7 @@ import { test, expect, type Page } from '@playwright/test';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { writeLibrary } from '../src/node/device/photos.testkit.js';
 import { startHost, type RunningHost } from './host.js';
 import { dataDirWithAccounts, expectScreen, plainAccount } from './screenFixtures.js';
 
@@ -127,7 +128,10 @@ async function withAccounts(body: (host: RunningHost) => Promise<void>) {
     plainAccount('alice.wonderland@example.org', true),
     plainAccount('bob@example.org', false),
   ]);
-  const host = await startHost({ dataDir });
+  // A small photo library of the test's own, so the photo screen has tiles.
+  const photos = await mkdtemp(path.join(work, 'Pictures-'));
+  await writeLibrary(photos, 5);
+  const host = await startHost({ dataDir, env: { CORVANE_PHOTO_LIBRARY: photos } });
   try {
     await body(host);
   } finally {
@@ -170,6 +174,13 @@ for (const viewport of [
       const gap = editBox!.x - (deleteBox!.x + deleteBox!.width);
       if (Math.abs(editBox!.y - deleteBox!.y) < 1)
         expect(gap, 'the gap between Delete and Edit').toBeGreaterThanOrEqual(8);
+      await page.goBack();
+
+      await page.locator('.home-card', { hasText: 'Photo Backup' }).tap();
+      await expectScreen(page, 'Photos Backup');
+      await expect(page.getByTestId('photo-item')).toHaveCount(5);
+      await page.getByTestId('photo-item').first().tap();
+      await expectLaidOut(page, 'the photo screen');
       await page.goBack();
 
       await page.locator('.home-card', { hasText: 'File Backup' }).tap();
