@@ -2,6 +2,7 @@ import { test, expect, type Page } from '@playwright/test';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { writeLibrary } from '../src/node/device/photos.testkit.js';
 import { startHost, type RunningHost } from './host.js';
 import { dataDirWithAccounts, expectScreen, plainAccount } from './screenFixtures.js';
 
@@ -131,7 +132,10 @@ async function withAccounts(body: (host: RunningHost) => Promise<void>) {
   const book = path.join(await mkdtemp(path.join(work, 'contacts-')), 'book.vcf');
   const card = (fn: string, tel: string) => `BEGIN:VCARD\r\nVERSION:3.0\r\nFN:${fn}\r\nTEL:${tel}\r\nEND:VCARD\r\n`;
   await writeFile(book, card('Maximilian Alexander Wonderland', '+44 20 7946 0958 ext 1234') + card('', ''));
-  const host = await startHost({ dataDir, env: { CORVANE_CONTACTS: book } });
+  // A small photo library of the test's own, so the photo screen has tiles.
+  const photos = await mkdtemp(path.join(work, 'Pictures-'));
+  await writeLibrary(photos, 5);
+  const host = await startHost({ dataDir, env: { CORVANE_CONTACTS: book, CORVANE_PHOTO_LIBRARY: photos } });
   try {
     await body(host);
   } finally {
@@ -181,6 +185,13 @@ for (const viewport of [
       await expect(page.locator('.contact-row')).toHaveCount(2);
       await page.getByRole('checkbox', { name: 'Select all' }).tap();
       await expectLaidOut(page, 'the contact screen');
+      await page.goBack();
+
+      await page.locator('.home-card', { hasText: 'Photo Backup' }).tap();
+      await expectScreen(page, 'Photos Backup');
+      await expect(page.getByTestId('photo-item')).toHaveCount(5);
+      await page.getByTestId('photo-item').first().tap();
+      await expectLaidOut(page, 'the photo screen');
       await page.goBack();
 
       await page.locator('.home-card', { hasText: 'File Backup' }).tap();

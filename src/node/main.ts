@@ -18,6 +18,9 @@ import { MailLogRepository } from './store/mailLogRepository.js';
 import { BackupService } from './backup/backupService.js';
 import { MailService, type MailServiceOptions } from './backup/mailService.js';
 import { PhotoLibrary } from './device/photoLibrary.js';
+import { PHOTO_INDEX_DB_FILE } from './device/photoIndex.js';
+import { PhotoUrls, registerPhotoRoutes } from './device/photoRoutes.js';
+import { UrlSigner } from './server/session.js';
 import { UsbDisks } from './device/usbDisks.js';
 import { UsbFolders } from './device/folders.js';
 import { ContactsStore } from './device/contacts.js';
@@ -94,7 +97,14 @@ export async function main(argv: readonly string[]): Promise<void> {
   const accounts = new AccountStore(preferences, vault);
   const archive = new ArchiveDatabaseHelper(path.join(paths.databasesDir, ARCHIVE_DB_FILE), vault);
   const repository = new MailLogRepository(archive, vault);
-  const photoLibrary = new PhotoLibrary(settings.photoLibrary);
+  const photoLibrary = new PhotoLibrary({
+    root: settings.photoLibrary,
+    indexFile: path.join(paths.databasesDir, PHOTO_INDEX_DB_FILE),
+    thumbnailDir: path.join(paths.dataDir, 'cache', 'thumbnails'),
+    access: settings.photoAccess,
+  });
+  // One signer: the image URLs the procedures hand out are the ones the image routes accept.
+  const signer = new UrlSigner();
   const httpsFetch = fetchTrustingCa(settings.caPem);
   const mailOptions: MailServiceOptions = {
     oauth: settings.oauth,
@@ -141,6 +151,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     checkUpdate: () => fetchVersionDocument({ url: settings.updateUrl, fetch: httpsFetch }),
     oauthLogin: (account, openPage, signal) =>
       new MailService(account, { ...mailOptions, oauthClient: signIn.client(openPage, signal) }).oauthLogin(),
+    photos: { library: photoLibrary, urls: new PhotoUrls(signer) },
   });
   let server: RunningServer;
   try {
@@ -148,7 +159,11 @@ export async function main(argv: readonly string[]): Promise<void> {
       port: settings.port,
       webRoot,
       router,
-      routes: (app) => registerUploadRoutes(app, temp.pickedRoot),
+      signer,
+      routes: (app) => {
+        registerUploadRoutes(app, temp.pickedRoot);
+        registerPhotoRoutes(app, photoLibrary);
+      },
       publicRoutes: (app) => registerOAuthRedirectRoute(app, signIn),
     });
     listeningOrigin = server.origin;
@@ -168,6 +183,7 @@ export async function main(argv: readonly string[]): Promise<void> {
       await backup.idle();
     }
     archive.close();
+    photoLibrary.close();
     process.exit(0);
   });
   process.on('SIGINT', shutdown);

@@ -69,3 +69,26 @@ describe('contacts access', () => {
     expect(() => loadSettings(parseCli([]), env)).toThrow(SettingsError);
   });
 });
+
+describe('photo access setting', () => {
+  it.each([
+    ['granted by default', {}, undefined, 'granted'],
+    ['from the variable', { CORVANE_PHOTO_ACCESS: 'denied' }, undefined, 'denied'],
+    ['from the file', {}, 'limited', 'limited'],
+    ['the variable over the file', { CORVANE_PHOTO_ACCESS: 'granted' }, 'denied', 'granted'],
+  ] as const)('%s', async (_name, env, inFile, expected) => {
+    const config = path.join(dir, `${expected}-${Math.random()}.json`);
+    await writeFile(config, JSON.stringify(inFile ? { photoAccess: inFile } : {}));
+    expect(loadSettings(cli(config), { ...env }).photoAccess).toBe(expected);
+  });
+
+  it('refuses another value, from either place', async () => {
+    const config = path.join(dir, 'bad-access.json');
+    await writeFile(config, JSON.stringify({ photoAccess: 'sometimes' }));
+    expect(() => loadSettings(cli(config), {})).toThrow(/photoAccess/);
+    const empty = path.join(dir, 'empty.json');
+    await writeFile(empty, '{}');
+    expect(() => loadSettings(cli(empty), { CORVANE_PHOTO_ACCESS: 'yes' })).toThrow(SettingsError);
+    expect(() => loadSettings(cli(empty), { CORVANE_PHOTO_ACCESS: 'yes' })).toThrow(/CORVANE_PHOTO_ACCESS/);
+  });
+});

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import envPaths from 'env-paths';
 import { z } from 'zod';
+import { PHOTO_ACCESS, type PhotoAccess } from '../common/rpc/photos.js';
 import { DEFAULT_PORT, parsePort, type CliOptions } from './cli.js';
 
 /** A setting that cannot be used: reported in one line, and the command exits with 2. */
@@ -33,6 +34,7 @@ const fileSchema = z.strictObject({
   dataDir: z.string().min(1).optional(),
   caFile: z.string().min(1).optional(),
   photoLibrary: z.string().min(1).optional(),
+  photoAccess: z.enum(PHOTO_ACCESS).optional(),
   contactsFolder: z.string().min(1).optional(),
   contactsAccess: z.enum(CONTACTS_ACCESS).optional(),
   mediaRoots: z.array(z.string().min(1)).optional(),
@@ -55,6 +57,8 @@ export interface Settings {
   caPem?: string;
   caFile?: string;
   photoLibrary: string;
+  /** What an access request to the photo library answers; anything but `granted` withholds it. */
+  photoAccess: PhotoAccess;
   /** A folder of vCard files, or one address book file. */
   contactsFolder: string;
   /** Whether the app may read the contacts; withheld access is how a user keeps them to himself. */
@@ -91,6 +95,7 @@ export function loadSettings(cli: CliOptions, env: Env = process.env): Settings 
     photoLibrary: path.resolve(
       nonEmpty(env.CORVANE_PHOTO_LIBRARY) ?? file.values.photoLibrary ?? path.join(home, 'Pictures'),
     ),
+    photoAccess: photoAccessOf(nonEmpty(env.CORVANE_PHOTO_ACCESS)) ?? file.values.photoAccess ?? 'granted',
     contactsFolder: path.resolve(
       nonEmpty(env.CORVANE_CONTACTS) ?? file.values.contactsFolder ?? path.join(home, '.contacts'),
     ),
@@ -110,6 +115,12 @@ function contactsAccess(value: string | undefined): Settings['contactsAccess'] |
   const known = CONTACTS_ACCESS.find((access) => access === value);
   if (!known) throw new SettingsError(`CORVANE_CONTACTS_ACCESS must be one of ${CONTACTS_ACCESS.join(', ')}, not "${value}"`);
   return known;
+}
+
+function photoAccessOf(value: string | undefined): PhotoAccess | undefined {
+  if (value === undefined) return undefined;
+  if ((PHOTO_ACCESS as readonly string[]).includes(value)) return value as PhotoAccess;
+  throw new SettingsError(`CORVANE_PHOTO_ACCESS must be one of ${PHOTO_ACCESS.join(', ')}, not ${JSON.stringify(value)}`);
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

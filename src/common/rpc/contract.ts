@@ -4,6 +4,7 @@ import { archiveContract } from './archive.js';
 import { backupContract } from './backup.js';
 import { contactsContract } from './contacts.js';
 import { restoreContract } from './restore.js';
+import { photosContract } from './photos.js';
 import { usbContract } from './usb.js';
 import { updateContract } from './update.js';
 import { oauthContract } from './oauth.js';
@@ -19,6 +20,7 @@ export const contract = {
   usb: usbContract,
   update: updateContract,
   oauth: oauthContract,
+  photos: photosContract,
 };
 
 export type Contract = typeof contract;

@@ -6,6 +6,8 @@ import { backupToDir, candidateName, refusedName } from './usbCopy.js';
 import { UsbFolders } from './folders.js';
 import { UsbDisks } from './usbDisks.js';
 import { canMount, mediaRoot, SKIP_NOTE } from './mounts.testkit.js';
+import { PhotoLibrary } from './photoLibrary.js';
+import { photoFilePath } from '../../common/rpc/photos.js';
 
 describe('names in the granted folder', () => {
   it.each([
@@ -100,6 +102,34 @@ describe.skipIf(!canMount)('copies onto a mounted disk', () => {
     ];
     expect(await copy(files)).toBe(0);
     expect(await readdir(folder)).toEqual([]);
+  });
+
+  it('copies photos of the library named by identifier, and only those inside it', async () => {
+    const { folder, disks, work, lines } = await setUp();
+    const root = path.join(work, 'Pictures');
+    await mkdir(path.join(root, 'trip'), { recursive: true });
+    await writeFile(path.join(root, 'trip', 'a.jpg'), 'photo');
+    await writeFile(path.join(work, 'secret.jpg'), 'secret');
+    await symlink(path.join(work, 'secret.jpg'), path.join(root, 'link.jpg'));
+    const library = new PhotoLibrary({
+      root,
+      indexFile: path.join(work, 'PhotoIndex.db'),
+      thumbnailDir: path.join(work, 'thumbs'),
+    });
+    const files = ['trip/a.jpg', '../secret.jpg', 'link.jpg', 'missing.jpg'].map((id) => ({
+      fileName: path.posix.basename(id),
+      filePath: photoFilePath(id),
+    }));
+    const copied = await backupToDir(folder, files, {
+      disks,
+      pickedRoot: path.join(work, 'picked'),
+      photoFile: (id) => library.assetById(id).file(),
+      log: (l) => lines.push(l),
+    });
+    expect(copied).toBe(1);
+    expect(await readdir(folder)).toEqual(['a.jpg']);
+    expect(await readFile(path.join(folder, 'a.jpg'), 'utf8')).toBe('photo');
+    library.close();
   });
 
   it('on a full disk leaves no partial file and counts the copies that fit', async () => {

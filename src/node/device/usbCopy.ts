@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { link, lstat, open, realpath, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { syncDirectory } from '../store/atomicFile.js';
+import { PHOTO_FILE_PREFIX } from '../../common/rpc/photos.js';
 import { handedOutFile } from './pickedFiles.js';
 import type { UsbDisks } from './usbDisks.js';
 
@@ -15,6 +16,8 @@ export interface UsbCopyDeps {
   disks: UsbDisks;
   /** Where this launch's picked files are; only they are copied. */
   pickedRoot: string;
+  /** The real path of a photo of the library inside it, or undefined when there is none. */
+  photoFile?(id: string): Promise<string | undefined>;
   log?(line: string): void;
 }
 
@@ -63,14 +66,13 @@ export async function backupToDir(
       log(`❌ [USB] ${JSON.stringify(file.fileName)} refused: ${refused}`);
       continue;
     }
-    const source = await handedOutFile(file.filePath, deps.pickedRoot);
-    const isFile = source.kind === 'file' && (await stat(source.real).catch(() => undefined))?.isFile();
-    if (source.kind !== 'file' || !isFile) {
-      log(`❌ [USB] ${JSON.stringify(file.fileName)} not copied: it is not a file picked in this run`);
+    const source = await sourceFile(file.filePath, deps);
+    if (source === undefined) {
+      log(`❌ [USB] ${JSON.stringify(file.fileName)} not copied: it is neither a file picked in this run nor a photo of the library`);
       continue;
     }
     try {
-      const stored = await copyInto(folder, file.fileName, source.real);
+      const stored = await copyInto(folder, file.fileName, source);
       copied++;
       log(`✅ [USB] copied ${JSON.stringify(file.fileName)} as ${JSON.stringify(stored)}`);
     } catch (error) {
@@ -78,6 +80,19 @@ export async function backupToDir(
     }
   }
   return copied;
+}
+
+/**
+ * The real path of a file the app may have copied: a picked file of this launch, or a photo of
+ * the library named by its identifier (the app knows no host path of a photo).
+ */
+async function sourceFile(filePath: string, deps: UsbCopyDeps): Promise<string | undefined> {
+  if (filePath.startsWith(PHOTO_FILE_PREFIX)) {
+    return deps.photoFile ? deps.photoFile(filePath.slice(PHOTO_FILE_PREFIX.length)) : undefined;
+  }
+  const source = await handedOutFile(filePath, deps.pickedRoot);
+  if (source.kind !== 'file') return undefined;
+  return (await stat(source.real).catch(() => undefined))?.isFile() ? source.real : undefined;
 }
 
 async function copyInto(folder: string, name: string, source: string): Promise<string> {

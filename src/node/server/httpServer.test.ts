@@ -58,6 +58,7 @@ beforeAll(async () => {
     usb: undefined as unknown as RouterDeps['usb'],
     contacts: undefined as unknown as RouterDeps['contacts'],
     restore: undefined as unknown as RouterDeps['restore'],
+    photos: undefined as unknown as RouterDeps['photos'],
     mailTesterFor: () => {
       throw new Error('no mailbox here');
     },

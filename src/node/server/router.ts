@@ -6,6 +6,7 @@ import type { AccountStore } from '../store/accountStore.js';
 import type { ArchiveDatabaseHelper } from '../store/archiveDatabaseHelper.js';
 import type { BackupService } from '../backup/backupService.js';
 import { MailError } from '../backup/mailError.js';
+import { MediaWrapper } from '../backup/mediaWrapper.js';
 import type { UsbDisks } from '../device/usbDisks.js';
 import { UsbError, type UsbFolders } from '../device/folders.js';
 import { backupToDir } from '../device/usbCopy.js';
@@ -17,6 +18,9 @@ import type { OAuthLoginEvent } from '../../common/rpc/oauth.js';
 import { EventChannel } from '../eventChannel.js';
 import { scrubSecrets } from '../backup/mailError.js';
 import { describeSignInFailure } from '../backup/oauthLogin.js';
+import { PHOTO_ACCESS_DENIED } from '../../common/rpc/photos.js';
+import { PhotoLibraryError, type PhotoLibrary } from '../device/photoLibrary.js';
+import type { PhotoUrls } from '../device/photoRoutes.js';
 import { AccountMergeError, mergeCredentials, storedWithUniqueIds, withoutCredentials } from './accountMerge.js';
 
 /** The mailbox operations the account dialog tests with. */
@@ -40,6 +44,7 @@ export interface RouterDeps {
   checkUpdate?(): Promise<UpdateCheck>;
   /** Signs the account in with OAuth, showing the provider's page through `open`; absent where unavailable. */
   oauthLogin?(account: EmailConfig, open: (url: string) => void, signal?: AbortSignal): Promise<EmailConfig>;
+  photos: { library: PhotoLibrary; urls: PhotoUrls };
 }
 
 const os = implement(contract);
@@ -115,6 +120,14 @@ export function createRouter(deps: RouterDeps) {
     };
   };
 
+  /** A library refusal as the app sees it; no host path is in its text. */
+  const photoRefusal = (error: unknown) =>
+    error instanceof PhotoLibraryError && error.code === 'PHOTO_ACCESS_DENIED'
+      ? new ORPCError(PHOTO_ACCESS_DENIED, { status: 403, message: error.message })
+      : error;
+  const photos = <T>(run: (library: PhotoLibrary) => Promise<T>) =>
+    run(deps.photos.library).catch((error: unknown) => Promise.reject(photoRefusal(error)));
+
   return os.router({
     app: {
       log: os.app.log.handler(({ input }) => {
@@ -184,6 +197,28 @@ export function createRouter(deps: RouterDeps) {
     },
     contacts: contactsRouter(os.contacts, deps.contacts, deps.log),
     restore: restoreRouter(deps.restore),
+    photos: {
+      requestPermission: os.photos.requestPermission.handler(() => ({
+        access: deps.photos.library.requestPermission(),
+      })),
+      albums: os.photos.albums.handler(({ input }) => photos((library) => library.albums(input))),
+      page: os.photos.page.handler(({ input }) =>
+        photos(async (library) =>
+          (await library.page(input.albumId, input.page, input.size, input)).map((p) => deps.photos.urls.record(p)),
+        ),
+      ),
+      byId: os.photos.byId.handler(({ input }) =>
+        photos(async (library) => {
+          const photo = await library.byId(input.id);
+          if (!photo) return { asset: null };
+          return { asset: { ...deps.photos.urls.record(photo), imageUrl: deps.photos.urls.image(photo.id) } };
+        }),
+      ),
+      fileSize: os.photos.fileSize.handler(({ input }) =>
+        MediaWrapper.ofAsset(deps.photos.library.assetById(input.id)).fileSize(),
+      ),
+      getAllUris: os.photos.getAllUris.handler(() => deps.archive.getAllUris()),
+    },
     usb: {
       usb: {
         getCurrentUsbPath: os.usb.usb.getCurrentUsbPath.handler(() => deps.usb.disks.currentPath()),
@@ -199,7 +234,11 @@ export function createRouter(deps: RouterDeps) {
           } catch (error) {
             throw usbRefusal(error);
           }
-          return backupToDir(folder, input.files, { disks: deps.usb.disks, pickedRoot: deps.usb.pickedRoot });
+          return backupToDir(folder, input.files, {
+            disks: deps.usb.disks,
+            pickedRoot: deps.usb.pickedRoot,
+            photoFile: (id) => deps.photos.library.assetById(id).file(),
+          });
         }),
         listDirs: os.usb.normal_channel.listDirs.handler(({ input }) =>
           deps.usb.folders.list(input.path).catch((error: unknown) => Promise.reject(usbRefusal(error))),

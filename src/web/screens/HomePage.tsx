@@ -10,6 +10,7 @@ import { host } from '../rpc.js';
 import { DialogButtons, messageBox } from '../widgets/messageBox.js';
 import { ContactBackupPage } from './ContactBackupPage.js';
 import { FilePickerPage } from './FilePickerPage.js';
+import { lazyScreen } from './lazyScreen.js';
 import { ScreenTitle } from './ScreenTitle.js';
 import './HomePage.css';
 
@@ -25,8 +26,17 @@ interface Card {
   open?: (account: DefaultAccount) => ReactElement;
 }
 
+// The photo screen is the heaviest: its code is fetched when it is first opened.
+const CustomGalleryPage = lazyScreen(async () => (await import('./CustomGalleryPage.js')).CustomGalleryPage);
+
 export const homeCards: Card[] = [
-  { type: 1, title: (s) => s.pictureBackup, icon: image, colour: 'var(--corvane-amber)' },
+  {
+    type: 1,
+    title: (s) => s.pictureBackup,
+    icon: image,
+    colour: 'var(--corvane-amber)',
+    open: (account) => <CustomGalleryPage maxSizeMb={account.attachmentSize} />,
+  },
   {
     type: 2,
     title: (s) => s.contackBackup,

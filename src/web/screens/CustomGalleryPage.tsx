@@ -1,0 +1,341 @@
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonSpinner,
+  IonToolbar,
+  useIonToast,
+  type ScrollDetail,
+} from '@ionic/react';
+import { ActivityType } from '../../common/models/activityType.js';
+import { useS } from '../l10n.js';
+import { useScreen } from '../navigation.js';
+import { host } from '../rpc.js';
+import { LogUtils } from '../logUtils.js';
+import { MediaWrapper } from '../mediaWrapper.js';
+import { useObservable } from '../observable.js';
+import { CorvaneService } from '../usb/corvaneService.js';
+import { useUsbAware } from '../usb/useUsbAware.js';
+import { DialogButtons, messageBox } from '../widgets/messageBox.js';
+import { formatDay, showDatePicker } from '../widgets/datePicker.js';
+import { BackButton } from '../widgets/BackButton.js';
+import { ScreenTitle } from './ScreenTitle.js';
+import { SendEmailProgressPage } from './SendEmailProgressPage.js';
+import { PhotoItem } from './PhotoItem.js';
+import { selectedIdsGlobal, totalSelectedSize } from './photoSelection.js';
+import './CustomGalleryPage.css';
+
+const MB = 1024 * 1024;
+const PAGE_SIZE = 100;
+/** How near the end of the grid a scroll starts loading the next page. */
+const LOAD_AHEAD_PX = 200;
+const FIRST_DAY = new Date(2000, 0, 1);
+
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The screen's own data; the view rebuilds through `rebuild` after it changes. */
+interface GalleryState {
+  photos: MediaWrapper[];
+  archivedIds: ReadonlySet<string>;
+  maxSizeBytes: number;
+  startDate: Date | undefined;
+  endDate: Date | undefined;
+  page: number;
+  isLoading: boolean;
+  hasMore: boolean;
+  /** Raised by a new date bound: a load started before it is dropped when it ends. */
+  generation: number;
+  shown: boolean;
+}
+
+/** The end bound takes its whole day: a photo taken that afternoon lies within it. */
+function rangeOf(state: GalleryState): { startMs?: number; endMs?: number } {
+  const end = state.endDate;
+  return {
+    startMs: state.startDate?.getTime(),
+    endMs: end ? new Date(end.getFullYear(), end.getMonth(), end.getDate() + 1).getTime() - 1 : undefined,
+  };
+}
+
+/** Picks photos of the library and backs them up into the mailbox or onto the USB disk. */
+export function CustomGalleryPage({ maxSizeMb }: { maxSizeMb: number }) {
+  const s = useS();
+  const screen = useScreen();
+  const [presentToast] = useIonToast();
+  const [, setGeneration] = useState(0);
+  const rebuild = useCallback(() => setGeneration((g) => g + 1), []);
+  const { usbConnected } = useUsbAware({ onUsbMounted: rebuild, onUsbRemoved: rebuild });
+  const stateRef = useRef<GalleryState>(undefined as unknown as GalleryState);
+  stateRef.current ??= {
+    photos: [],
+    archivedIds: new Set(),
+    maxSizeBytes: maxSizeMb * MB,
+    startDate: undefined,
+    endDate: undefined,
+    page: 0,
+    isLoading: false,
+    hasMore: true,
+    generation: 0,
+    shown: true,
+  };
+  const state = stateRef.current;
+
+  const _loadPhotos = useCallback(async () => {
+    const st = stateRef.current;
+    if (!st.shown || st.isLoading || !st.hasMore) return;
+    st.isLoading = true;
+    rebuild();
+    const generation = st.generation;
+    const range = rangeOf(st);
+    try {
+      const albums = await host.photos.albums(range);
+      const first = albums[0];
+      if (first !== undefined && generation === st.generation) {
+        const assets = await host.photos.page({
+          albumId: first.id,
+          page: st.page,
+          size: PAGE_SIZE,
+          ...range,
+        });
+        // A date bound chosen meanwhile emptied the list: this page belongs to the old range.
+        if (generation === st.generation && st.shown) {
+          st.photos = [...st.photos, ...assets.map((a) => MediaWrapper.ofAsset(a))];
+          st.page += 1;
+          st.hasMore = assets.length === PAGE_SIZE;
+          rebuild();
+        }
+      }
+    } catch (error) {
+      if (generation === st.generation) LogUtils.log(`获取照片失败: ${describe(error)}`);
+    } finally {
+      if (generation === st.generation) {
+        st.isLoading = false;
+        if (st.shown) rebuild();
+      }
+    }
+  }, [rebuild]);
+
+  const _loadArchivedIds = useCallback(async () => {
+    try {
+      stateRef.current.archivedIds = new Set(await host.photos.getAllUris());
+    } catch {
+      stateRef.current.archivedIds = new Set();
+    }
+  }, []);
+
+  useEffect(() => {
+    const st = stateRef.current;
+    st.shown = true;
+    async function _initializeAsync() {
+      await _loadArchivedIds();
+      if (!st.shown) return;
+      rebuild();
+      // _requestPermission: only full access loads photos.
+      let access: string;
+      try {
+        access = (await host.photos.requestPermission()).access;
+      } catch {
+        access = 'denied';
+      }
+      if (!st.shown) return;
+      if (access === 'granted') void _loadPhotos();
+      else void presentToast({ message: s.getRightToLoadPicture, duration: 3000, position: 'bottom' });
+    }
+    // After the first frame has been drawn.
+    const frame = requestAnimationFrame(() => void _initializeAsync());
+    return () => {
+      cancelAnimationFrame(frame);
+      st.shown = false;
+    };
+    // The screen starts once.
+  }, []);
+
+  const _onScroll = useCallback(
+    async (event: CustomEvent<ScrollDetail>) => {
+      const element = await (event.target as HTMLIonContentElement).getScrollElement();
+      const maxOffset = element.scrollHeight - element.clientHeight;
+      if (element.scrollTop >= maxOffset - LOAD_AHEAD_PX) void _loadPhotos();
+    },
+    [_loadPhotos],
+  );
+
+  async function pickBound(which: 'startDate' | 'endDate') {
+    const st = stateRef.current;
+    const today = new Date();
+    const day = await showDatePicker({
+      title: which === 'startDate' ? s.chooseStart : s.chooseEnd,
+      first: FIRST_DAY,
+      last: today,
+      initial: st[which] ?? today,
+    });
+    if (day === undefined || !st.shown) return;
+    st[which] = day;
+    st.photos = [];
+    st.page = 0;
+    st.hasMore = true;
+    // The running load, if any, is dropped; the new range's first page loads now.
+    st.generation += 1;
+    st.isLoading = false;
+    rebuild();
+    void _loadPhotos();
+  }
+
+  const togglePhoto = useCallback(async (photo: MediaWrapper) => {
+    const id = photo.id;
+    const size = await photo.fileSize();
+    const next = new Set(selectedIdsGlobal.value);
+    if (next.has(id)) {
+      next.delete(id);
+      totalSelectedSize.value -= size;
+    } else {
+      next.add(id);
+      totalSelectedSize.value += size;
+    }
+    selectedIdsGlobal.value = next;
+  }, []);
+
+  const chosenPhotos = () => {
+    const ids = selectedIdsGlobal.value;
+    return stateRef.current.photos.filter((p) => ids.has(p.id));
+  };
+
+  async function backupToEmail() {
+    const items = chosenPhotos().map((p) => p.toBackupItem());
+    const result = await screen.push<boolean>(
+      <SendEmailProgressPage items={items} activityType={ActivityType.picture} />,
+    );
+    if (result !== true) return;
+    await _loadArchivedIds();
+    selectedIdsGlobal.value = new Set();
+    totalSelectedSize.value = 0;
+    rebuild();
+  }
+
+  async function backupToUsb() {
+    const dirUri = await CorvaneService.ensureUsbDir();
+    if (dirUri !== null) await _backupToUsb(dirUri);
+  }
+
+  async function _backupToUsb(dirUri: string) {
+    if (selectedIdsGlobal.value.size === 0) {
+      void messageBox(screen, s.notice, s.plsChooseBackupFile, DialogButtons.ok);
+      return;
+    }
+    const chosen = chosenPhotos();
+    let count = 0;
+    try {
+      const files: { fileName: string; filePath: string }[] = [];
+      for (const photo of chosen) {
+        const file = await photo.file();
+        if (!file) continue;
+        files.push({ fileName: file.slice(file.lastIndexOf('/') + 1), filePath: file });
+      }
+      count = await CorvaneService.backupToDir(dirUri, files);
+    } catch (error) {
+      LogUtils.log(`备份异常: ${describe(error)}`);
+      count = 0;
+    }
+    const message = count === chosen.length ? s.pictureBackupSuc : s.backupPartPicture(chosen.length, count);
+    void messageBox(screen, s.notice, message, DialogButtons.ok);
+  }
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar className="gallery-bar">
+          <BackButton />
+          <ScreenTitle>{s.choosePictureBackup}</ScreenTitle>
+        </IonToolbar>
+      </IonHeader>
+      <div className="gallery-date-filter">
+        <IonButton className="gallery-date" onClick={() => void pickBound('startDate')}>
+          {state.startDate ? s.startDateDisplay(formatDay(state.startDate)) : s.chooseStart}
+        </IonButton>
+        <IonButton className="gallery-date" onClick={() => void pickBound('endDate')}>
+          {state.endDate ? s.endDateDisplay(formatDay(state.endDate)) : s.chooseEnd}
+        </IonButton>
+      </div>
+      <IonContent scrollEvents onIonScroll={(event) => void _onScroll(event)} data-testid="gallery-content">
+        <PhotoGrid
+          photos={state.photos}
+          archivedIds={state.archivedIds}
+          hasMore={state.hasMore}
+          onToggle={togglePhoto}
+        />
+      </IonContent>
+      <IonFooter className="gallery-footer">
+        <SizeInfo maxSizeBytes={state.maxSizeBytes} />
+        <BottomButtons
+          usbConnected={usbConnected}
+          onEmail={() => void backupToEmail()}
+          onUsb={() => void backupToUsb()}
+        />
+      </IonFooter>
+    </>
+  );
+}
+
+/** Process-wide: the selection and its size outlive the screen. */
+CustomGalleryPage.selectedIdsGlobal = selectedIdsGlobal;
+CustomGalleryPage.totalSelectedSize = totalSelectedSize;
+
+/** Rebuilt only when the list, the marks or the paging change, never by a toggle. */
+const PhotoGrid = memo(function PhotoGrid(props: {
+  photos: MediaWrapper[];
+  archivedIds: ReadonlySet<string>;
+  hasMore: boolean;
+  onToggle(photo: MediaWrapper): Promise<void>;
+}) {
+  return (
+    <div className="gallery-grid" data-testid="gallery-grid">
+      {props.photos.map((photo) => (
+        <PhotoItem
+          key={photo.id}
+          photo={photo}
+          isArchived={props.archivedIds.has(photo.id)}
+          onTap={() => void props.onToggle(photo)}
+        />
+      ))}
+      {props.hasMore && (
+        <div className="photo-item gallery-progress" data-testid="gallery-progress">
+          <IonSpinner aria-hidden="true" />
+        </div>
+      )}
+    </div>
+  );
+});
+
+function SizeInfo({ maxSizeBytes }: { maxSizeBytes: number }) {
+  const s = useS();
+  const total = useObservable(totalSelectedSize);
+  return (
+    <p
+      className={total > maxSizeBytes ? 'gallery-size-line over-limit' : 'gallery-size-line'}
+      data-testid="size-line"
+      aria-live="polite"
+    >
+      {s.showChooseAndMaxSize((total / MB).toFixed(2), (maxSizeBytes / MB).toFixed(0))}
+    </p>
+  );
+}
+
+const hasSelection = (ids: ReadonlySet<string>) => ids.size > 0;
+
+function BottomButtons(props: { usbConnected: boolean; onEmail(): void; onUsb(): void }) {
+  const s = useS();
+  const enabled = useObservable(selectedIdsGlobal, hasSelection);
+  return (
+    <>
+      <IonButton expand="block" className="gallery-backup" disabled={!enabled} onClick={props.onEmail}>
+        {s.backupToEmail}
+      </IonButton>
+      {props.usbConnected && (
+        <IonButton expand="block" className="gallery-backup" disabled={!enabled} onClick={props.onUsb}>
+          {s.backupUDisk}
+        </IonButton>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,75 @@
+import { memo, useCallback, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { checkmark } from 'ionicons/icons';
+import { useS } from '../l10n.js';
+import { useObservable } from '../observable.js';
+import type { MediaWrapper } from '../mediaWrapper.js';
+import { selectedIdsGlobal } from './photoSelection.js';
+
+/**
+ * One tile of the photo grid: thumbnail, the Archived veil, the selected veil and the check box.
+ * It follows only whether its own photo is selected, so a toggle rebuilds just that tile.
+ */
+export const PhotoItem = memo(function PhotoItem({
+  photo,
+  isArchived,
+  onTap,
+}: {
+  photo: MediaWrapper;
+  isArchived: boolean;
+  onTap(): void;
+}) {
+  const s = useS();
+  const id = photo.id;
+  const isSelected = useObservable(
+    selectedIdsGlobal,
+    useCallback((ids: ReadonlySet<string>) => ids.has(id), [id]),
+  );
+  const [loaded, setLoaded] = useState(false);
+  const name = photo.asset.title || id;
+
+  return (
+    <div
+      className="photo-item"
+      data-testid="photo-item"
+      data-id={id}
+      data-selected={isSelected}
+      data-archived={isArchived}
+      // The tile is a pointer target; keyboard and screen-reader users use its check box.
+      onClick={() => {
+        if (!isArchived) onTap();
+      }}
+    >
+      <img
+        className={loaded ? 'photo-thumb loaded' : 'photo-thumb'}
+        src={photo.asset.thumbnailUrl}
+        alt=""
+        loading="lazy"
+        decoding="async"
+        draggable={false}
+        onLoad={() => setLoaded(true)}
+      />
+      {isArchived && (
+        <div className="photo-archived-veil">
+          <span className="photo-archived-text">{s.archived}</span>
+        </div>
+      )}
+      {isSelected && !isArchived && <div className="photo-selected-veil" />}
+      <button
+        type="button"
+        role="checkbox"
+        aria-checked={isSelected}
+        aria-label={isArchived ? `${name}, ${s.archived}` : name}
+        className={isSelected ? 'photo-check checked' : 'photo-check'}
+        onClick={(event) => {
+          event.stopPropagation();
+          onTap();
+        }}
+      >
+        <span className="photo-check-box" aria-hidden="true">
+          <IonIcon icon={checkmark} />
+        </span>
+      </button>
+    </div>
+  );
+});
