@@ -6,7 +6,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EmailConfig, type MailConfigFields } from '../src/common/models/emailConfig.js';
-import { MailError, MailService } from '../src/node/backup/mailService.js';
+import { MailError, MailService } from '../src/node/mail/mailService.js';
 import { startMailServer, type MailServer } from './mailServer.js';
 
 const PASSWORD = 'pw-Rt5-failure-secret';

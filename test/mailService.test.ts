@@ -12,8 +12,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EmailConfig, type MailConfigFields } from '../src/common/models/emailConfig.js';
-import { MailService, type MailServiceOptions } from '../src/node/backup/mailService.js';
-import { isConnectionLost } from '../src/node/backup/retryImap.js';
+import { MailService, type MailServiceOptions } from '../src/node/mail/mailService.js';
+import { isConnectionLost } from '../src/node/mail/retryImap.js';
 import { startMailServer, type MailServer } from './mailServer.js';
 import { simpleParser } from './mimeReader.js';
 

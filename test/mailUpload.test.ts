@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EmailConfig } from '../src/common/models/emailConfig.js';
-import { ImapConnection } from '../src/node/backup/imapConnection.js';
-import { MailService } from '../src/node/backup/mailService.js';
-import { prepareBackupMessage } from '../src/node/backup/backupMessage.js';
+import { ImapConnection } from '../src/node/mail/imapConnection.js';
+import { MailService } from '../src/node/mail/mailService.js';
+import { prepareBackupMessage } from '../src/node/mail/backupMessage.js';
 import { startMailServer, type MailServer } from './mailServer.js';
 import { startFaultyImapServer, type UploadFault } from './faultyImapServer.js';
 

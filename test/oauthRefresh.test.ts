@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EmailConfig } from '../src/common/models/emailConfig.js';
-import { MailService, type MailServiceOptions } from '../src/node/backup/mailService.js';
+import { MailService, type MailServiceOptions } from '../src/node/mail/mailService.js';
 import { startMailServer, type MailServer } from './mailServer.js';
 import {
   GOOGLE_CLIENT,

@@ -2,9 +2,9 @@
 // then store the archive in Sent. In a process of its own so that its peak RSS is its own. Prints JSON.
 import path from 'node:path';
 import { readdir, readFile, stat } from 'node:fs/promises';
-import { ZipUtils } from '../../dist/node/backup/zipUtils.js';
+import { ZipUtils } from '../../dist/node/zip/zipUtils.js';
 import { MediaWrapper } from '../../dist/node/backup/mediaWrapper.js';
-import { MailService } from '../../dist/node/backup/mailService.js';
+import { MailService } from '../../dist/node/mail/mailService.js';
 import { EmailConfig } from '../../dist/common/models/emailConfig.js';
 
 const [filesDir, zipPath, user, password, port, caFile] = process.argv.slice(2);

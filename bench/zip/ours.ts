@@ -2,7 +2,7 @@
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { MediaWrapper } from '../../src/node/backup/mediaWrapper.js';
-import { ZipUtils } from '../../src/node/backup/zipUtils.js';
+import { ZipUtils } from '../../src/node/zip/zipUtils.js';
 
 const [filesDir, zipPath] = process.argv.slice(2) as [string, string];
 const items = (await readdir(filesDir)).sort().map((name) => MediaWrapper.ofPath(path.join(filesDir, name)));

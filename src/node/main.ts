@@ -16,7 +16,7 @@ import { AccountStore } from './store/accountStore.js';
 import { ARCHIVE_DB_FILE, ArchiveDatabaseHelper } from './store/archiveDatabaseHelper.js';
 import { MailLogRepository } from './store/mailLogRepository.js';
 import { BackupService } from './backup/backupService.js';
-import { MailService, type MailServiceOptions } from './backup/mailService.js';
+import { MailService, type MailServiceOptions } from './mail/mailService.js';
 import { PhotoLibrary } from './device/photoLibrary.js';
 import { PHOTO_INDEX_DB_FILE } from './device/photoIndex.js';
 import { PhotoUrls, registerPhotoRoutes } from './device/photoRoutes.js';
@@ -29,7 +29,7 @@ import os from 'node:os';
 import { registerUploadRoutes } from './server/uploadRoutes.js';
 import { fetchTrustingCa } from './httpsFetch.js';
 import { fetchVersionDocument } from './update/versionDocument.js';
-import { LoopbackOAuth, REDIRECT_PATH } from './backup/oauthLogin.js';
+import { LoopbackOAuth, REDIRECT_PATH } from './mail/oauthLogin.js';
 import { registerOAuthRedirectRoute } from './server/oauthRedirectRoute.js';
 import { openRunFolder, TempFolderError, type RunFolder } from './tempFolder.js';
 

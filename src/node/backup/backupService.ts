@@ -10,9 +10,9 @@ import { ArchiveDatabaseError } from '../store/archiveDatabaseHelper.js';
 import { EventChannel } from '../eventChannel.js';
 import { errorText } from '../errorText.js';
 import { LogUtils } from '../logUtils.js';
-import { MailError } from './mailError.js';
+import { MailError } from '../mail/mailError.js';
 import { MediaWrapper, type PhotoAsset } from './mediaWrapper.js';
-import { ZipError, ZipUtils } from './zipUtils.js';
+import { ZipError, ZipUtils } from '../zip/zipUtils.js';
 import { handedOutFile } from '../device/pickedFiles.js';
 
 /** What a backup needs of the mailbox connection for one account. */

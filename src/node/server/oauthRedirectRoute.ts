@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { REDIRECT_PATH, type LoopbackOAuth } from '../backup/oauthLogin.js';
+import { REDIRECT_PATH, type LoopbackOAuth } from '../mail/oauthLogin.js';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
