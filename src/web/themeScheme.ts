@@ -56,7 +56,7 @@ export function schemeColorsModule(seed = SEED_COLOR): string {
   return [
     `// The Material scheme of the seed ${seed}, worked out ahead by themeScheme.ts so that the app`,
     '// does not compute it at start. theme.test.ts keeps it equal to the seed; after changing the',
-    '// seed, `npx vitest run -u src/web/theme.test.ts` writes it anew.',
+    '// seed, `npx vitest run src/web/theme.test.ts -u` writes it anew.',
     'export const SCHEME_COLORS: Readonly<Record<string, string>> = {',
     ...lines,
     '};',
