@@ -20,12 +20,23 @@ export default defineConfig({
         plugins: [react()],
         // Ionic 9 wraps its components with @lit/react, which resolves to a server-rendering
         // stub under Node unless the browser condition is chosen and the packages are inlined.
+        // The colour library's modules import each other without file extensions, which only a
+        // bundler resolves.
         resolve: { conditions: ['browser'] },
         test: {
           name: 'web',
           environment: 'jsdom',
           include: ['src/web/**/*.test.{ts,tsx}'],
-          server: { deps: { inline: [/@ionic\/react/, /@stencil\/react-output-target/, /@lit\/react/] } },
+          server: {
+            deps: {
+              inline: [
+                /@ionic\/react/,
+                /@stencil\/react-output-target/,
+                /@lit\/react/,
+                /@material\/material-color-utilities/,
+              ],
+            },
+          },
         },
       },
     ],

@@ -1,4 +1,4 @@
-import { APP_LOG_MAX_LENGTH } from '../common/rpc/app.js';
+import { APP_LOG_MAX_LENGTH } from '../common/rpc/limits.js';
 import { host } from './rpc.js';
 
 const ELLIPSIS = '…';

@@ -4,9 +4,6 @@ import { APP_TITLE, CorvaneApp } from './CorvaneApp.js';
 import { applyTheme } from './theme.js';
 import { takeSessionToken } from './session.js';
 import { CorvaneService } from './usb/corvaneService.js';
-// Screens the home screen leads to register themselves when loaded.
-import './screens/EmailManagerPage.js';
-import './screens/MailLogPage.js';
 // The home screen's update check.
 import './update/appUpdateChecker.js';
 

@@ -12,6 +12,8 @@ interface ToolkitTexts {
   selectAll: string;
   /** A contact row's check box when the contact has neither a name nor a phone number. */
   unnamedContact: string;
+  /** A screen whose code is still being fetched. */
+  loading: string;
 }
 
 const texts: Record<'en' | 'zh', ToolkitTexts> = {
@@ -21,8 +23,9 @@ const texts: Record<'en' | 'zh', ToolkitTexts> = {
     hideCode: 'Hide authorization code',
     selectAll: 'Select all',
     unnamedContact: 'Contact without a name',
+    loading: 'Loading',
   },
-  zh: { back: '返回', showCode: '显示授权码', hideCode: '隐藏授权码', selectAll: '全选', unnamedContact: '无名联系人' },
+  zh: { back: '返回', showCode: '显示授权码', hideCode: '隐藏授权码', selectAll: '全选', unnamedContact: '无名联系人', loading: '正在加载' },
 };
 
 export function toolkitText(): ToolkitTexts {

@@ -1,8 +1,8 @@
 import { oc } from '@orpc/contract';
 import { z } from 'zod';
+import { APP_LOG_MAX_LENGTH } from './limits.js';
 
-/** The longest application log line the host takes, in UTF-16 code units; the app cuts longer ones. */
-export const APP_LOG_MAX_LENGTH = 64 * 1024;
+export { APP_LOG_MAX_LENGTH };
 
 /** The shell's own procedures: the application log and what the app needs to know about the host. */
 export const appContract = {

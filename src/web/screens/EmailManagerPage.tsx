@@ -6,7 +6,6 @@ import { useScreen } from '../navigation.js';
 import { host } from '../rpc.js';
 import { BackButton } from '../widgets/BackButton.js';
 import { DialogButtons, messageBox } from '../widgets/messageBox.js';
-import { homeLinks } from './HomePage.js';
 import { EmailConfigItem } from './EmailConfigItem.js';
 import { showEmailConfigDialog } from './EmailConfigDialog.js';
 import { addEmail, deleteEmail, editEmail, setDefaultEmail } from './emailList.js';
@@ -173,5 +172,3 @@ export function EmailManagerPage() {
     </>
   );
 }
-
-homeLinks.emailManager = () => <EmailManagerPage />;

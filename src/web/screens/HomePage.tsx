@@ -8,10 +8,14 @@ import { useS } from '../l10n.js';
 import { useScreen, type ScreenContext } from '../navigation.js';
 import { host } from '../rpc.js';
 import { DialogButtons, messageBox } from '../widgets/messageBox.js';
-import { ContactBackupPage } from './ContactBackupPage.js';
-import { FilePickerPage } from './FilePickerPage.js';
-import { lazyScreen } from './lazyScreen.js';
 import { ScreenTitle } from './ScreenTitle.js';
+import {
+  ContactBackupPage,
+  CustomGalleryPage,
+  EmailManagerPage,
+  FilePickerPage,
+  MailLogPage,
+} from './screenLinks.js';
 import './HomePage.css';
 
 type BackupType = 1 | 2 | 3;
@@ -25,9 +29,6 @@ interface Card {
   /** The card's source screen, given the default account; absent until that screen exists. */
   open?: (account: DefaultAccount) => ReactElement;
 }
-
-// The photo screen is the heaviest: its code is fetched when it is first opened.
-const CustomGalleryPage = lazyScreen(async () => (await import('./CustomGalleryPage.js')).CustomGalleryPage);
 
 export const homeCards: Card[] = [
   {
@@ -53,8 +54,11 @@ export const homeCards: Card[] = [
   },
 ];
 
-/** Screens the home screen leads to from its gear and its bottom button, once they exist. */
-export const homeLinks: { emailManager?: () => ReactElement; mailLog?: () => ReactElement } = {};
+/** Screens the home screen leads to from its gear and its bottom button. */
+export const homeLinks: { emailManager?: () => ReactElement; mailLog?: () => ReactElement } = {
+  emailManager: () => <EmailManagerPage />,
+  mailLog: () => <MailLogPage />,
+};
 
 /** The default account read afresh; none whatever went wrong. */
 export async function getEmailConfig(): Promise<DefaultAccount | undefined> {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   IonContent,
   IonHeader,
@@ -14,14 +14,14 @@ import { useScreen } from '../navigation.js';
 import { host } from '../rpc.js';
 import { BackButton } from '../widgets/BackButton.js';
 import { DialogButtons, messageBox } from '../widgets/messageBox.js';
-import { homeLinks } from './HomePage.js';
 import { MailLogItem } from './MailLogItem.js';
 import { ScreenTitle } from './ScreenTitle.js';
+import { mailLogLinks } from './screenLinks.js';
 import { startDownload } from './downloadFlow.js';
 import './MailLogPage.css';
 
-/** The photo viewer, registered by its own module; without it a photo backup has no View. */
-export const mailLogLinks: { photoViewer?: (ids: string[]) => ReactElement } = {};
+// The photo viewer sets its entry here; kept under this name for the modules that import it from here.
+export { mailLogLinks };
 
 const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -159,5 +159,3 @@ export function MailLogPage() {
     </>
   );
 }
-
-homeLinks.mailLog = () => <MailLogPage />;

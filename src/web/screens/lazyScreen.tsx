@@ -1,28 +1,70 @@
-import { lazy, Suspense, useEffect, useRef, type ComponentType, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import { IonContent, IonSpinner } from '@ionic/react';
+import { useS } from '../l10n.js';
+import { useScreen } from '../navigation.js';
+import { toolkitText } from '../toolkitText.js';
+import { DialogButtons, messageBox } from '../widgets/messageBox.js';
+import './lazyScreen.css';
+
+const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * A screen whose code is fetched when it is first opened, so that the home screen does not wait
- * for the code of every screen. A spinner stands in while it arrives.
+ * for the code of every screen. A spinner stands in while it arrives; when it cannot be fetched
+ * the user is told and the screen closes, and the next opening tries again.
  */
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
 ): (props: P) => ReactElement {
-  const Screen = lazy(async () => ({ default: await load() }));
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const fetchScreen = () =>
+    (loading ??= load().then(
+      (screen) => (loaded = screen),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
+
   return function LazyScreen(props: P) {
+    const s = useS();
+    const screen = useScreen();
+    const [Screen, setScreen] = useState<ComponentType<P> | undefined>(() => loaded);
+    const opened = useRef({ s, screen });
+    opened.current = { s, screen };
+
+    useEffect(() => {
+      if (Screen) return;
+      let current = true;
+      fetchScreen().then(
+        (component) => current && setScreen(() => component),
+        async (error: unknown) => {
+          if (!current) return;
+          console.log(`loading a screen failed: ${failureText(error)}`);
+          const { s, screen } = opened.current;
+          await messageBox(screen, s.notice, s.errorInfo(failureText(error)), DialogButtons.ok);
+          screen.close(undefined);
+        },
+      );
+      return () => {
+        current = false;
+      };
+    }, [Screen]);
+
+    if (!Screen)
+      return (
+        <IonContent>
+          <div className="lazy-screen-loading" role="status" aria-label={toolkitText().loading}>
+            <IonSpinner aria-hidden="true" />
+          </div>
+        </IonContent>
+      );
     return (
-      <Suspense
-        fallback={
-          <IonContent>
-            <div className="lazy-screen-loading" role="status">
-              <IonSpinner aria-hidden="true" />
-            </div>
-          </IonContent>
-        }
-      >
+      <>
         <Screen {...props} />
         <TitleFocus />
-      </Suspense>
+      </>
     );
   };
 }
