@@ -7,6 +7,7 @@ import { CorvaneService } from './usb/corvaneService.js';
 // Screens the home screen leads to register themselves when loaded.
 import './screens/EmailManagerPage.js';
 import './screens/MailLogPage.js';
+import './screens/PhotoViewerPage.js';
 // The home screen's update check.
 import './update/appUpdateChecker.js';
 
