@@ -142,6 +142,7 @@ export async function main(argv: readonly string[]): Promise<void> {
       preferences,
       // A restore writes only into the home folder or onto a mounted disk.
       folders: new SaveFolders(() => [os.homedir(), ...settings.mediaRoots]),
+      storageAccess: settings.storageAccess,
       retrieverFor: (account) => new MailService(account, mailOptions),
       open: async (folder) => {
         if (hasDisplay()) await open(folder);

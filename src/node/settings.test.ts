@@ -92,3 +92,23 @@ describe('photo access setting', () => {
     expect(() => loadSettings(cli(empty), { CORVANE_PHOTO_ACCESS: 'yes' })).toThrow(/CORVANE_PHOTO_ACCESS/);
   });
 });
+
+describe('storage access', () => {
+  it.each([
+    ['granted by default', {}, undefined, 'granted'],
+    ['from the file', { storageAccess: 'denied' }, undefined, 'denied'],
+    ['the variable over the file', { storageAccess: 'denied' }, 'granted', 'granted'],
+  ])('%s', async (_, values, variable, expected) => {
+    const env = { CORVANE_CONFIG: await settingsFile(values), CORVANE_STORAGE_ACCESS: variable };
+    expect(loadSettings(parseCli([]), env).storageAccess).toBe(expected);
+  });
+
+  it.each([
+    ['in the file', { storageAccess: 'limited' }, undefined, /storageAccess/],
+    ['in the variable', {}, 'yes', /CORVANE_STORAGE_ACCESS/],
+  ])('an unknown value %s is refused', async (_, values, variable, named) => {
+    const env = { CORVANE_CONFIG: await settingsFile(values), CORVANE_STORAGE_ACCESS: variable };
+    expect(() => loadSettings(parseCli([]), env)).toThrow(SettingsError);
+    expect(() => loadSettings(parseCli([]), env)).toThrow(named);
+  });
+});

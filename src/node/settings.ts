@@ -4,6 +4,7 @@ import path from 'node:path';
 import envPaths from 'env-paths';
 import { z } from 'zod';
 import { PHOTO_ACCESS, type PhotoAccess } from '../common/rpc/photos.js';
+import { STORAGE_ACCESS, type StorageAccess } from '../common/rpc/restore.js';
 import { DEFAULT_PORT, parsePort, type CliOptions } from './cli.js';
 
 /** A setting that cannot be used: reported in one line, and the command exits with 2. */
@@ -38,6 +39,7 @@ const fileSchema = z.strictObject({
   contactsFolder: z.string().min(1).optional(),
   contactsAccess: z.enum(CONTACTS_ACCESS).optional(),
   mediaRoots: z.array(z.string().min(1)).optional(),
+  storageAccess: z.enum(STORAGE_ACCESS).optional(),
   updateUrl: z
     .string()
     .url()
@@ -64,6 +66,8 @@ export interface Settings {
   /** Whether the app may read the contacts; withheld access is how a user keeps them to himself. */
   contactsAccess: (typeof CONTACTS_ACCESS)[number];
   mediaRoots: string[];
+  /** Whether restores may write into the user's folders; `denied` is how a user withholds it. */
+  storageAccess: StorageAccess;
   updateUrl?: string;
   oauth: { google: OAuthProviderSettings; microsoft: OAuthProviderSettings };
   /** The settings file that was read, if any. */
@@ -104,6 +108,8 @@ export function loadSettings(cli: CliOptions, env: Env = process.env): Settings 
       nonEmpty(env.CORVANE_MEDIA_ROOTS)?.split(':').filter(Boolean) ??
       file.values.mediaRoots ?? [`/media/${user}`, `/run/media/${user}`]
     ).map((root) => path.resolve(root)),
+    storageAccess:
+      storageAccessOf(nonEmpty(env.CORVANE_STORAGE_ACCESS)) ?? file.values.storageAccess ?? 'granted',
     updateUrl: httpsUrl(nonEmpty(env.CORVANE_UPDATE_URL), 'CORVANE_UPDATE_URL') ?? file.values.updateUrl,
     oauth: { google: file.values.oauth?.google ?? {}, microsoft: file.values.oauth?.microsoft ?? {} },
     configFile: file.found ? configFile : undefined,
@@ -121,6 +127,17 @@ function photoAccessOf(value: string | undefined): PhotoAccess | undefined {
   if (value === undefined) return undefined;
   if ((PHOTO_ACCESS as readonly string[]).includes(value)) return value as PhotoAccess;
   throw new SettingsError(`CORVANE_PHOTO_ACCESS must be one of ${PHOTO_ACCESS.join(', ')}, not ${JSON.stringify(value)}`);
+}
+
+function storageAccessOf(value: string | undefined): StorageAccess | undefined {
+  if (value === undefined) return undefined;
+  const known = STORAGE_ACCESS.find((access) => access === value);
+  if (!known) {
+    throw new SettingsError(
+      `CORVANE_STORAGE_ACCESS must be one of ${STORAGE_ACCESS.join(', ')}, not ${JSON.stringify(value)}`,
+    );
+  }
+  return known;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

@@ -6,6 +6,11 @@ import { folderListingSchema } from './usb.js';
 export const LOG_ENTRY_GONE = 'LOG_ENTRY_GONE';
 export const NOT_ALLOWED_FOLDER = 'NOT_ALLOWED_FOLDER';
 export const DOWNLOAD_FAILED = 'DOWNLOAD_FAILED';
+export const STORAGE_ACCESS_DENIED = 'STORAGE_ACCESS_DENIED';
+
+/** What the system answers a request for the storage permission; only `granted` lets a restore write. */
+export const STORAGE_ACCESS = ['granted', 'denied'] as const;
+export type StorageAccess = (typeof STORAGE_ACCESS)[number];
 
 const logId = z.number().int().positive();
 
@@ -21,6 +26,8 @@ export const mailLogSummarySchema = z.object({
 export type MailLogSummary = z.infer<typeof mailLogSummarySchema>;
 
 export const restoreContract = {
+  /** Asks for the storage permission that a download into a folder needs. */
+  requestStoragePermission: oc.output(z.object({ access: z.enum(STORAGE_ACCESS) })),
   /** A page of live entries, newest first; offset 0 is the first page. */
   getMailLogsPaged: oc
     .input(z.object({ offset: z.number().int().nonnegative().default(0) }))

@@ -31,6 +31,7 @@ beforeAll(async () => {
     repository: new MailLogRepository(helper, vault),
     preferences,
     folders: new SaveFolders(() => [home]),
+    storageAccess: 'granted',
     retrieverFor: (account) => ({
       downloadAttachments: async (subject, folder) => {
         downloads.push({ account, subject, folder });
@@ -141,5 +142,36 @@ describe('the restore procedures', () => {
       dir: path.join(home, 'gone'),
       exists: false,
     });
+  });
+});
+
+describe('the storage permission', () => {
+  const withAccess = (access: 'granted' | 'denied') =>
+    restoreRouter({
+      log: () => {},
+      repository: new MailLogRepository(helper, new CredentialVault(path.join(dir, 'keystore'))),
+      preferences,
+      folders: new SaveFolders(() => [home]),
+      storageAccess: access,
+      retrieverFor: (account) => ({
+        downloadAttachments: async (subject, folder) => {
+          downloads.push({ account, subject, folder });
+          return [];
+        },
+      }),
+      open: async () => {},
+    });
+
+  it.each(['granted', 'denied'] as const)('is answered as the host setting says: %s', async (access) => {
+    expect(await call(withAccess(access).requestStoragePermission, undefined)).toEqual({ access });
+  });
+
+  it('withheld, no download writes anything, whatever the app asks', async () => {
+    const before = downloads.length;
+    const logId = await helper.insertMailLog(entry);
+    await expect(
+      call(withAccess('denied').downloadAttachments, { logId, folder: home }),
+    ).rejects.toMatchObject({ code: 'STORAGE_ACCESS_DENIED' });
+    expect(downloads.length).toBe(before);
   });
 });

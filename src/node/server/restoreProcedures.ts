@@ -1,6 +1,12 @@
 import { implement, ORPCError } from '@orpc/server';
 import { contract } from '../../common/rpc/contract.js';
-import { DOWNLOAD_FAILED, LOG_ENTRY_GONE, NOT_ALLOWED_FOLDER } from '../../common/rpc/restore.js';
+import {
+  DOWNLOAD_FAILED,
+  LOG_ENTRY_GONE,
+  NOT_ALLOWED_FOLDER,
+  STORAGE_ACCESS_DENIED,
+  type StorageAccess,
+} from '../../common/rpc/restore.js';
 import { EmailConfig } from '../../common/models/emailConfig.js';
 import { MAIL_LOG_PAGE_SIZE } from '../store/archiveDatabaseHelper.js';
 import type { MailLogRepository } from '../store/mailLogRepository.js';
@@ -18,6 +24,8 @@ export interface RestoreDeps {
     setString(key: string, value: string): Promise<void>;
   };
   folders: SaveFolders;
+  /** Whether restores may write into the user's folders; withheld, nothing is written. */
+  storageAccess: StorageAccess;
   retrieverFor(account: EmailConfig): {
     downloadAttachments(subject: string, folder: string): Promise<string[]>;
   };
@@ -41,7 +49,19 @@ export function restoreRouter(deps: RestoreDeps) {
   // Folders a download wrote into during this run: the only ones the opener is asked to open.
   const written = new Set<string>();
 
+  const requireStorage = () => {
+    if (deps.storageAccess !== 'granted') {
+      throw new ORPCError(STORAGE_ACCESS_DENIED, {
+        status: 403,
+        message: 'the storage permission is not granted',
+      });
+    }
+  };
+
   return {
+    requestStoragePermission: os.restore.requestStoragePermission.handler(() => ({
+      access: deps.storageAccess,
+    })),
     getMailLogsPaged: os.restore.getMailLogsPaged.handler(async ({ input }) => {
       const records = await deps.repository.getMailLogsPaged(input.offset);
       return {
@@ -77,6 +97,7 @@ export function restoreRouter(deps: RestoreDeps) {
       deps.folders.list(input.path).catch((e: unknown) => Promise.reject(refusal(e))),
     ),
     downloadAttachments: os.restore.downloadAttachments.handler(async ({ input }) => {
+      requireStorage();
       const entry = await deps.repository.getMailLog(input.logId);
       if (!entry)
         throw new ORPCError(LOG_ENTRY_GONE, { status: 409, message: 'this backup record no longer exists' });

@@ -14,6 +14,7 @@ import { useScreen } from '../navigation.js';
 import { host } from '../rpc.js';
 import { BackButton } from '../widgets/BackButton.js';
 import { DialogButtons, messageBox } from '../widgets/messageBox.js';
+import { AppPermissionsPage } from './AppPermissionsPage.js';
 import { MailLogItem } from './MailLogItem.js';
 import { ScreenTitle } from './ScreenTitle.js';
 import { mailLogLinks } from './screenLinks.js';
@@ -116,8 +117,18 @@ export function MailLogPage() {
     else void screen.push(viewer(uris));
   };
 
-  // The storage permission of a phone has no counterpart here: writing is confined by the host.
-  const _handleDownload = (entry: MailLogSummary) => startDownload(screen, entry, s);
+  const _handleDownload = async (entry: MailLogSummary) => {
+    let access;
+    try {
+      ({ access } = await host.restore.requestStoragePermission());
+    } catch (error) {
+      void messageBox(screen, s.notice, s.errorInfo(failureText(error)), DialogButtons.ok);
+      return;
+    }
+    // Refused, the application's page in the system settings opens, and the download does not start.
+    if (access === 'granted') await startDownload(screen, entry, s);
+    else void screen.push(<AppPermissionsPage storage={access} />);
+  };
 
   return (
     <>

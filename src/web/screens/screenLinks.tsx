@@ -21,3 +21,6 @@ export const MailLogPage = lazyScreen(async () => (await import('./MailLogPage.j
  * home screen need not load them); without a photo viewer a photo backup has no View.
  */
 export const mailLogLinks: { photoViewer?: (ids: string[]) => ReactElement } = {};
+
+const PhotoViewerPage = lazyScreen(async () => (await import('./PhotoViewerPage.js')).PhotoViewerPage);
+mailLogLinks.photoViewer = (ids) => <PhotoViewerPage ids={ids} />;

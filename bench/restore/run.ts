@@ -1,0 +1,246 @@
+// Restore benchmark against a local Dovecot, beside standard tools doing the same job.
+//   node --import tsx bench/restore/run.ts [archive MB]
+// Look-up: the backup is the last message of Sent behind 10,000 messages in INBOX; our search
+// (subjects in batches of 20, INBOX first) beside one FETCH of every subject by a standard tool.
+// Must: <= 3x.
+// Download: a 300 MB archive restored, beside curl fetching the message and Python's email module
+// writing its attachment. Must: <= 1.5x their time, and peak RSS <= 64 MB over the idle size.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startMailServer, type MailServer } from '../../test/mailServer.js';
+import { MailService } from '../../src/node/mail/mailService.js';
+import { EmailConfig } from '../../src/common/models/emailConfig.js';
+
+const archiveMb = Number(process.argv[2] ?? 300);
+const INBOX_MESSAGES = 10_000;
+const RUNS = 3;
+const PASSWORD = 'bench-password';
+const here = path.dirname(fileURLToPath(import.meta.url));
+const work = await mkdtemp(path.join(os.tmpdir(), 'corvane-bench-restore-'));
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
+const timed = (fn: () => void) => {
+  const start = performance.now();
+  fn();
+  return performance.now() - start;
+};
+
+function account(user: string, mail: MailServer): EmailConfig {
+  return new EmailConfig({
+    senderEmail: user,
+    authCode: PASSWORD,
+    accessToken: '',
+    refreshToken: '',
+    receiverEmail: user,
+    attachmentSize: 10,
+    isDefault: true,
+    mailConfig: {
+      smtpHost: 'unused',
+      smtpPort: 465,
+      smtpSsl: true,
+      imapHost: '127.0.0.1',
+      imapPort: mail.imapsPort,
+      imapSsl: true,
+    },
+  });
+}
+
+/** Stores the file in the user's Sent as the app does, and gives the subject it was stored under. */
+async function storeBackup(mail: MailServer, user: string, file: string): Promise<string> {
+  const subject = path.basename(file);
+  const log = console.log;
+  console.log = () => {};
+  try {
+    await new MailService(account(user, mail), { caPem: mail.caPem }).saveToSentBox(file, 'bench', subject);
+  } finally {
+    console.log = log;
+  }
+  return subject;
+}
+
+/** INBOX filled by writing maildir files directly: an APPEND each would take minutes. */
+async function fillInbox(mail: MailServer, user: string, count: number): Promise<void> {
+  const client = await mail.openClient(user);
+  await client.mailboxOpen('INBOX'); // the first selection makes the Maildir
+  await client.logout();
+  // Filled before any other user logs in, so its home is the only one.
+  const homes = await readdir(path.join(mail.dir, 'mail'));
+  if (homes.length !== 1) throw new Error(`expected one mail home, found ${homes.length}`);
+  const maildir = path.join(mail.dir, 'mail', homes[0]!, 'Maildir');
+  const stamp = Math.floor(Date.now() / 1000);
+  for (let start = 0; start < count; start += 500) {
+    await Promise.all(
+      Array.from({ length: Math.min(500, count - start) }, (_, k) => {
+        const i = start + k;
+        const text =
+          `From: someone${i}@example.org\r\nTo: ${user}\r\nSubject: Message number ${i} about things\r\n` +
+          `Date: ${new Date((stamp - count + i) * 1000).toUTCString()}\r\nMessage-ID: <m${i}@example.org>\r\n\r\n` +
+          `Body of message ${i}.\r\n`;
+        return writeFile(path.join(maildir, 'cur', `${stamp}.M${i}P1.bench:2,S`), text);
+      }),
+    );
+  }
+  if (process.getuid?.() === 0) execFileSync('chown', ['-R', '--reference', maildir, maildir]);
+  // The server indexes the new files once, before anything is timed.
+  const warm = await mail.openClient(user);
+  const opened = await warm.mailboxOpen('INBOX');
+  if (opened.exists !== count) throw new Error(`INBOX holds ${opened.exists} messages, not ${count}`);
+  await warm.logout();
+}
+
+function ours(mail: MailServer, user: string, subject: string, folder: string) {
+  const run = spawnSync(
+    process.execPath,
+    [path.join(here, 'ours.js'), user, PASSWORD, String(mail.imapsPort), mail.caFile, subject, folder],
+    { encoding: 'utf8', maxBuffer: 1024 * 1024 },
+  );
+  if (run.status !== 0) throw new Error(`our restore failed:\n${run.stderr}`);
+  return JSON.parse(run.stdout.trim().split('\n').at(-1)!) as {
+    ms: number;
+    files: string[];
+    idleRssBytes: number;
+    peakRssBytes: number;
+  };
+}
+
+const curl = (mail: MailServer, user: string, url: string, extra: string[]) =>
+  execFileSync(
+    'curl',
+    [
+      '-sS',
+      '--cacert',
+      mail.caFile,
+      '-u',
+      `${user}:${PASSWORD}`,
+      ...extra,
+      `imaps://127.0.0.1:${mail.imapsPort}/${url}`,
+    ],
+    { maxBuffer: 64 * 1024 * 1024 },
+  );
+
+/**
+ * Every subject of INBOX in one FETCH over one connection, by a standard tool. curl (7.88) cannot
+ * carry it: its custom command prints only the untagged lines, drops the literals that hold the
+ * subjects, and gives up past 300 kB of answer. `openssl s_client` sends the same commands raw.
+ */
+function toolSubjects(mail: MailServer, user: string): Buffer {
+  const commands = [
+    `a LOGIN ${user} ${PASSWORD}`,
+    'b SELECT INBOX',
+    'c FETCH 1:* (BODY.PEEK[HEADER.FIELDS (SUBJECT)])',
+    'd LOGOUT',
+    '',
+  ].join('\r\n');
+  return execFileSync(
+    'openssl',
+    [
+      's_client',
+      '-quiet',
+      '-verify_return_error',
+      '-CAfile',
+      mail.caFile,
+      '-connect',
+      `127.0.0.1:${mail.imapsPort}`,
+    ],
+    { input: commands, maxBuffer: 64 * 1024 * 1024, stdio: ['pipe', 'pipe', 'ignore'] },
+  );
+}
+
+// The benchmark measures the compiled host, as `corvane` runs it.
+execFileSync('npx', ['tsc', '-b'], { stdio: 'inherit' });
+const mail = await startMailServer();
+let failed = false;
+try {
+  // Look-up.
+  const lookupUser = 'lookup@example.org';
+  await mail.addUser(lookupUser, PASSWORD);
+  await fillInbox(mail, lookupUser, INBOX_MESSAGES);
+  const small = path.join(work, 'Backup_20250101_000000_00001.zip');
+  await writeFile(small, randomBytes(1024));
+  const smallSubject = await storeBackup(mail, lookupUser, small);
+  const lookupOurs: number[] = [];
+  const lookupTool: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const folder = path.join(work, `lookup-${run}`);
+    await mkdir(folder);
+    const result = ours(mail, lookupUser, smallSubject, folder);
+    if (result.files.length !== 1) throw new Error('the look-up did not find the backup');
+    lookupOurs.push(result.ms);
+    let answer: Buffer = Buffer.alloc(0);
+    lookupTool.push(timed(() => (answer = toolSubjects(mail, lookupUser))));
+    const fetched = answer.toString('latin1').match(/^Subject: /gm)?.length ?? 0;
+    if (fetched !== INBOX_MESSAGES) throw new Error(`the tool fetched ${fetched} subjects`);
+  }
+  const lookupRatio = median(lookupOurs) / median(lookupTool);
+
+  // Download.
+  const downloadUser = 'download@example.org';
+  await mail.addUser(downloadUser, PASSWORD);
+  const big = path.join(work, 'Backup_20250101_000000_00002.zip');
+  const out = createWriteStream(big);
+  for (let i = 0; i < archiveMb; i++) {
+    if (!out.write(randomBytes(1024 * 1024)))
+      await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+  }
+  await new Promise<void>((resolve, reject) =>
+    out.end((error?: Error | null) => (error ? reject(error) : resolve())),
+  );
+  const bigSubject = await storeBackup(mail, downloadUser, big);
+  const oursFolder = path.join(work, 'restored-ours');
+  await mkdir(oursFolder);
+  const download = ours(mail, downloadUser, bigSubject, oursFolder);
+  const oursFile = download.files[0]!;
+  const sameBytes = spawnSync('cmp', ['-s', big, oursFile]).status === 0;
+
+  const toolsFolder = path.join(work, 'restored-tools');
+  await mkdir(toolsFolder);
+  const eml = path.join(work, 'message.eml');
+  const curlMs = timed(() => curl(mail, downloadUser, 'Sent;MAILINDEX=1', ['-o', eml]));
+  const pythonMs = timed(() =>
+    execFileSync('python3', [
+      '-c',
+      [
+        'import email, os, sys',
+        'message = email.message_from_binary_file(open(sys.argv[1], "rb"))',
+        'for part in message.get_payload():',
+        '    name = part.get_filename()',
+        '    if name: open(os.path.join(sys.argv[2], name), "wb").write(part.get_payload(decode=True))',
+      ].join('\n'),
+      eml,
+      toolsFolder,
+    ]),
+  );
+  const toolsMs = curlMs + pythonMs;
+  const toolsSame = (await stat(path.join(toolsFolder, bigSubject))).size === (await stat(big)).size;
+  const downloadRatio = download.ms / toolsMs;
+  const rssGrowth = download.peakRssBytes - download.idleRssBytes;
+
+  console.log(
+    `look-up  ${INBOX_MESSAGES} messages in INBOX, the backup last in Sent; ${RUNS} runs each, medians`,
+  );
+  console.log(
+    `  corvane ${lookupOurs.map((ms) => ms.toFixed(0)).join(', ')} ms; one FETCH 1:* by openssl s_client ${lookupTool.map((ms) => ms.toFixed(0)).join(', ')} ms`,
+  );
+  console.log(`  ratio ${lookupRatio.toFixed(2)} (must be <= 3.00): ${lookupRatio <= 3 ? 'met' : 'MISSED'}`);
+  console.log(`download  ${archiveMb} MB archive, message ${mb((await stat(eml)).size)} MB`);
+  console.log(
+    `  corvane ${download.ms.toFixed(0)} ms, same bytes ${sameBytes}; RSS idle ${mb(download.idleRssBytes)} MB, peak ${mb(download.peakRssBytes)} MB, growth ${mb(rssGrowth)} MB`,
+  );
+  console.log(
+    `  tools   curl ${curlMs.toFixed(0)} ms + python email ${pythonMs.toFixed(0)} ms = ${toolsMs.toFixed(0)} ms, same size ${toolsSame}`,
+  );
+  console.log(
+    `  ratio ${downloadRatio.toFixed(2)} (must be <= 1.50): ${downloadRatio <= 1.5 ? 'met' : 'MISSED'}; RSS growth ${mb(rssGrowth)} MB (must be <= 64): ${rssGrowth <= 64 * 1024 * 1024 ? 'met' : 'MISSED'}`,
+  );
+  failed = !sameBytes || lookupRatio > 3 || downloadRatio > 1.5 || rssGrowth > 64 * 1024 * 1024;
+} finally {
+  await mail.stop();
+  await rm(work, { recursive: true, force: true });
+}
+process.exitCode = failed ? 1 : 0;
