@@ -198,8 +198,10 @@ test('another local server that the browser visits receives nothing it can repla
     expect(other.seen.some((r) => r.headers.referer?.includes(String(host.port)))).toBe(false);
     expect(JSON.stringify(await context.cookies())).not.toContain(host.token);
 
-    // Back in the app, the tab still holds its session.
+    // Back in the app, the tab still holds its session. Back may restore the page as it was, from
+    // the browser's cache, which asks nothing of the host: the reload makes it start afresh.
     await page.goBack();
+    await page.reload();
     await page.getByRole('button', { name: 'Email Management' }).tap();
     await expect(row(page, 'first@example.org')).toBeVisible();
   } finally {
