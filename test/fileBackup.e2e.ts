@@ -1,3 +1,4 @@
+import { mailAccount, storeAccounts } from './screenFixtures.js';
 import { test, expect, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -8,11 +9,6 @@ import Database from 'better-sqlite3';
 import { simpleParser } from './mimeReader.js';
 import { startHost, type RunningHost } from './host.js';
 import { startMailServer, type MailServer } from './mailServer.js';
-import { appPaths } from '../src/node/paths.js';
-import { CredentialVault } from '../src/node/store/credentialVault.js';
-import { PreferencesStore } from '../src/node/store/preferences.js';
-import { AccountStore } from '../src/node/store/accountStore.js';
-import { EmailConfig } from '../src/common/models/emailConfig.js';
 
 const PASSWORD = 'pw-Zq7-unique-secret';
 let mail: MailServer;
@@ -30,27 +26,7 @@ test.afterAll(async () => {
 async function hostWithAccount(user: string, attachmentSize = 25): Promise<RunningHost> {
   await mail.addUser(user, PASSWORD);
   const dataDir = await mkdtemp(path.join(work, 'data-'));
-  const paths = appPaths(dataDir);
-  const store = new AccountStore(new PreferencesStore(paths.preferencesFile), new CredentialVault(paths.keystoreDir));
-  await store.writeAccountList([
-    new EmailConfig({
-      senderEmail: user,
-      authCode: PASSWORD,
-      accessToken: '',
-      refreshToken: '',
-      receiverEmail: user,
-      attachmentSize,
-      isDefault: true,
-      mailConfig: {
-        smtpHost: 'smtp.example.org',
-        smtpPort: 465,
-        smtpSsl: true,
-        imapHost: '127.0.0.1',
-        imapPort: mail.imapsPort,
-        imapSsl: true,
-      },
-    }),
-  ]);
+  await storeAccounts(dataDir, [mailAccount(user, PASSWORD, { port: mail.imapsPort, ssl: true }, attachmentSize)]);
   return startHost({ dataDir, args: ['--ca-file', mail.caFile] });
 }
 

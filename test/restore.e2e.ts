@@ -1,3 +1,4 @@
+import { mailAccount, storeAccounts } from './screenFixtures.js';
 import { test, expect, type Page } from '@playwright/test';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
@@ -9,10 +10,7 @@ import { startHost, type RunningHost } from './host.js';
 import { startMailServer, type MailServer } from './mailServer.js';
 import { appPaths } from '../src/node/paths.js';
 import { CredentialVault } from '../src/node/store/credentialVault.js';
-import { PreferencesStore } from '../src/node/store/preferences.js';
-import { AccountStore } from '../src/node/store/accountStore.js';
 import { ArchiveDatabaseHelper, ARCHIVE_DB_FILE } from '../src/node/store/archiveDatabaseHelper.js';
-import { EmailConfig } from '../src/common/models/emailConfig.js';
 
 const PASSWORD = 'pw-restore-7Hq-secret';
 let mail: MailServer;
@@ -43,19 +41,7 @@ async function startRestoreHost(user: string, entries = 0): Promise<{ host: Runn
   const home = await mkdtemp(path.join(work, 'home-'));
   const paths = appPaths(dataDir);
   const vault = new CredentialVault(paths.keystoreDir);
-  const store = new AccountStore(new PreferencesStore(paths.preferencesFile), vault);
-  await store.writeAccountList([
-    new EmailConfig({
-      senderEmail: user,
-      authCode: PASSWORD,
-      accessToken: '',
-      refreshToken: '',
-      receiverEmail: user,
-      attachmentSize: 25,
-      isDefault: true,
-      mailConfig: mailConfig(),
-    }),
-  ]);
+  await storeAccounts(dataDir, [mailAccount(user, PASSWORD, { port: mail.imapsPort, ssl: true })]);
   if (entries > 0) {
     const log = new ArchiveDatabaseHelper(path.join(paths.databasesDir, ARCHIVE_DB_FILE), vault);
     for (let i = 1; i <= entries; i++) {

@@ -29,15 +29,46 @@ export function plainAccount(senderEmail: string, isDefault: boolean, attachment
   });
 }
 
-/** A fresh data folder whose stored account list holds these accounts. */
-export async function dataDirWithAccounts(accounts: EmailConfig[]): Promise<string> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvane-screens-'));
+/** Stores these accounts as the data folder's account list, as the account screen would. */
+export async function storeAccounts(dataDir: string, accounts: EmailConfig[]): Promise<void> {
   const paths = appPaths(dataDir);
   const store = new AccountStore(
     new PreferencesStore(paths.preferencesFile),
     new CredentialVault(paths.keystoreDir),
   );
   await store.writeAccountList(accounts);
+}
+
+/** The default account of a password user on a test mail server on loopback. */
+export function mailAccount(
+  user: string,
+  password: string,
+  imap: { port: number; ssl: boolean },
+  attachmentSize = 25,
+): EmailConfig {
+  return new EmailConfig({
+    senderEmail: user,
+    authCode: password,
+    accessToken: '',
+    refreshToken: '',
+    receiverEmail: user,
+    attachmentSize,
+    isDefault: true,
+    mailConfig: {
+      smtpHost: 'smtp.example.org',
+      smtpPort: 465,
+      smtpSsl: true,
+      imapHost: '127.0.0.1',
+      imapPort: imap.port,
+      imapSsl: imap.ssl,
+    },
+  });
+}
+
+/** A fresh data folder whose stored account list holds these accounts. */
+export async function dataDirWithAccounts(accounts: EmailConfig[]): Promise<string> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvane-screens-'));
+  await storeAccounts(dataDir, accounts);
   return dataDir;
 }
 

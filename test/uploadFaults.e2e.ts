@@ -3,6 +3,7 @@
  * the next one. The account's server is a scripted one that breaks the first APPEND and relays
  * every later connection to a real Dovecot.
  */
+import { mailAccount, storeAccounts } from './screenFixtures.js';
 import { test, expect } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -12,11 +13,6 @@ import Database from 'better-sqlite3';
 import { startHost, type RunningHost } from './host.js';
 import { startMailServer, type MailServer } from './mailServer.js';
 import { startFaultyImapServer, type UploadFault } from './faultyImapServer.js';
-import { appPaths } from '../src/node/paths.js';
-import { CredentialVault } from '../src/node/store/credentialVault.js';
-import { PreferencesStore } from '../src/node/store/preferences.js';
-import { AccountStore } from '../src/node/store/accountStore.js';
-import { EmailConfig } from '../src/common/models/emailConfig.js';
 
 const PASSWORD = 'pw-Fq3-fault-secret';
 let mail: MailServer;
@@ -34,32 +30,9 @@ test.afterAll(async () => {
 async function hostWithAccount(user: string, imapPort: number): Promise<RunningHost & { scratch: string }> {
   await mail.addUser(user, PASSWORD);
   const dataDir = await mkdtemp(path.join(work, 'data-'));
-  const paths = appPaths(dataDir);
-  const store = new AccountStore(
-    new PreferencesStore(paths.preferencesFile),
-    new CredentialVault(paths.keystoreDir),
-  );
-  await store.writeAccountList([
-    new EmailConfig({
-      senderEmail: user,
-      authCode: PASSWORD,
-      accessToken: '',
-      refreshToken: '',
-      receiverEmail: user,
-      attachmentSize: 25,
-      isDefault: true,
-      // Plain IMAP towards loopback: the scripted server speaks no TLS, and Dovecot takes
-      // the relayed login as a local one.
-      mailConfig: {
-        smtpHost: 'smtp.example.org',
-        smtpPort: 465,
-        smtpSsl: true,
-        imapHost: '127.0.0.1',
-        imapPort,
-        imapSsl: false,
-      },
-    }),
-  ]);
+  // Plain IMAP towards loopback: the scripted server speaks no TLS, and Dovecot takes the relayed
+  // login as a local one.
+  await storeAccounts(dataDir, [mailAccount(user, PASSWORD, { port: imapPort, ssl: false })]);
   // The host's temporary files (wherever it keeps them) go into a folder of this test's own.
   const scratch = await mkdtemp(path.join(work, 'tmp-'));
   return startHost({

@@ -86,36 +86,54 @@ function endsWithDomain(address: string, domains: readonly string[]): boolean {
   return domains.some((domain) => address.endsWith(`@${domain.toLowerCase()}`));
 }
 
+/** Each provider's built-in values, in the order the address is matched against their domains. */
+const PROVIDERS = [
+  {
+    key: 'google',
+    name: 'Google',
+    domains: GOOGLE_DOMAINS,
+    authorizationEndpoint: GOOGLE_AUTHORIZATION_ENDPOINT,
+    tokenEndpoint: GOOGLE_TOKEN_ENDPOINT,
+    issuer: GOOGLE_ISSUER,
+    scopes: GOOGLE_SCOPES,
+  },
+  {
+    key: 'microsoft',
+    name: 'Microsoft',
+    domains: MICROSOFT_DOMAINS,
+    authorizationEndpoint: MICROSOFT_AUTHORIZATION_ENDPOINT,
+    tokenEndpoint: MICROSOFT_TOKEN_ENDPOINT,
+    issuer: MICROSOFT_ISSUER,
+    scopes: MICROSOFT_SCOPES,
+  },
+] as const satisfies readonly {
+  key: keyof SignInSettings;
+  name: ProviderName;
+  domains: readonly string[];
+  authorizationEndpoint: string;
+  tokenEndpoint: string;
+  issuer: string;
+  scopes: readonly string[];
+}[];
+
 /** The request for the address's provider, or undefined for an address of another provider. */
 export function authorizationRequestFor(
   senderEmail: string,
   settings: SignInSettings,
 ): AuthorizationRequest | undefined {
   const address = senderEmail.toLowerCase();
-  const google = settings.google ?? {};
-  if (endsWithDomain(address, google.domains ?? GOOGLE_DOMAINS)) {
+  for (const provider of PROVIDERS) {
+    const own = settings[provider.key] ?? {};
+    if (!endsWithDomain(address, own.domains ?? provider.domains)) continue;
     return {
-      provider: 'Google',
-      clientId: google.clientId ?? '',
-      authorizationEndpoint: google.authorizationEndpoint ?? GOOGLE_AUTHORIZATION_ENDPOINT,
-      tokenEndpoint: google.tokenEndpoint ?? GOOGLE_TOKEN_ENDPOINT,
-      issuer: google.issuer ?? GOOGLE_ISSUER,
-      scopes: GOOGLE_SCOPES,
+      provider: provider.name,
+      clientId: own.clientId ?? '',
+      authorizationEndpoint: own.authorizationEndpoint ?? provider.authorizationEndpoint,
+      tokenEndpoint: own.tokenEndpoint ?? provider.tokenEndpoint,
+      issuer: own.issuer ?? provider.issuer,
+      scopes: provider.scopes,
       loginHint: address,
-      prompt: google.prompt ?? DEFAULT_PROMPT,
-    };
-  }
-  const microsoft = settings.microsoft ?? {};
-  if (endsWithDomain(address, microsoft.domains ?? MICROSOFT_DOMAINS)) {
-    return {
-      provider: 'Microsoft',
-      clientId: microsoft.clientId ?? '',
-      authorizationEndpoint: microsoft.authorizationEndpoint ?? MICROSOFT_AUTHORIZATION_ENDPOINT,
-      tokenEndpoint: microsoft.tokenEndpoint ?? MICROSOFT_TOKEN_ENDPOINT,
-      issuer: microsoft.issuer ?? MICROSOFT_ISSUER,
-      scopes: MICROSOFT_SCOPES,
-      loginHint: address,
-      prompt: microsoft.prompt ?? DEFAULT_PROMPT,
+      prompt: own.prompt ?? DEFAULT_PROMPT,
     };
   }
   return undefined;
