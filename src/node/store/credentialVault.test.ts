@@ -229,7 +229,8 @@ describe('CredentialVault', () => {
       if (content !== 'key') await writeFile(keyFile, content);
       const key = await readFile(keyFile);
       await chmod(dir, 0o755);
-      await chmod(keystore, 0o755);
+      // Nothing may be made or moved in the key's folder.
+      await chmod(keystore, 0o555);
       await chmod(keyFile, mode);
       const script = [
         `import { CredentialVault } from ${JSON.stringify(path.resolve('src/node/store/credentialVault.ts'))};`,
@@ -241,6 +242,7 @@ describe('CredentialVault', () => {
         `console.log(JSON.stringify({ opened, seal, problem: vault.keyProblem()?.message }));`,
       ].join('\n');
       const outcome = JSON.parse(await runUnprivileged(script)) as Record<string, string>;
+      await chmod(keystore, 0o700);
       await chmod(keyFile, 0o600);
       expect(outcome).toMatchObject({ opened: '', seal: code });
       expect(outcome.problem).toMatch(problem);
