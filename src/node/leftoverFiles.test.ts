@@ -40,6 +40,11 @@ describe('temporary files in folders not the host own', () => {
     const [name] = await readdir(records);
     expect(name).toMatch(new RegExp(`^${process.pid}-`));
     expect(JSON.parse(await readFile(path.join(records, name!), 'utf8'))).toEqual({ path: temporary.path });
+    // Its own records are not a dead launch's, though they carry this pid.
+    await writeFile(temporary.path, 'half');
+    expect(await removeLeftovers(records, [])).toEqual([]);
+    expect(await readdir(folder)).toEqual([path.basename(temporary.path)]);
+    await rm(temporary.path);
     await temporary.release();
     expect(await readdir(records)).toEqual([]);
   });
@@ -63,7 +68,11 @@ describe('temporary files in folders not the host own', () => {
       for (const file of [left, running, userFile, path.join(elsewhere, 'kept.txt')]) await writeFile(file, 'x');
       await symlink(path.join(elsewhere, 'kept.txt'), linked);
       const unplugged = path.join(root, 'gone-disk', '.corvane-dddddddddddd.part');
+      const samePid = path.join(folder, '.corvane-eeeeeeeeeeee.part');
+      await writeFile(samePid, 'x');
       await record(dead, left, '000000000001');
+      // A dead launch that had this process's pid (a restarted container gives the same one).
+      await record(process.pid, samePid, '000000000008');
       await record(sleeper.pid!, running, '000000000002');
       // A record that names a file not of our form, a relative path, a link: none is removed.
       await record(dead, userFile, '000000000003');
@@ -74,7 +83,7 @@ describe('temporary files in folders not the host own', () => {
       await writeFile(path.join(records, `${dead}-000000000007.json`), '{"path": "/trunc');
 
       const removed = await removeLeftovers(records, []);
-      expect(removed).toEqual([left]);
+      expect(removed.sort()).toEqual([left, samePid].sort());
       expect((await readdir(folder)).sort()).toEqual(
         ['.corvane-ba9876543210.part', '.corvane-cccccccccccc.part', 'photo.jpg'].sort(),
       );

@@ -21,6 +21,8 @@ const RECORD_NAME = /^(\d+)-[0-9a-f]{12}\.json$/;
 const ATOMIC_SIBLING = /^\..+\.(\d+)\.[0-9a-f]{12}\.tmp$/;
 
 let recordsDir: string | undefined;
+/** Records of this process not yet released: its pid alone cannot tell them from a dead launch's. */
+const recordsHeld = new Set<string>();
 
 export interface TemporaryFile {
   readonly path: string;
@@ -41,10 +43,14 @@ export async function temporaryIn(folder: string): Promise<TemporaryFile> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const record = path.join(dir, `${process.pid}-${randomBytes(6).toString('hex')}.json`);
   // On storage before the file exists, or a crash could leave a file that nothing names.
+  recordsHeld.add(record);
   await writeFileAtomic(record, JSON.stringify({ path: file }));
   return {
     path: file,
-    release: () => unlink(record).catch(() => {}),
+    release: async () => {
+      await unlink(record).catch(() => {});
+      recordsHeld.delete(record);
+    },
   };
 }
 
@@ -58,8 +64,8 @@ export async function removeLeftovers(records: string, dataFolders: readonly str
   const removed: string[] = [];
   for (const name of await readdir(records).catch(() => [])) {
     const pid = RECORD_NAME.exec(name)?.[1];
-    if (pid === undefined || isRunning(Number(pid))) continue;
     const record = path.join(records, name);
+    if (pid === undefined || recordsHeld.has(record) || isRunning(Number(pid))) continue;
     const file = await recordedPath(record);
     if (file !== undefined) {
       const outcome = await removeTemporary(file);
