@@ -49,6 +49,19 @@ describe('temporary files in folders not the host own', () => {
     expect(await readdir(records)).toEqual([]);
   });
 
+  it('take their final name whole, replacing the file there, and are then released', async () => {
+    recordTemporaryFilesIn(records);
+    const target = path.join(folder, 'Backup.zip');
+    await writeFile(target, 'older');
+    const temporary = await temporaryIn(folder);
+    await writeFile(temporary.path, 'the whole archive');
+    await temporary.moveTo(target);
+    await temporary.release();
+    expect(await readFile(target, 'utf8')).toBe('the whole archive');
+    expect(await readdir(folder)).toEqual(['Backup.zip']);
+    expect(await readdir(records)).toEqual([]);
+  });
+
   it('are not recorded where no records folder is set', async () => {
     const temporary = await temporaryIn(folder);
     await temporary.release();

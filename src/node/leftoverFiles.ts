@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, readdir, readFile, rm, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from './store/atomicFile.js';
+import { syncDirectory, writeFileAtomic } from './store/atomicFile.js';
 
 /**
  * Temporary files the host makes in folders that are not its own (a restore's target folder, a
@@ -26,6 +26,8 @@ const recordsHeld = new Set<string>();
 
 export interface TemporaryFile {
   readonly path: string;
+  /** Flushes the whole file to storage, then gives it `target`'s name, replacing what was there. */
+  moveTo(target: string): Promise<void>;
   /** Forgets the record; call once the temporary name is gone (renamed into place or removed). */
   release(): Promise<void>;
 }
@@ -38,8 +40,9 @@ export function recordTemporaryFilesIn(dir: string | undefined): void {
 /** A fresh temporary name in `folder`; short, so that a long final name still fits beside it. */
 export async function temporaryIn(folder: string): Promise<TemporaryFile> {
   const file = path.join(folder, `.corvane-${randomBytes(6).toString('hex')}.part`);
+  const moveTo = (target: string) => placeDurably(file, target);
   const dir = recordsDir;
-  if (dir === undefined) return { path: file, release: async () => {} };
+  if (dir === undefined) return { path: file, moveTo, release: async () => {} };
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const record = path.join(dir, `${process.pid}-${randomBytes(6).toString('hex')}.json`);
   // On storage before the file exists, or a crash could leave a file that nothing names.
@@ -47,11 +50,24 @@ export async function temporaryIn(folder: string): Promise<TemporaryFile> {
   await writeFileAtomic(record, JSON.stringify({ path: file }));
   return {
     path: file,
+    moveTo,
     release: async () => {
       await unlink(record).catch(() => {});
       recordsHeld.delete(record);
     },
   };
+}
+
+/** A rename alone may reach the disk before the data does: after a power loss the name would hold nothing. */
+async function placeDurably(file: string, target: string): Promise<void> {
+  const handle = await open(file, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(file, target);
+  await syncDirectory(path.dirname(target));
 }
 
 /**

@@ -1,5 +1,5 @@
 import { createWriteStream } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { MessageStructureObject } from 'imapflow';
@@ -160,7 +160,7 @@ export async function writeAttachments(
             out.end((error?: Error | null) => (error ? reject(error) : resolve())),
           );
       });
-      await rename(temporary, target);
+      await recorded.moveTo(target);
     } catch (error) {
       await rm(temporary, { force: true }).catch(() => {});
       throw error;
