@@ -5,8 +5,8 @@
  * input whose first temporary file is seen by inotify (the host is then frozen with SIGSTOP, looked
  * at, and killed), or a relay to Dovecot that stops passing data mid-APPEND or mid-FETCH.
  */
-import { randomBytes } from 'node:crypto';
-import { watch } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, watch } from 'node:fs';
 import { lstat, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -70,13 +70,16 @@ async function runFolders(p: Place): Promise<string[]> {
 }
 
 /**
- * Resolves once a file whose name matches appears in `dir`, with the process frozen at that
- * moment; gives the name. Watching starts at once, before the work that makes the file.
+ * Resolves once the `nth` file whose name matches appears in `dir`, with the process frozen at
+ * that moment; gives the name. Watching starts at once, before the work that makes the file.
  */
-function freezeWhenCreated(dir: string, pattern: RegExp, pid: number): Promise<string> {
+function freezeWhenCreated(dir: string, pattern: RegExp, pid: number, nth = 1): Promise<string> {
+  const seen = new Set<string>();
   return new Promise((resolve, reject) => {
     const watcher = watch(dir, (_event, name) => {
-      if (name === null || !pattern.test(name)) return;
+      if (name === null || !pattern.test(name) || seen.has(name)) return;
+      seen.add(name);
+      if (seen.size < nth) return;
       process.kill(pid, 'SIGSTOP');
       watcher.close();
       resolve(name);
@@ -88,6 +91,12 @@ function freezeWhenCreated(dir: string, pattern: RegExp, pid: number): Promise<s
 /** SIGKILL, whether it is running or frozen. */
 async function kill(host: RunningHost): Promise<void> {
   await host.stop('SIGKILL');
+}
+
+async function sha256(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
 }
 
 async function until<T>(probe: () => Promise<T | undefined>): Promise<T> {
@@ -198,10 +207,11 @@ describe('the host killed mid-way', () => {
   });
 
   it('during a restore: no attachment under its name, and the next start removes the unfinished one', async () => {
-    const proxy = await startStallingProxy(mail.imapPort, { direction: 'down', afterBytes: 7 * MiB });
+    // Far past the first piece of the part the host asks for, far short of the whole message.
+    const proxy = await startStallingProxy(mail.imapPort, { direction: 'down', afterBytes: 20 * MiB });
     const p = await place('crash-restore@example.org', mail.imapPort);
     const subject = zipName();
-    const archive = randomBytes(9 * MiB);
+    const archive = randomBytes(24 * MiB);
     const message = await new MailComposer({
       from: p.user,
       to: p.user,
@@ -261,34 +271,44 @@ describe('the host killed mid-way', () => {
     }
   });
 
-  it.skipIf(!canMount)('during a USB copy: no file under its name on the disk, and the next start removes the unfinished one', async () => {
+  it.skipIf(!canMount)('during a USB copy: the files copied are whole, and the next start removes the unfinished one', async () => {
     const media = await mediaRoot();
     try {
       const disk = await media.mount('Stick', '512m');
       const backups = path.join(disk, 'Backups');
       await mkdir(backups);
       const p = await place('crash-usb@example.org', mail.imapPort, { CORVANE_MEDIA_ROOTS: media.root });
+      const source = path.join(work, 'usb.bin');
+      await writeFile(source, randomBytes(64 * MiB));
+      const digest = await sha256(source);
       const host = await launch(p);
       let killedRun = '';
+      // Killed during one of five copies, which one chosen at random: those before it are in place.
+      const copies = 5;
+      const during = 1 + Math.floor(Math.random() * copies);
       try {
         const client = hostClient(host);
-        const picked = await pickFile(host, bigFile);
+        const picked = await pickFile(host, source);
         killedRun = (await runFolders(p))[0]!;
         // The host sees the disk at its next look at the mounts.
         const dirUri = await until(() => client.usb.normal_channel.selectDir({ path: backups }).catch(() => undefined));
-        const frozen = freezeWhenCreated(backups, /^\.corvane-/, host.pid);
-        void client.usb.normal_channel
-          .backupToDir({ dirUri, files: [{ fileName: 'big.bin', filePath: picked.path }] })
-          .catch(() => {});
+        const frozen = freezeWhenCreated(backups, /^\.corvane-/, host.pid, during);
+        const files = Array.from({ length: copies }, (_, i) => ({ fileName: `copy${i + 1}.bin`, filePath: picked.path }));
+        void client.usb.normal_channel.backupToDir({ dirUri, files }).catch(() => {});
         const temporary = await frozen;
-        expect(await readdir(backups)).toEqual([temporary]);
+        const before = Array.from({ length: during - 1 }, (_, i) => `copy${i + 1}.bin`);
+        expect((await readdir(backups)).sort()).toEqual([temporary, ...before].sort());
       } finally {
         await kill(host);
       }
-      expect(await readdir(backups)).not.toContain('big.bin');
+      for (const name of await readdir(backups)) {
+        if (!name.startsWith('.')) expect(await sha256(path.join(backups, name)), name).toBe(digest);
+      }
       const restarted = await launch(p);
       try {
-        expect(await readdir(backups)).toEqual([]);
+        expect((await readdir(backups)).sort()).toEqual(
+          Array.from({ length: during - 1 }, (_, i) => `copy${i + 1}.bin`),
+        );
         await expectWholeAfterRestart(p, restarted, killedRun, 0);
       } finally {
         await restarted.stop();
