@@ -318,5 +318,37 @@ describe('the host killed mid-way', () => {
     }
   }, 60_000);
 
+  it('while writing its preferences, ten times at random moments: the file is whole every time', async () => {
+    const p = await place('crash-prefs@example.org', mail.imapPort);
+    const folders = [path.join(p.home, 'One'), path.join(p.home, 'Two')];
+    for (const folder of folders) await mkdir(folder);
+    const file = path.join(p.dataDir, 'preferences.json');
+    for (let round = 1; round <= 10; round++) {
+      const host = await launch(p);
+      const client = hostClient(host);
+      let writes = 0;
+      const writing = (async () => {
+        for (let i = 0; ; i++) {
+          await client.restore.setLastSaveDir({ dir: folders[i % 2]! });
+          writes++;
+        }
+      })().catch(() => {});
+      await until(async () => (writes > 0 ? true : undefined));
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 50));
+      await kill(host);
+      await writing;
+      const stored = JSON.parse(await readFile(file, 'utf8')) as Record<string, string>;
+      expect(folders, `after kill ${round}`).toContain(stored.lastSaveDir);
+      expect(JSON.parse(stored.email_list_json!)).toHaveLength(1);
+    }
+    const restarted = await launch(p);
+    try {
+      expect((await readdir(p.dataDir)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+      expect((await hostClient(restarted).restore.getLastSaveDir()).exists).toBe(true);
+    } finally {
+      await restarted.stop();
+    }
+  }, 60_000);
+
   it.runIf(!canMount)(`during a USB copy: ${SKIP_NOTE}`, () => {});
 });
