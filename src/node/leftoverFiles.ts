@@ -45,9 +45,13 @@ export async function temporaryIn(folder: string): Promise<TemporaryFile> {
   if (dir === undefined) return { path: file, moveTo, release: async () => {} };
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const record = path.join(dir, `${process.pid}-${randomBytes(6).toString('hex')}.json`);
-  // On storage before the file exists, or a crash could leave a file that nothing names.
   recordsHeld.add(record);
-  await writeFileAtomic(record, JSON.stringify({ path: file }));
+  // On storage before the file exists, or a crash could leave a file that nothing names; without
+  // a record the file is not made at all.
+  await writeFileAtomic(record, JSON.stringify({ path: file })).catch((error: unknown) => {
+    recordsHeld.delete(record);
+    throw error;
+  });
   return {
     path: file,
     moveTo,
