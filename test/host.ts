@@ -10,6 +10,8 @@ export interface RunningHost {
   launchUrl: string;
   origin: string;
   port: number;
+  /** The host process's id, for a test that freezes or kills it at a chosen moment. */
+  pid: number;
   /** The session token the launch link carries. */
   token: string;
   dataDir: string;
@@ -64,6 +66,7 @@ export async function startHost(
     launchUrl,
     origin: url.origin,
     port: Number(url.port),
+    pid: child.pid!,
     token: url.searchParams.get('t') ?? '',
     dataDir,
     tmpDir,

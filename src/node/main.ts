@@ -32,6 +32,7 @@ import { fetchVersionDocument } from './update/versionDocument.js';
 import { LoopbackOAuth, REDIRECT_PATH } from './mail/oauthLogin.js';
 import { registerOAuthRedirectRoute } from './server/oauthRedirectRoute.js';
 import { openRunFolder, TempFolderError, type RunFolder } from './tempFolder.js';
+import { recordTemporaryFilesIn, removeLeftovers, TEMPORARY_RECORDS } from './leftoverFiles.js';
 
 /** The one place where the host's objects are made and wired together. */
 export async function main(argv: readonly string[]): Promise<void> {
@@ -91,6 +92,16 @@ export async function main(argv: readonly string[]): Promise<void> {
   }
   // Picked copies and archives are for this launch only; whatever way it ends, they go with it.
   process.on('exit', () => temp.removeSync());
+  // What a killed launch left half-written in the user's folders and in the data folder.
+  const records = path.join(paths.dataDir, TEMPORARY_RECORDS);
+  try {
+    for (const file of await removeLeftovers(records, [paths.dataDir, paths.keystoreDir])) {
+      console.log(`corvane: removed a file a stopped launch left unfinished: ${file}`);
+    }
+  } catch (error) {
+    console.log(`corvane: leftover temporary files cannot be removed: ${(error as Error).message}`);
+  }
+  recordTemporaryFilesIn(records);
 
   const vault = new CredentialVault(paths.keystoreDir);
   const preferences = new PreferencesStore(paths.preferencesFile);

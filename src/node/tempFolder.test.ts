@@ -100,4 +100,13 @@ describe('openRunFolder', () => {
       vi.restoreAllMocks();
     }
   });
+
+  it("removes a dead launch's folder that carries this launch's pid, as a restarted container gives", async () => {
+    await mkdir(base, { mode: 0o700 });
+    const earlier = path.join(base, `run-${process.pid}-aB3dE9`);
+    await mkdir(path.join(earlier, 'picked'), { recursive: true });
+    await writeFile(path.join(earlier, '.Backup_20250301_091502_12345.zip.1.abcdef.tmp'), 'partial');
+    const mine = await openRunFolder(base);
+    expect(await readdir(base)).toEqual([path.basename(mine.dir)]);
+  });
 });

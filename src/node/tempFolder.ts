@@ -24,6 +24,9 @@ export interface RunFolder {
   removeSync(): void;
 }
 
+/** Names of the folders this process made, in any base. */
+const madeHere = new Set<string>();
+
 /** The launch's folder is named after its process, so a later launch can tell whether it is still in use. */
 const RUN_FOLDER = /^run-(\d+)-[A-Za-z0-9]{6}$/;
 
@@ -36,6 +39,7 @@ export async function openRunFolder(base: string): Promise<RunFolder> {
   await ensurePrivateBase(base);
   await removeLeftovers(base);
   const dir = await mkdtemp(path.join(base, `run-${process.pid}-`));
+  madeHere.add(path.basename(dir));
   const pickedRoot = path.join(dir, 'picked');
   await mkdir(pickedRoot, { mode: 0o700 });
   return {
@@ -86,7 +90,11 @@ async function ensurePrivateBase(base: string): Promise<void> {
 async function removeLeftovers(base: string): Promise<void> {
   for (const name of await readdir(base)) {
     const pid = RUN_FOLDER.exec(name)?.[1];
-    if (pid === undefined || isAlive(Number(pid))) continue;
+    if (pid === undefined) continue;
+    // One under this process's pid that it did not make is a dead launch's: pids are reused, and
+    // in a fresh container every launch may get the same one.
+    const ours = Number(pid) === process.pid;
+    if (ours ? madeHere.has(name) : isAlive(Number(pid))) continue;
     await rm(path.join(base, name), { recursive: true, force: true }).catch((error: Error) => {
       console.log(`corvane: a leftover temporary folder cannot be removed: ${error.message}`);
     });

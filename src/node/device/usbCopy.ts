@@ -1,8 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { link, lstat, open, realpath, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { syncDirectory } from '../store/atomicFile.js';
+import { temporaryIn } from '../leftoverFiles.js';
 import { PHOTO_FILE_PREFIX } from '../../common/rpc/photos.js';
 import { handedOutFile } from './pickedFiles.js';
 import type { UsbDisks } from './usbDisks.js';
@@ -96,8 +96,9 @@ async function sourceFile(filePath: string, deps: UsbCopyDeps): Promise<string |
 }
 
 async function copyInto(folder: string, name: string, source: string): Promise<string> {
-  // Short, so that a long name still leaves room for it within the file system's limit.
-  const temp = path.join(folder, `.corvane-${randomBytes(6).toString('hex')}.part`);
+  // Recorded, so that the next start removes it if this launch is killed mid-copy.
+  const temporary = await temporaryIn(folder);
+  const temp = temporary.path;
   try {
     const handle = await open(temp, 'wx', 0o644);
     try {
@@ -119,6 +120,7 @@ async function copyInto(folder: string, name: string, source: string): Promise<s
     return stored;
   } finally {
     await unlink(temp).catch(() => {});
+    await temporary.release();
   }
 }
 

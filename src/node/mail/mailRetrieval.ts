@@ -1,11 +1,11 @@
-import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { MessageStructureObject } from 'imapflow';
 import type { ImapConnection } from './imapConnection.js';
 import { MailError } from './mailError.js';
+import { temporaryIn } from '../leftoverFiles.js';
 
 /** Subjects are fetched this many messages per FETCH command. */
 export const SUBJECT_BATCH = 20;
@@ -144,7 +144,8 @@ export async function writeAttachments(
     const attachment = attachmentOf(part);
     if (!attachment) continue;
     const target = path.join(folder, targetName(attachment.name));
-    const temporary = path.join(folder, `.corvane-${randomBytes(8).toString('hex')}.part`);
+    const recorded = await temporaryIn(folder);
+    const temporary = recorded.path;
     try {
       await connection.run(async (client) => {
         const { content } = await client.download(String(seq), part.part ?? '1', {
@@ -159,10 +160,12 @@ export async function writeAttachments(
             out.end((error?: Error | null) => (error ? reject(error) : resolve())),
           );
       });
-      await rename(temporary, target);
+      await recorded.moveTo(target);
     } catch (error) {
       await rm(temporary, { force: true }).catch(() => {});
       throw error;
+    } finally {
+      await recorded.release();
     }
     written.push(target);
   }

@@ -1,0 +1,57 @@
+/**
+ * A TCP relay to a real server that stops passing data in one direction after a number of bytes
+ * and keeps the connection open: a server that stalls mid-APPEND ('up') or mid-FETCH ('down'),
+ * whatever TLS runs inside. Each connection counts its own bytes.
+ */
+import net from 'node:net';
+
+export interface StallingProxy {
+  readonly port: number;
+  /** Resolves once some connection has stalled. */
+  readonly stalled: Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startStallingProxy(
+  targetPort: number,
+  options: { direction: 'up' | 'down'; afterBytes: number },
+): Promise<StallingProxy> {
+  const sockets = new Set<net.Socket>();
+  let markStalled = () => {};
+  const stalled = new Promise<void>((resolve) => (markStalled = resolve));
+
+  const server = net.createServer((inbound) => {
+    const outbound = net.connect({ host: '127.0.0.1', port: targetPort });
+    for (const s of [inbound, outbound]) {
+      sockets.add(s);
+      s.on('error', () => {});
+      s.on('close', () => {
+        sockets.delete(s);
+        inbound.destroy();
+        outbound.destroy();
+      });
+    }
+    const [from, to] = options.direction === 'up' ? [inbound, outbound] : [outbound, inbound];
+    (options.direction === 'up' ? outbound : inbound).pipe(options.direction === 'up' ? inbound : outbound);
+    let passed = 0;
+    from.on('data', (chunk: Buffer) => {
+      const room = options.afterBytes - passed;
+      if (room <= 0) return;
+      to.write(chunk.subarray(0, room));
+      passed += Math.min(room, chunk.length);
+      if (passed >= options.afterBytes) {
+        from.pause();
+        markStalled();
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    stalled,
+    async close() {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
