@@ -60,7 +60,11 @@ export const MAIL_FAILED = 'MAIL_FAILED';
 export const UNKNOWN_ACCOUNT = 'UNKNOWN_ACCOUNT';
 
 /** What the home screen needs of the default account; its credentials stay on the host. */
-export const defaultAccountSchema = emailConfigSchema.pick({ id: true, senderEmail: true, attachmentSize: true });
+export const defaultAccountSchema = emailConfigSchema.pick({
+  id: true,
+  senderEmail: true,
+  attachmentSize: true,
+});
 export type DefaultAccount = z.infer<typeof defaultAccountSchema>;
 
 export const accountsContract = {

@@ -30,7 +30,9 @@ export const contactsContract = {
    * Writes the contacts, in the order given, as one vCard 3.0 file in the host's temporary folder
    * and answers its path, which backups accept as a file of this run.
    */
-  exportVcf: oc.input(z.strictObject({ ids: z.array(identifier()).min(1) })).output(z.object({ path: z.string() })),
+  exportVcf: oc
+    .input(z.strictObject({ ids: z.array(identifier()).min(1) }))
+    .output(z.object({ path: z.string() })),
   /** Removes an exported contacts file; one already gone is no failure. */
   deleteExport: oc.input(z.strictObject({ path: hostPath() })).output(z.void()),
 };

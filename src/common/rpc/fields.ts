@@ -67,9 +67,14 @@ export const plainFileName = () =>
 
 /** A key the host gave out, naming something inside one of its folders (a photo, an album). */
 export const hostKey = (min = 0) =>
-  z.string().min(min).max(ID_MAX_LENGTH).refine(noNul, 'must not contain a NUL byte').meta({
-    fieldKind: 'path' satisfies FieldKind,
-  });
+  z
+    .string()
+    .min(min)
+    .max(ID_MAX_LENGTH)
+    .refine(noNul, 'must not contain a NUL byte')
+    .meta({
+      fieldKind: 'path' satisfies FieldKind,
+    });
 
 export const identifier = () => z.string().max(ID_MAX_LENGTH);
 export const text = () => z.string().max(TEXT_MAX_LENGTH);
