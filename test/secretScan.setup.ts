@@ -14,6 +14,8 @@ export default async function setup(): Promise<() => Promise<void>> {
     await rm(dir, { recursive: true, force: true });
     if (findings.length > 0) {
       const lines = findings.map((f) => `  ${f.where}: the secret ${f.secret} (${f.form})`);
+      // Vitest reports a teardown's error but would still end with success.
+      process.exitCode = 1;
       throw new Error(`a credential stands in the clear after the tests:\n${lines.join('\n')}`);
     }
     if (hosts > 0) console.log(`secret scan: no credential in the clear in what ${hosts} hosts left`);
