@@ -351,7 +351,11 @@ describe('every procedure fed bad input', () => {
     for (const c of table) counts.set(c.procedure, (counts.get(c.procedure) ?? 0) + 1);
     expect([...counts].filter(([, n]) => n === 0).map(([p]) => p)).toEqual([]);
     expect(unbounded).toEqual([]);
-    console.log(`bad inputs tried: ${table.length} over ${procedures.length} procedures`);
+    const byHost = table.filter((c) => c.reachesHost).length;
+    console.log(
+      `bad inputs tried: ${table.length} over ${procedures.length} procedures ` +
+        `(${table.length - byHost} refused by the schemas, ${byHost} by the host's own checks)`,
+    );
   });
 
   it('refuses each one the schema catches with a validation error that names the field', () => {
