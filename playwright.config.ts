@@ -10,6 +10,8 @@ export default defineConfig({
   retries: 0,
   reporter: process.env.CI ? [['list']] : [['list']],
   timeout: 60_000,
+  // Searches what every host the tests started left behind for a credential in the clear.
+  globalSetup: './test/secretScan.setup.ts',
   use: {
     ...devices['Pixel 7'],
     launchOptions: {

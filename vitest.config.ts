@@ -6,6 +6,8 @@ export default defineConfig({
     globals: true,
     testTimeout: 30_000,
     hookTimeout: 120_000,
+    // Searches what every host the tests started left behind for a credential in the clear.
+    globalSetup: ['test/secretScan.setup.ts'],
     projects: [
       {
         extends: true,

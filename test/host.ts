@@ -3,6 +3,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { RECORD_DIR_VARIABLE, recordHostLeftovers, recordSecrets } from './secretScan.js';
+import { appPaths } from '../src/node/paths.js';
+import { AccountStore } from '../src/node/store/accountStore.js';
+import { CredentialVault } from '../src/node/store/credentialVault.js';
+import { PreferencesStore } from '../src/node/store/preferences.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -24,7 +29,7 @@ export interface RunningHost {
 
 /** Starts the built `corvane` command on a free port with its own data folder. */
 export async function startHost(
-  options: { dataDir?: string; args?: string[]; env?: Record<string, string> } = {},
+  options: { dataDir?: string; args?: string[]; env?: Record<string, string>; cwd?: string } = {},
 ): Promise<RunningHost> {
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'corvane-e2e-')));
   const tmpDir = options.env?.TMPDIR ?? (await mkdtemp(path.join(os.tmpdir(), 'corvane-e2e-tmp-')));
@@ -39,7 +44,11 @@ export async function startHost(
       dataDir,
       ...(options.args ?? []),
     ],
-    { env: { ...process.env, TMPDIR: tmpDir, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    {
+      env: { ...process.env, TMPDIR: tmpDir, ...options.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      ...(options.cwd ? { cwd: options.cwd } : {}),
+    },
   );
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -74,9 +83,31 @@ export async function startHost(
     async stop(signal = 'SIGTERM') {
       if (child.exitCode === null) child.kill(signal);
       const code = await exited;
+      await recordStoredCredentials(dataDir);
+      await recordHostLeftovers({
+        dataDir,
+        tmpDir,
+        output,
+        launchUrl,
+        token: url.searchParams.get('t') ?? '',
+      });
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
       if (!options.env?.TMPDIR) await rm(tmpDir, { recursive: true, force: true });
       return code;
     },
   };
+}
+
+/** The credentials a host stored (typed in a dialog, or from a sign-in), so the scan looks for them too. */
+async function recordStoredCredentials(dataDir: string): Promise<void> {
+  if (!process.env[RECORD_DIR_VARIABLE]) return;
+  const paths = appPaths(dataDir);
+  const store = new AccountStore(
+    new PreferencesStore(paths.preferencesFile),
+    new CredentialVault(paths.keystoreDir),
+  );
+  const read = await store.readAccountList().catch(() => undefined);
+  if (read && read.kind !== 'absent') {
+    recordSecrets(...read.accounts.flatMap((a) => [a.authCode, a.accessToken, a.refreshToken]));
+  }
 }

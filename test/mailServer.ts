@@ -10,6 +10,7 @@ import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from '
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
+import { recordSecrets } from './secretScan.js';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { ImapFlow, type ImapFlowOptions } from 'imapflow';
@@ -529,6 +530,7 @@ async function launch(dovecot: string, dir: string, options: MailServerOptions):
     ].join(':');
     await writeFile(path.join(usersDir, name), `${line}\n`, { mode: 0o644 });
     users.set(name, { password });
+    recordSecrets(password);
   };
 
   let stopped = false;
@@ -548,6 +550,7 @@ async function launch(dovecot: string, dir: string, options: MailServerOptions):
     async addToken(user, token) {
       if (!users.has(key(user))) await addUser(user, `unused-${Math.random().toString(36).slice(2)}`);
       tokens.set(token, key(user));
+      recordSecrets(token);
     },
     removeToken(token) {
       tokens.delete(token);

@@ -6,6 +6,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { once } from 'node:events';
+import { recordSecrets } from './secretScan.js';
 import Provider, { interactionPolicy, type Configuration } from 'oidc-provider';
 
 /** The tenant the Microsoft-style ID tokens name; the issuer is built from it. */
@@ -155,6 +156,8 @@ export async function startOAuthServer(): Promise<OAuthServer> {
     await next();
     if (ctx.path === TOKEN_PATH && ctx.method === 'POST' && ctx.oidc?.body) {
       tokenRequests.push(new URLSearchParams(ctx.oidc.body as Record<string, string>));
+      const issued = (ctx as { body?: { access_token?: string; refresh_token?: string } }).body;
+      recordSecrets(issued?.access_token, issued?.refresh_token);
     }
   });
   const handle = provider.callback();
@@ -207,6 +210,7 @@ export async function startOAuthServer(): Promise<OAuthServer> {
         iiat: Math.floor(Date.now() / 1000),
       }).save();
       const accessToken = await new provider.AccessToken({ ...common, extra: { username } }).save();
+      recordSecrets(accessToken, refreshToken);
       return { accessToken, refreshToken };
     },
     stop: async () => {

@@ -7,6 +7,7 @@ import { CredentialVault } from '../src/node/store/credentialVault.js';
 import { PreferencesStore } from '../src/node/store/preferences.js';
 import { AccountStore } from '../src/node/store/accountStore.js';
 import { EmailConfig } from '../src/common/models/emailConfig.js';
+import { recordSecrets } from './secretScan.js';
 
 /** An account on a mail server nobody reaches: the screens that list or use it never connect. */
 export function plainAccount(senderEmail: string, isDefault: boolean, attachmentSize = 25): EmailConfig {
@@ -36,6 +37,7 @@ export async function storeAccounts(dataDir: string, accounts: EmailConfig[]): P
     new PreferencesStore(paths.preferencesFile),
     new CredentialVault(paths.keystoreDir),
   );
+  recordSecrets(...accounts.flatMap((a) => [a.authCode, a.accessToken, a.refreshToken]));
   await store.writeAccountList(accounts);
 }
 

@@ -6,6 +6,6 @@ export const archiveTypeSchema = z.union([z.literal(1), z.literal(2), z.literal(
 export const archiveContract = {
   /** The newest `send_time` text among the live entries of one backup type, or none. */
   getLatestArchiveTimeByType: oc
-    .input(z.object({ type: archiveTypeSchema }))
+    .input(z.strictObject({ type: archiveTypeSchema }))
     .output(z.object({ latestTime: z.string().nullable() })),
 };

@@ -1,18 +1,22 @@
 import { eventIterator, oc } from '@orpc/contract';
 import { z } from 'zod';
 import { archiveTypeSchema } from './archive.js';
+import { hostKey, hostPath, text } from './fields.js';
 
 /** One chosen item: a photo of the library by its identifier, or a file on the device by its path. */
-export const backupItemSchema = z.object({
-  assetId: z.string().min(1).optional(),
-  path: z.string().min(1).optional(),
+export const backupItemSchema = z.strictObject({
+  assetId: hostKey(1).optional(),
+  path: hostPath().optional(),
 });
 
 export type BackupItem = z.infer<typeof backupItemSchema>;
 
 /** Backup_YYYYMMDD_HHMMSS_NNNNN.zip: the archive's name, the message's subject and the log's subject. */
 export const ZIP_NAME_PATTERN = /^Backup_\d{8}_\d{6}_\d{5}\.zip$/;
-const zipName = z.string().regex(ZIP_NAME_PATTERN, 'must be a backup archive name (Backup_YYYYMMDD_HHMMSS_NNNNN.zip)');
+const zipName = z
+  .string()
+  .max(64)
+  .regex(ZIP_NAME_PATTERN, 'must be a backup archive name (Backup_YYYYMMDD_HHMMSS_NNNNN.zip)');
 
 export const packEventSchema = z.discriminatedUnion('kind', [
   z.object({
@@ -39,7 +43,7 @@ export type UploadEvent = z.infer<typeof uploadEventSchema>;
 export const backupContract = {
   /** Packs the items into the named archive in the host's temporary folder, reporting progress. */
   pack: oc
-    .input(z.object({ items: z.array(backupItemSchema), zipName }))
+    .input(z.strictObject({ items: z.array(backupItemSchema), zipName }))
     .output(eventIterator(packEventSchema)),
   /**
    * Stores the packed archive in the default account's Sent folder and records it in the backup log;
@@ -48,20 +52,20 @@ export const backupContract = {
    */
   upload: oc
     .input(
-      z.object({
+      z.strictObject({
         zipName,
         archiveType: archiveTypeSchema,
         /** One per chosen item, in order: the photo's identifier, else the path, else "". */
-        fileUris: z.array(z.string()),
-        bodyText: z.string(),
+        fileUris: z.array(hostKey()),
+        bodyText: text(),
         /** The remark texts in the language of the moment: for token accounts, and for the others. */
-        remarkOAuth: z.string(),
-        remarkNormal: z.string(),
+        remarkOAuth: text(),
+        remarkNormal: text(),
       }),
     )
     .output(eventIterator(uploadEventSchema)),
   /** Removes an archive that will not be uploaded (the backup was cancelled). */
-  discard: oc.input(z.object({ zipName })).output(z.void()),
+  discard: oc.input(z.strictObject({ zipName })).output(z.void()),
 };
 
 /** What the upload route answers for one picked file, copied into the host's cache. */

@@ -1,5 +1,6 @@
 import { oc } from '@orpc/contract';
 import { z } from 'zod';
+import { hostPath, identifier, noInput } from './fields.js';
 
 /** The name of an exported contacts file: "contacts_backup_", the time in milliseconds, ".vcf". */
 export const CONTACTS_BACKUP_PATTERN = /^contacts_backup_\d+\.vcf$/;
@@ -22,14 +23,16 @@ export type ContactSummary = z.infer<typeof contactSummarySchema>;
 
 export const contactsContract = {
   /** Read access to the contacts, as the user granted it; never write access. */
-  requestPermission: oc.output(z.object({ access: contactsAccessSchema })),
+  requestPermission: oc.input(noInput()).output(z.object({ access: contactsAccessSchema })),
   /** Every contact in the store's own order; refused unless access is granted. */
-  list: oc.output(z.object({ contacts: z.array(contactSummarySchema) })),
+  list: oc.input(noInput()).output(z.object({ contacts: z.array(contactSummarySchema) })),
   /**
    * Writes the contacts, in the order given, as one vCard 3.0 file in the host's temporary folder
    * and answers its path, which backups accept as a file of this run.
    */
-  exportVcf: oc.input(z.object({ ids: z.array(z.string()).min(1) })).output(z.object({ path: z.string() })),
+  exportVcf: oc
+    .input(z.strictObject({ ids: z.array(identifier()).min(1) }))
+    .output(z.object({ path: z.string() })),
   /** Removes an exported contacts file; one already gone is no failure. */
-  deleteExport: oc.input(z.object({ path: z.string().min(1) })).output(z.void()),
+  deleteExport: oc.input(z.strictObject({ path: hostPath() })).output(z.void()),
 };

@@ -16,5 +16,7 @@ export type OAuthLoginEvent = z.infer<typeof oauthLoginEventSchema>;
 
 export const oauthContract = {
   /** Signs the account in with its provider (Google or Microsoft) in the browser. */
-  login: oc.input(z.object({ account: emailConfigSchema })).output(eventIterator(oauthLoginEventSchema)),
+  login: oc
+    .input(z.strictObject({ account: emailConfigSchema }))
+    .output(eventIterator(oauthLoginEventSchema)),
 };

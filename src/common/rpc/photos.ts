@@ -1,5 +1,6 @@
 import { oc } from '@orpc/contract';
 import { z } from 'zod';
+import { hostKey, noInput } from './fields.js';
 
 /** What the photo library answers an access request; only `granted` lets it be read. */
 export const PHOTO_ACCESS = ['granted', 'denied', 'limited'] as const;
@@ -41,17 +42,17 @@ export const photoAlbumSchema = z.object({
   count: z.number().int(),
 });
 
-const assetId = z.string().min(1).max(4096);
+const assetId = hostKey(1);
 
 export const photosContract = {
-  requestPermission: oc.output(z.object({ access: z.enum(PHOTO_ACCESS) })),
+  requestPermission: oc.input(noInput()).output(z.object({ access: z.enum(PHOTO_ACCESS) })),
   /** The image albums, the album of all photos first, counting the photos in the range. */
-  albums: oc.input(z.object(creationRange)).output(z.array(photoAlbumSchema)),
+  albums: oc.input(z.strictObject(creationRange)).output(z.array(photoAlbumSchema)),
   /** Page `page` (from 0) of an album, newest first, limited to the range. */
   page: oc
     .input(
-      z.object({
-        albumId: z.string(),
+      z.strictObject({
+        albumId: hostKey(),
         page: z.number().int().min(0),
         size: z.number().int().min(1).max(500),
         ...creationRange,
@@ -60,10 +61,10 @@ export const photosContract = {
     .output(z.array(photoAssetSchema)),
   /** The photo of an id with a signed URL of its full image, or null when no photo has that id now. */
   byId: oc
-    .input(z.object({ id: assetId }))
+    .input(z.strictObject({ id: assetId }))
     .output(z.object({ asset: photoAssetSchema.extend({ imageUrl: z.string() }).nullable() })),
   /** The size in bytes of the photo's file; 0 when there is none. */
-  fileSize: oc.input(z.object({ id: assetId })).output(z.number().int()),
+  fileSize: oc.input(z.strictObject({ id: assetId })).output(z.number().int()),
   /** The identifiers of the items of all live backup log entries. */
-  getAllUris: oc.output(z.array(z.string())),
+  getAllUris: oc.input(noInput()).output(z.array(z.string())),
 };

@@ -1,5 +1,6 @@
 import { oc } from '@orpc/contract';
 import { z } from 'zod';
+import { noInput } from './fields.js';
 
 /**
  * Why no version document came back: no update URL is set, the request failed (network, TLS,
@@ -18,5 +19,5 @@ export type UpdateCheck = z.infer<typeof updateCheckSchema>;
 
 export const updateContract = {
   /** Fetches the version document of the update server named in the settings. */
-  check: oc.output(updateCheckSchema),
+  check: oc.input(noInput()).output(updateCheckSchema),
 };

@@ -1,5 +1,6 @@
 import { eventIterator, oc } from '@orpc/contract';
 import { z } from 'zod';
+import { hostFileUri, hostPath, noInput, plainFileName } from './fields.js';
 
 /** The channel each group of procedures stands for, named as the app's USB bridge knows them. */
 export const USB_CHANNELS = {
@@ -16,7 +17,7 @@ export const FOLDER_UNREADABLE = 'FOLDER_UNREADABLE';
 export const NOT_GRANTED = 'NOT_GRANTED';
 
 /** One file to copy: the name it gets in the granted folder and where it is now. */
-export const usbFileSchema = z.object({ fileName: z.string(), filePath: z.string() });
+export const usbFileSchema = z.strictObject({ fileName: plainFileName(), filePath: hostPath() });
 export type UsbFile = z.infer<typeof usbFileSchema>;
 
 /**
@@ -35,21 +36,21 @@ export type FolderListingRecord = z.infer<typeof folderListingSchema>;
 export const usbContract = {
   usb: {
     /** The path of the first attached disk; null when none is attached. */
-    getCurrentUsbPath: oc.output(z.string().nullable()),
+    getCurrentUsbPath: oc.input(noInput()).output(z.string().nullable()),
   },
   normal_channel: {
     /**
      * Grants the folder the user chose in the app's folder chooser and answers its file:// URI.
      * Only a folder on an attached disk is granted, by its real path.
      */
-    selectDir: oc.input(z.object({ path: z.string().min(1) })).output(z.string()),
+    selectDir: oc.input(z.strictObject({ path: hostPath() })).output(z.string()),
     /** Copies the files into the granted folder, in order; answers how many arrived whole. */
     backupToDir: oc
-      .input(z.object({ dirUri: z.string(), files: z.array(usbFileSchema) }))
+      .input(z.strictObject({ dirUri: hostFileUri(), files: z.array(usbFileSchema) }))
       .output(z.number().int()),
     /** The subfolders the folder chooser shows; with no path, those at the top of the attached disk. */
-    listDirs: oc.input(z.object({ path: z.string().min(1).optional() })).output(folderListingSchema),
+    listDirs: oc.input(z.strictObject({ path: hostPath().optional() })).output(folderListingSchema),
   },
   /** Attach and detach events, sent while the stream is open. */
-  usb_events: oc.output(eventIterator(usbEventMapSchema)),
+  usb_events: oc.input(noInput()).output(eventIterator(usbEventMapSchema)),
 };

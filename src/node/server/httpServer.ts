@@ -30,8 +30,19 @@ export interface RunningServer {
   launchUrl: string;
   token: SessionToken;
   signer: UrlSigner;
+  /** Every route as registered (method and URL pattern), so that tests can reach each one. */
+  routes: readonly ServedRoute[];
   close(): Promise<void>;
 }
+
+export interface ServedRoute {
+  method: string;
+  url: string;
+  /** Whether the session guard stands before it. */
+  guarded: boolean;
+}
+
+const GUARDED = 'corvaneSessionGuarded';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
@@ -71,6 +82,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     forceCloseConnections: true,
     bodyLimit: 1024 * 1024,
     return503OnClosing: true,
+  });
+
+  const routes: ServedRoute[] = [];
+  app.addHook('onRoute', function (route) {
+    // Decorations are inherited: a route in the guarded scope or in a plugin inside it sees this one.
+    const guarded = this.hasDecorator(GUARDED);
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url, guarded });
   });
 
   app.addHook('onRequest', async (request, reply) => {
@@ -122,11 +140,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // Every route that touches the user's data lives in this scope, so one added later is guarded too.
   await app.register(async (guarded) => {
+    guarded.decorate(GUARDED, true);
     guarded.addHook('onRequest', async (request, reply) => {
+      // A page of another site gets nothing of the user's data, not even by a GET (an image, a link).
+      if (isCrossOrigin(request, allowedOrigins)) {
+        return reply.code(403).type('text/plain').send('Cross-origin request refused');
+      }
       if (token.matches(headerText(request.headers[SESSION_HEADER]))) return undefined;
       // An <img> cannot send the header: images come by the signed URLs the host handed out.
       const route = request.routeOptions.url ?? '';
-      if (request.method === 'GET' && route.startsWith('/media/') && signer.verify(request.url)) return undefined;
+      if (request.method === 'GET' && route.startsWith('/media/') && signer.verify(request.url))
+        return undefined;
       return reply.code(401).type('text/plain').send('Not signed in: open the link that corvane printed');
     });
     registerRpcRoutes(guarded, options.router);
@@ -151,6 +175,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     launchUrl: `${origin}/?t=${token.value}`,
     token,
     signer,
+    routes,
     close: () => app.close(),
   };
 }
