@@ -168,6 +168,19 @@ test('the eye button shows and hides the authorization code', async ({ page }) =
   });
 });
 
+test('the fields stop at the lengths the host accepts, so a save never fails on a long text', async ({ page }) => {
+  await withHost(undefined, async (host) => {
+    await openManager(page, host);
+    const dialog = await openAddDialog(page);
+    const sender = dialog.getByLabel('Sender Email');
+    await sender.fill(`${'a'.repeat(400)}@example.org`);
+    await expect(sender).toHaveValue('a'.repeat(320));
+    const code = dialog.getByLabel('Authorization Code', { exact: true });
+    await code.fill('x'.repeat(5000));
+    expect((await code.inputValue()).length).toBe(4096);
+  });
+});
+
 for (const [missing, sender] of [
   ['the sender', ''],
   ['the SMTP host', 'me@example.org'],

@@ -4,6 +4,7 @@ import { eye, eyeOff } from 'ionicons/icons';
 import { MailHelper } from '../../common/mailHelper.js';
 import type { S } from '../../common/l10n/l10n.js';
 import type { EmailConfigRecord } from '../../common/rpc/accounts.js';
+import { AUTH_CODE_MAX_LENGTH, EMAIL_MAX_LENGTH, HOST_MAX_LENGTH } from '../../common/rpc/fields.js';
 import { useS } from '../l10n.js';
 import type { ScreenContext } from '../navigation.js';
 import { pushBackLayer } from '../backStack.js';
@@ -326,6 +327,7 @@ export function EmailConfigDialog(
             autocomplete="email"
             autocapitalize="off"
             spellcheck={false}
+            maxlength={EMAIL_MAX_LENGTH}
             value={form.senderEmail}
           />
           <IonInput
@@ -338,6 +340,7 @@ export function EmailConfigDialog(
             autocapitalize="off"
             spellcheck={false}
             helperText={s.authCodeHelper}
+            maxlength={AUTH_CODE_MAX_LENGTH}
             value={form.authCode}
             onIonInput={(event) => update({ authCode: event.detail.value ?? '' })}
           >
@@ -438,7 +441,9 @@ function TextField(props: {
       labelPlacement="floating"
       fill="outline"
       type="text"
-      {...(props.numeric ? { inputmode: 'numeric' as const } : { autocapitalize: 'off', spellcheck: false })}
+      {...(props.numeric
+        ? { inputmode: 'numeric' as const }
+        : { autocapitalize: 'off', spellcheck: false, maxlength: HOST_MAX_LENGTH })}
       value={props.value}
       onIonInput={(event) => props.onChange(event.detail.value ?? '')}
     />
