@@ -6,7 +6,7 @@ import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_proces
 import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { accessSync, constants as fsConstants, existsSync, readFileSync, rmSync } from 'node:fs';
-import { chmod, chown, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -82,7 +82,7 @@ export function ensureMailboxPackages(say: (line: string) => void): boolean {
 export async function startDemoMailbox(demoDir: string): Promise<DemoMailbox> {
   const root = process.getuid?.() === 0;
   const dir = root
-    ? await mkdtemp(path.join(os.tmpdir(), 'corvane-demo-mail-'))
+    ? await mkdtemp(path.join(await reachableTemp(), 'corvane-demo-mail-'))
     : path.join(demoDir, 'mailbox');
   if (root) await chmod(dir, 0o711);
   else await mkdir(dir, { mode: 0o700 });
@@ -193,8 +193,14 @@ export async function removeLeftoverMailbox(demoDir: string): Promise<void> {
   }
   // Only a folder of the form this module makes is removed.
   if (typeof dir === 'string' && /^corvane-demo-mail-[A-Za-z0-9]{6}$/.test(path.basename(dir))) {
-    if (path.dirname(dir) === os.tmpdir()) await rm(dir, { recursive: true, force: true });
+    if ([os.tmpdir(), '/tmp'].includes(path.dirname(dir))) await rm(dir, { recursive: true, force: true });
   }
+}
+
+/** The system temp folder when other users may pass through it, else /tmp. */
+async function reachableTemp(): Promise<string> {
+  const info = await stat(os.tmpdir()).catch(() => undefined);
+  return info && (info.mode & 0o001) !== 0 ? os.tmpdir() : '/tmp';
 }
 
 function passwdEntry(name: string): { uid: number; gid: number } | undefined {
