@@ -114,7 +114,8 @@ test('the demo alone: its photos, a mailbox backup, the log, a restore and a USB
   const demo = await startDemo();
   let mailboxDir = '';
   try {
-    mailboxDir = (JSON.parse(await readFile(path.join(demo.dir, 'mailbox.json'), 'utf8')) as { dir: string }).dir;
+    mailboxDir = (JSON.parse(await readFile(path.join(demo.dir, 'mailbox.json'), 'utf8')) as { dir: string })
+      .dir;
     expect(demo.output()).toContain('corvane demo usb attach|detach');
     expect(path.dirname(demo.dir)).toBe(path.join(demo.tmp, `corvane-${process.getuid?.() ?? ''}`));
     expect((await stat(demo.dir)).mode & 0o777).toBe(0o700);
@@ -129,7 +130,10 @@ test('the demo alone: its photos, a mailbox backup, the log, a restore and a USB
     expect(await ids(page)).toEqual(expected);
     const oldestJpegs = expected.filter((id) => id.endsWith('.jpg')).slice(-3);
     for (const id of oldestJpegs) {
-      await expect(page.locator(`[data-testid="photo-item"][data-id="${id}"]`)).toHaveAttribute('data-archived', 'true');
+      await expect(page.locator(`[data-testid="photo-item"][data-id="${id}"]`)).toHaveAttribute(
+        'data-archived',
+        'true',
+      );
     }
     await expect(tiles(page).nth(0)).toHaveAttribute('data-archived', 'false');
     await expectAccessible(page, 'the demo photo screen');
@@ -174,7 +178,8 @@ test('the demo alone: its photos, a mailbox backup, the log, a restore and a USB
     await expect(page.locator('ion-title', { hasText: 'Contacts Backup' })).toBeVisible();
     const usb = page.getByRole('button', { name: 'Back Up to USB' });
     await expect(usb).toBeVisible();
-    const usbCommand = (action: string) => run(process.execPath, [corvane, 'demo', 'usb', action], { env: demo.env });
+    const usbCommand = (action: string) =>
+      run(process.execPath, [corvane, 'demo', 'usb', action], { env: demo.env });
     expect((await usbCommand('detach')).stdout).toContain('is detached');
     await expect(usb).toHaveCount(0);
     expect((await usbCommand('attach')).stdout).toContain('is attached');

@@ -74,7 +74,8 @@ export function parseCli(argv: readonly string[]): CliOptions {
   const demo = v.demo ?? false;
   if (demo) {
     const own = (['data-dir', 'ca-file', 'config'] as const).find((flag) => v[flag] !== undefined);
-    if (own) throw new UsageError(`--demo makes its own data and settings, so it cannot be used with --${own}`);
+    if (own)
+      throw new UsageError(`--demo makes its own data and settings, so it cannot be used with --${own}`);
   }
   return {
     help: v.help ?? false,

@@ -9,7 +9,12 @@ import { ensurePrivateBase, isAlive } from '../tempFolder.js';
 import type { Settings } from '../settings.js';
 import { writeDemoPhotos } from './demoPhotos.js';
 import { writeDemoContacts } from './demoContacts.js';
-import { ensureMailboxPackages, removeLeftoverMailbox, startDemoMailbox, type DemoMailbox } from './demoMailbox.js';
+import {
+  ensureMailboxPackages,
+  removeLeftoverMailbox,
+  startDemoMailbox,
+  type DemoMailbox,
+} from './demoMailbox.js';
 
 /** A demo's folder is named after its host's process, so that a later start can tell it is left over. */
 const DEMO_FOLDER = /^demo-(\d+)-[A-Za-z0-9]{6}$/;
@@ -76,7 +81,12 @@ export async function openDemoDevice(tempBase: string, say: (line: string) => vo
       ...device,
       mailbox,
       attachedDisks: async () =>
-        (await stat(path.join(dir, USB_ATTACHED)).then(() => true, () => false)) ? [device.disk] : [],
+        (await stat(path.join(dir, USB_ATTACHED)).then(
+          () => true,
+          () => false,
+        ))
+          ? [device.disk]
+          : [],
       async stop() {
         await mailbox?.stop();
         await rm(dir, { recursive: true, force: true });
@@ -143,7 +153,9 @@ export async function setDemoDisk(
     const marker = path.join(dir, USB_ATTACHED);
     if (attach) await writeFile(marker, '');
     else await unlink(marker).catch(() => {});
-    say(`The demo USB disk ${path.join(dir, 'media', DEMO_DISK_NAME)} is ${attach ? 'attached' : 'detached'}.`);
+    say(
+      `The demo USB disk ${path.join(dir, 'media', DEMO_DISK_NAME)} is ${attach ? 'attached' : 'detached'}.`,
+    );
   }
   return 0;
 }

@@ -58,13 +58,16 @@ export function ensureMailboxPackages(say: (line: string) => void): boolean {
   const missing = missingPackages();
   if (missing.length === 0) return true;
   if (process.getuid?.() !== 0) {
-    say(`the demo mailbox needs Debian's Dovecot: install it with sudo apt-get install -y ${missing.join(' ')}`);
+    say(
+      `the demo mailbox needs Debian's Dovecot: install it with sudo apt-get install -y ${missing.join(' ')}`,
+    );
     say('starting the demo without a mailbox; add an account of your own to back up to a mailbox');
     return false;
   }
   say(`installing Debian packages for the demo mailbox: ${missing.join(' ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const apt = (args: string[]) => spawnSync('apt-get', args, { stdio: ['ignore', 'inherit', 'inherit'], env });
+  const apt = (args: string[]) =>
+    spawnSync('apt-get', args, { stdio: ['ignore', 'inherit', 'inherit'], env });
   if (apt(['update', '-q']).status !== 0) say('apt-get update failed; trying the install anyway');
   const installed = apt(['install', '-y', '-q', '--no-install-recommends', ...missing]);
   if (installed.status !== 0 || missingPackages().length > 0) {
@@ -128,7 +131,9 @@ async function launch(dir: string, record: string, root: boolean): Promise<DemoM
     const started = await startDovecot(configFile, logFile, plainPort);
     if (started.ok) {
       const master = started.child;
-      await writeFile(record, JSON.stringify({ dir, pid: master.pid ?? 0, config: configFile }), { mode: 0o600 });
+      await writeFile(record, JSON.stringify({ dir, pid: master.pid ?? 0, config: configFile }), {
+        mode: 0o600,
+      });
       return mailbox(dir, port, password, caPem, master, root);
     }
     // Another process may have taken a port between probing and binding.
@@ -259,17 +264,53 @@ async function makeCertificates(dir: string): Promise<void> {
     }
   };
   const caSubject = `/CN=Corvane Demo CA ${randomBytes(4).toString('hex')}`;
-  await openssl(['req', '-x509', ...ec, '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '7', '-subj', caSubject,
-    '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign']);
+  await openssl([
+    'req',
+    '-x509',
+    ...ec,
+    '-keyout',
+    'ca.key',
+    '-out',
+    'ca.pem',
+    '-days',
+    '7',
+    '-subj',
+    caSubject,
+    '-addext',
+    'basicConstraints=critical,CA:TRUE',
+    '-addext',
+    'keyUsage=critical,keyCertSign,cRLSign',
+  ]);
   await openssl(['req', ...ec, '-keyout', 'server.key', '-out', 'server.csr', '-subj', '/CN=localhost']);
-  await openssl(['x509', '-req', '-in', 'server.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial',
-    '-out', 'server.pem', '-days', '7', '-extfile', 'server-ext.cnf']);
+  await openssl([
+    'x509',
+    '-req',
+    '-in',
+    'server.csr',
+    '-CA',
+    'ca.pem',
+    '-CAkey',
+    'ca.key',
+    '-CAcreateserial',
+    '-out',
+    'server.pem',
+    '-days',
+    '7',
+    '-extfile',
+    'server-ext.cnf',
+  ]);
   // Nothing else may sign with the demo's CA, not even after this run.
   await rm(path.join(dir, 'ca.key'));
   await chmod(path.join(dir, 'server.key'), 0o600);
 }
 
-function dovecotConfig(dir: string, port: number, plainPort: number, usersFile: string, root: boolean): string {
+function dovecotConfig(
+  dir: string,
+  port: number,
+  plainPort: number,
+  usersFile: string,
+  root: boolean,
+): string {
   const p = (name: string) => path.join(dir, name);
   const user = os.userInfo().username;
   const own = root
@@ -353,7 +394,10 @@ async function startDovecot(configFile: string, logFile: string, plainPort: numb
     if (exit) {
       await new Promise((r) => setTimeout(r, 50));
       const log = await readFile(logFile, 'utf8').catch(() => '');
-      return { ok: false, output: `dovecot did not start (${exit.error?.message ?? `exit code ${exit.code}`}):\n${output}${log}` };
+      return {
+        ok: false,
+        output: `dovecot did not start (${exit.error?.message ?? `exit code ${exit.code}`}):\n${output}${log}`,
+      };
     }
     if (await greets(plainPort)) return { ok: true, child };
     await new Promise((r) => setTimeout(r, 20));

@@ -56,11 +56,17 @@ export function planPhotos(nowMs: number): DemoPhoto[] {
       takenMs,
       width,
       height,
-      offset: i % 9 === 4 ? OFFSETS[(i / 9) % OFFSETS.length | 0] : undefined,
+      offset: i % 9 === 4 ? OFFSETS[((i / 9) % OFFSETS.length) | 0] : undefined,
     });
   }
   photos.push(
-    { id: 'Camera/Screenshot_1.png', takenMs: nowMs - 45 * DAY - 3_600_000, width: 540, height: 960, png: true },
+    {
+      id: 'Camera/Screenshot_1.png',
+      takenMs: nowMs - 45 * DAY - 3_600_000,
+      width: 540,
+      height: 960,
+      png: true,
+    },
     { id: 'Family/Drawing.png', takenMs: nowMs - 400 * DAY - 7_200_000, width: 800, height: 800, png: true },
   );
   return photos.sort((a, b) => b.takenMs - a.takenMs);
