@@ -3,7 +3,7 @@
  * private folder of its own for one run of the host and removed with it.
  */
 import { mkdir, mkdtemp, readdir, realpath, rm, stat, unlink, writeFile } from 'node:fs/promises';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { ensurePrivateBase, isAlive } from '../tempFolder.js';
 import type { Settings } from '../settings.js';
@@ -69,7 +69,7 @@ export async function openDemoDevice(tempBase: string, say: (line: string) => vo
     }
     await mkdir(path.join(device.homeDir, 'Download'), { mode: 0o700 });
     await Promise.all([writeDemoPhotos(device.photoLibrary), writeDemoContacts(device.contactsFolder)]);
-    await writeFile(path.join(dir, USB_ATTACHED), '');
+    await writeFile(path.join(dir, USB_ATTACHED), '', { mode: 0o600 });
     if (ensureMailboxPackages(say)) {
       try {
         mailbox = await startDemoMailbox(dir);
@@ -118,7 +118,7 @@ export function demoSettings(device: DemoDevice, port: number): Settings {
 async function removeLeftoverDemos(tempBase: string, say: (line: string) => void): Promise<void> {
   for (const name of await readdir(tempBase)) {
     const pid = DEMO_FOLDER.exec(name)?.[1];
-    if (pid === undefined || isAlive(Number(pid))) continue;
+    if (pid === undefined || hostRuns(Number(pid))) continue;
     const dir = path.join(tempBase, name);
     await removeLeftoverMailbox(dir);
     await rm(dir, { recursive: true, force: true }).catch((error: Error) => {
@@ -133,9 +133,20 @@ export async function runningDemos(tempBase: string): Promise<string[]> {
   return names
     .filter((name) => {
       const pid = DEMO_FOLDER.exec(name)?.[1];
-      return pid !== undefined && isAlive(Number(pid));
+      return pid !== undefined && hostRuns(Number(pid));
     })
     .map((name) => path.join(tempBase, name));
+}
+
+/** A killed host's process may linger as a zombie until it is reaped: that one runs no demo. */
+function hostRuns(pid: number): boolean {
+  if (!isAlive(pid)) return false;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return true;
+  }
 }
 
 /** `corvane demo usb attach|detach`: plugs the running demos' disk in or pulls it out. */
@@ -151,7 +162,7 @@ export async function setDemoDisk(
   }
   for (const dir of demos) {
     const marker = path.join(dir, USB_ATTACHED);
-    if (attach) await writeFile(marker, '');
+    if (attach) await writeFile(marker, '', { mode: 0o600 });
     else await unlink(marker).catch(() => {});
     say(
       `The demo USB disk ${path.join(dir, 'media', DEMO_DISK_NAME)} is ${attach ? 'attached' : 'detached'}.`,

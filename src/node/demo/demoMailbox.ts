@@ -202,10 +202,13 @@ export async function removeLeftoverMailbox(demoDir: string): Promise<void> {
   }
 }
 
-/** The system temp folder when other users may pass through it, else /tmp. */
+/** The system temp folder when other users may pass through it and every folder above it, else /tmp. */
 async function reachableTemp(): Promise<string> {
-  const info = await stat(os.tmpdir()).catch(() => undefined);
-  return info && (info.mode & 0o001) !== 0 ? os.tmpdir() : '/tmp';
+  for (let dir = path.resolve(os.tmpdir()); ; dir = path.dirname(dir)) {
+    const info = await stat(dir).catch(() => undefined);
+    if (!info || (info.mode & 0o001) === 0) return '/tmp';
+    if (dir === path.dirname(dir)) return os.tmpdir();
+  }
 }
 
 function passwdEntry(name: string): { uid: number; gid: number } | undefined {
