@@ -160,6 +160,19 @@ test('the demo alone: its photos, a mailbox backup, the log, a restore and a USB
     await expect(cards.nth(1)).toContainText('Photo Backup3photos');
     await expectAccessible(page, 'the demo backup log');
 
+    // The viewer shows the two photos of the newer backup, from the mailbox.
+    await cards.nth(0).getByRole('button', { name: 'View' }).tap();
+    await expect(page.getByRole('heading', { name: 'View Photos' })).toBeVisible();
+    await expect(page.getByTestId('photo-viewer-thumb')).toHaveCount(2);
+    expect(
+      await page
+        .getByTestId('photo-viewer-thumb')
+        .evaluateAll((all) => all.map((t) => t.getAttribute('data-id'))),
+    ).toEqual(expected.slice(0, 2));
+    await expectAccessible(page, 'the demo photo viewer');
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Email Log' })).toBeVisible();
+
     // A restore of the first backup writes its archive into the chosen folder, as Sent holds it.
     await cards.nth(1).getByRole('button', { name: 'Download' }).tap();
     const chooser = page.getByRole('dialog', { name: 'Choose a folder to save into' });
