@@ -21,13 +21,15 @@ interface Place {
   env: NodeJS.ProcessEnv;
   /** Runs the command as `nobody`, for root only. */
   asNobody: boolean;
+  /** An empty folder mounted over Dovecot's programs in the command's own mount namespace. */
+  hideDovecot?: string;
 }
 
 /**
  * A home and a temp folder of the test's own, with a settings file that cannot be read and
  * CORVANE_* values that would each stop a normal start: a demo reads none of them.
  */
-async function place(asNobody = false): Promise<Place> {
+async function place(asNobody = false, hideDovecot = false): Promise<Place> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'corvane-demo-host-'));
   folders.push(root);
   const home = path.join(root, 'home');
@@ -48,13 +50,24 @@ async function place(asNobody = false): Promise<Place> {
     CORVANE_DATA_DIR: path.join(home, 'real-data'),
     CORVANE_PHOTO_ACCESS: 'bogus',
   };
-  return { root, home, tmp, env, asNobody };
+  let empty: string | undefined;
+  if (hideDovecot) {
+    empty = path.join(root, 'no-dovecot');
+    await mkdir(empty);
+  }
+  return { root, home, tmp, env, asNobody, hideDovecot: empty };
 }
 
 function command(where: Place, args: string[]): [string, string[]] {
   const node = [process.execPath, bin, ...args];
-  if (!where.asNobody) return [node[0]!, node.slice(1)];
-  return ['setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', ...node]];
+  const user = where.asNobody
+    ? ['setpriv', `--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', ...node]
+    : node;
+  if (where.hideDovecot) {
+    const hide = 'mount --bind "$0" /usr/lib/dovecot && exec "$@"';
+    return ['unshare', ['--mount', '--propagation', 'private', 'sh', '-c', hide, where.hideDovecot, ...user]];
+  }
+  return [user[0]!, user.slice(1)];
 }
 
 function runCommand(where: Place, args: string[]) {
@@ -86,9 +99,8 @@ async function startDemo(where: Place): Promise<RunningDemo> {
     void exited.then(() => reject(new Error(`the demo exited:\n${output}`)));
   });
   const dir = /on a generated device in (\S+) \(removed when it stops\)/.exec(output)?.[1] ?? '';
-  const mailbox = JSON.parse(
-    await readFile(path.join(dir, 'mailbox.json'), 'utf8'),
-  ) as RunningDemo['mailbox'];
+  const record = await readFile(path.join(dir, 'mailbox.json'), 'utf8').catch(() => '{"dir":"","pid":0}');
+  const mailbox = JSON.parse(record) as RunningDemo['mailbox'];
   return { child, dir, mailbox, exited, output: () => output };
 }
 
@@ -121,6 +133,8 @@ function nobodyReachesCheckout(): boolean {
   return probe.status === 0;
 }
 
+const nobodyRuns = nobodyReachesCheckout();
+
 describe('corvane --demo', () => {
   it.each([
     [
@@ -142,13 +156,14 @@ describe('corvane --demo', () => {
     expect(result).toMatchObject({ code: 1, stdout: expect.stringContaining('no demo is running') });
   });
 
-  it.each([
-    ['this user', false],
-    ['an unprivileged user, whose Dovecot runs as that user', true],
+  it.for([
+    { who: 'this user', asNobody: false },
+    { who: 'an unprivileged user, whose Dovecot runs as that user', asNobody: true },
   ])(
-    'as %s: a killed demo is cleared away, mailbox and all, by the next start; a stopped one leaves nothing',
-    async (_who, asNobody) => {
-      if (asNobody && !nobodyReachesCheckout()) return;
+    'as $who: a killed demo is cleared away, mailbox and all, by the next start; a stopped one leaves nothing',
+    { timeout: 60_000 },
+    async ({ asNobody }, { skip }) => {
+      if (asNobody && !nobodyRuns) skip();
       const where = await place(asNobody);
       const killed = await startDemo(where);
       expect(alive(killed.mailbox.pid)).toBe(true);
@@ -175,6 +190,23 @@ describe('corvane --demo', () => {
       // The real data directory, named by the XDG folder and by CORVANE_DATA_DIR, was never made.
       expect(await readdir(where.home)).toEqual(['.config']);
     },
-    60_000,
   );
+
+  it("without Dovecot, a user's demo names the package to install and runs without a mailbox or an account", async ({
+    skip,
+  }) => {
+    if (!nobodyRuns) skip();
+    const where = await place(true, true);
+    const demo = await startDemo(where);
+    expect(demo.output()).toContain('sudo apt-get install -y dovecot-imapd');
+    expect(demo.output()).toContain('starting the demo without a mailbox');
+    expect(demo.mailbox).toEqual({ dir: '', pid: 0 });
+    const preferences = await readFile(path.join(demo.dir, 'data', 'preferences.json'), 'utf8').catch(
+      () => '',
+    );
+    expect(preferences).not.toContain('demo@localhost');
+    demo.child.kill('SIGINT');
+    expect(await demo.exited).toBe(0);
+    expect(existsSync(demo.dir)).toBe(false);
+  });
 });
