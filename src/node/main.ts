@@ -33,8 +33,7 @@ import { LoopbackOAuth, REDIRECT_PATH } from './mail/oauthLogin.js';
 import { registerOAuthRedirectRoute } from './server/oauthRedirectRoute.js';
 import { openRunFolder, TempFolderError, type RunFolder } from './tempFolder.js';
 import { demoSettings, openDemoDevice, setDemoDisk, type DemoDevice } from './demo/demoDevice.js';
-import { makeFirstBackup } from './demo/firstBackup.js';
-import { EmailConfig } from '../common/models/emailConfig.js';
+import { prepareDemo } from './demo/firstBackup.js';
 
 /** The one place where the host's objects are made and wired together. */
 export async function main(argv: readonly string[]): Promise<void> {
@@ -223,7 +222,7 @@ export async function main(argv: readonly string[]): Promise<void> {
   installLastResort((line) => LogUtils.log(line));
 
   if (demo) {
-    await prepareDemo(demo, accounts, photoLibrary, backup);
+    if (demo.mailbox) await prepareDemo(demo.mailbox, accounts, photoLibrary, backup);
     console.log(
       `Corvane is running the demo, on a generated device in ${demo.dir} (removed when it stops).\n` +
         `Plug its USB disk in or out with: corvane demo usb attach|detach\n` +
@@ -235,42 +234,6 @@ export async function main(argv: readonly string[]): Promise<void> {
   if (!noOpen && hasDisplay()) {
     // The opener's answer is ignored: the printed link is always there.
     open(server.launchUrl).catch(() => {});
-  }
-}
-
-/** The demo's account and its first backup, made through the same services as the app's. */
-async function prepareDemo(
-  demo: DemoDevice,
-  accounts: AccountStore,
-  photoLibrary: PhotoLibrary,
-  backup: BackupService,
-): Promise<void> {
-  const mailbox = demo.mailbox;
-  if (!mailbox) return;
-  await accounts.writeAccountList([
-    new EmailConfig({
-      senderEmail: mailbox.user,
-      authCode: mailbox.password,
-      accessToken: '',
-      refreshToken: '',
-      receiverEmail: mailbox.user,
-      attachmentSize: 25,
-      isDefault: true,
-      mailConfig: {
-        // Backups are only ever appended over IMAP; nothing listens for SMTP.
-        smtpHost: mailbox.host,
-        smtpPort: 465,
-        smtpSsl: true,
-        imapHost: mailbox.host,
-        imapPort: mailbox.port,
-        imapSsl: true,
-      },
-    }),
-  ]);
-  try {
-    await makeFirstBackup(photoLibrary, backup);
-  } catch (error) {
-    console.error(`corvane: the demo's first backup failed: ${(error as Error).message}`);
   }
 }
 

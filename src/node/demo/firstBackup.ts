@@ -3,6 +3,43 @@ import { backupZipName } from '../../common/backupName.js';
 import { englishMessages } from '../../common/l10n/messagesEn.js';
 import type { BackupService } from '../backup/backupService.js';
 import type { PhotoLibrary } from '../device/photoLibrary.js';
+import { EmailConfig } from '../../common/models/emailConfig.js';
+import type { AccountStore } from '../store/accountStore.js';
+import type { DemoMailbox } from './demoMailbox.js';
+
+/** The demo mailbox's account, the default one, then its first backup through the app's own services. */
+export async function prepareDemo(
+  mailbox: DemoMailbox,
+  accounts: AccountStore,
+  library: PhotoLibrary,
+  backup: BackupService,
+): Promise<void> {
+  await accounts.writeAccountList([
+    new EmailConfig({
+      senderEmail: mailbox.user,
+      authCode: mailbox.password,
+      accessToken: '',
+      refreshToken: '',
+      receiverEmail: mailbox.user,
+      attachmentSize: 25,
+      isDefault: true,
+      mailConfig: {
+        // Backups are only ever appended over IMAP; nothing listens for SMTP.
+        smtpHost: mailbox.host,
+        smtpPort: 465,
+        smtpSsl: true,
+        imapHost: mailbox.host,
+        imapPort: mailbox.port,
+        imapSsl: true,
+      },
+    }),
+  ]);
+  try {
+    await makeFirstBackup(library, backup);
+  } catch (error) {
+    console.error(`corvane: the demo's first backup failed: ${(error as Error).message}`);
+  }
+}
 
 /**
  * Backs up the library's three oldest photos to the mailbox the way the photo screen does, packing
