@@ -47,12 +47,23 @@ async function startDemo(): Promise<Demo> {
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   const launchUrl = await new Promise<string>((resolve, reject) => {
+    // A demo that never comes up is stopped, not left running.
+    const timer = setTimeout(() => {
+      child.kill('SIGTERM');
+      reject(new Error(`the demo did not start:\n${output}`));
+    }, 30_000);
     const check = () => {
       const match = /http:\/\/127\.0\.0\.1:\d+\/\?t=\S+/.exec(output);
-      if (match) resolve(match[0]);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[0]);
+      }
     };
     child.stdout?.on('data', check);
-    void exited.then(() => reject(new Error(`the demo exited:\n${output}`)));
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`the demo exited:\n${output}`));
+    });
   });
   const dir = /the demo, on a generated device in (\S+) \(removed when it stops\)/.exec(output)?.[1];
   if (!dir) throw new Error(`the launch line does not name the demo's folder:\n${output}`);

@@ -9,8 +9,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 const bin = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../bin/corvane.js');
 const NOBODY = 65534;
 const folders: string[] = [];
+const demos: Pick<RunningDemo, 'child' | 'exited'>[] = [];
 
 afterEach(async () => {
+  // A failed check must not leave a demo and its Dovecot running.
+  for (const demo of demos.splice(0)) {
+    if (demo.child.exitCode === null && demo.child.signalCode === null) demo.child.kill('SIGTERM');
+    await demo.exited;
+  }
   for (const dir of folders.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
@@ -92,6 +98,7 @@ async function startDemo(where: Place): Promise<RunningDemo> {
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  demos.push({ child, exited });
   await new Promise<void>((resolve, reject) => {
     child.stdout.on('data', () => {
       if (/http:\/\/127\.0\.0\.1:\d+\/\?t=\S+/.test(output)) resolve();
