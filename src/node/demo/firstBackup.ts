@@ -7,6 +7,11 @@ import { EmailConfig } from '../../common/models/emailConfig.js';
 import type { AccountStore } from '../store/accountStore.js';
 import type { DemoMailbox } from './demoMailbox.js';
 
+/** The first backup failed; the demo runs on with an empty log. */
+export class FirstBackupError extends Error {
+  readonly code = 'DEMO_FIRST_BACKUP_FAILED';
+}
+
 /** The demo mailbox's account, the default one, then its first backup through the app's own services. */
 export async function prepareDemo(
   mailbox: DemoMailbox,
@@ -57,7 +62,7 @@ export async function makeFirstBackup(library: PhotoLibrary, backup: BackupServi
     ids.map((assetId) => ({ assetId })),
     zipName,
   )) {
-    if (event.kind === 'failed') throw new Error(event.message);
+    if (event.kind === 'failed') throw new FirstBackupError(event.message);
   }
   const s = englishMessages;
   for await (const event of backup.upload({
@@ -68,7 +73,8 @@ export async function makeFirstBackup(library: PhotoLibrary, backup: BackupServi
     remarkOAuth: s.oauth2Backup,
     remarkNormal: s.normalBackup,
   })) {
-    if (event.kind === 'failed') throw new Error(event.description ?? 'the upload failed; see app.log');
+    if (event.kind === 'failed')
+      throw new FirstBackupError(event.description ?? 'the upload failed; see app.log');
   }
   return zipName;
 }
