@@ -7,6 +7,8 @@ export interface CliOptions {
   help: boolean;
   version: boolean;
   noOpen: boolean;
+  /** Run on a generated demo device, with a data directory of its own. */
+  demo?: boolean;
   port?: number;
   dataDir?: string;
   caFile?: string;
@@ -18,10 +20,13 @@ export class UsageError extends Error {
 }
 
 export const USAGE = `Usage: corvane [options]
+       corvane demo usb attach|detach
 
 Starts Corvane on this computer and opens it in the browser.
 
 Options:
+  --demo            try Corvane on a generated device (photos, contacts, a USB disk, a mailbox)
+                    in a temporary folder, removed when it stops; your own data is not touched
   --port N          port on 127.0.0.1 to listen on (default ${DEFAULT_PORT}; 0 picks a free one)
   --data-dir DIR    where the accounts, the backup log and app.log are kept
   --ca-file FILE    an extra trusted CA certificate (PEM) for IMAP and HTTPS
@@ -51,6 +56,7 @@ export function parseCli(argv: readonly string[]): CliOptions {
         help: { type: 'boolean', short: 'h' },
         version: { type: 'boolean' },
         'no-open': { type: 'boolean' },
+        demo: { type: 'boolean' },
         port: { type: 'string' },
         'data-dir': { type: 'string' },
         'ca-file': { type: 'string' },
@@ -65,10 +71,17 @@ export function parseCli(argv: readonly string[]): CliOptions {
     if (value !== undefined && value.trim() === '') throw new UsageError(`${flag} needs a value`);
     return value;
   };
+  const demo = v.demo ?? false;
+  if (demo) {
+    const own = (['data-dir', 'ca-file', 'config'] as const).find((flag) => v[flag] !== undefined);
+    if (own)
+      throw new UsageError(`--demo makes its own data and settings, so it cannot be used with --${own}`);
+  }
   return {
     help: v.help ?? false,
     version: v.version ?? false,
     noOpen: v['no-open'] ?? false,
+    demo,
     port: v.port === undefined ? undefined : parsePort(v.port, '--port'),
     dataDir: nonEmpty(v['data-dir'], '--data-dir'),
     caFile: nonEmpty(v['ca-file'], '--ca-file'),
@@ -92,4 +105,13 @@ function describeParseError(error: unknown): string {
     default:
       return text.split('\n')[0] ?? text;
   }
+}
+
+/** `corvane demo usb attach|detach`: what the running demo's disk should do. */
+export function parseDemoCommand(args: readonly string[]): { attach: boolean } {
+  const [area, action, ...rest] = args;
+  if (area !== 'usb' || (action !== 'attach' && action !== 'detach') || rest.length > 0) {
+    throw new UsageError(`unknown demo command '${args.join(' ')}'; use: corvane demo usb attach|detach`);
+  }
+  return { attach: action === 'attach' };
 }

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import open from 'open';
-import { parseCli, UsageError, USAGE } from './cli.js';
+import { parseCli, parseDemoCommand, UsageError, USAGE } from './cli.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { appPaths } from './paths.js';
 import { LogUtils } from './logUtils.js';
@@ -33,11 +33,24 @@ import { LoopbackOAuth, REDIRECT_PATH } from './mail/oauthLogin.js';
 import { registerOAuthRedirectRoute } from './server/oauthRedirectRoute.js';
 import { openRunFolder, TempFolderError, type RunFolder } from './tempFolder.js';
 import { recordTemporaryFilesIn, removeLeftovers, TEMPORARY_RECORDS } from './leftoverFiles.js';
+import { demoSettings, openDemoDevice, setDemoDisk, type DemoDevice } from './demo/demoDevice.js';
+import { prepareDemo } from './demo/firstBackup.js';
 
 /** The one place where the host's objects are made and wired together. */
 export async function main(argv: readonly string[]): Promise<void> {
   let settings: Settings;
   let noOpen: boolean;
+  let demo: DemoDevice | undefined;
+  if (argv[0] === 'demo') {
+    let attach: boolean;
+    try {
+      ({ attach } = parseDemoCommand(argv.slice(1)));
+    } catch (error) {
+      console.error(`corvane: ${(error as Error).message}`);
+      process.exit(2);
+    }
+    process.exit(await setDemoDisk(appPaths('').tempBase, attach, (line) => console.log(line)));
+  }
   try {
     const cli = parseCli(argv);
     if (cli.help) {
@@ -49,7 +62,22 @@ export async function main(argv: readonly string[]): Promise<void> {
       return;
     }
     noOpen = cli.noOpen;
-    settings = loadSettings(cli);
+    if (cli.demo) {
+      // Neither the settings file nor the environment is read: they describe the user's own device.
+      console.log('>>> Making the demo device <<<');
+      try {
+        demo = await openDemoDevice(appPaths('').tempBase, (line) => console.log(`corvane: ${line}`));
+      } catch (error) {
+        console.error(`corvane: the demo device cannot be made: ${(error as Error).message}`);
+        process.exit(1);
+      }
+      const made = demo;
+      process.on('exit', () => made.removeSync());
+      // A free port unless one is asked for, so the demo runs beside the user's own host.
+      settings = demoSettings(demo, cli.port ?? 0);
+    } else {
+      settings = loadSettings(cli);
+    }
   } catch (error) {
     if (error instanceof UsageError || error instanceof SettingsError) {
       console.error(`corvane: ${error.message} (see corvane --help)`);
@@ -134,7 +162,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     photoAsset: (id) => photoLibrary.assetById(id),
     uploaderFor: (account) => new MailService(account, mailOptions),
   });
-  const disks = new UsbDisks({ mediaRoots: settings.mediaRoots });
+  const disks = new UsbDisks({ mediaRoots: settings.mediaRoots, extraMounts: demo?.attachedDisks });
   const router = createRouter({
     log: (message) => LogUtils.log(message),
     version: appVersion(),
@@ -152,7 +180,7 @@ export async function main(argv: readonly string[]): Promise<void> {
       repository,
       preferences,
       // A restore writes only into the home folder or onto a mounted disk.
-      folders: new SaveFolders(() => [os.homedir(), ...settings.mediaRoots]),
+      folders: new SaveFolders(() => [demo?.homeDir ?? os.homedir(), ...settings.mediaRoots]),
       storageAccess: settings.storageAccess,
       retrieverFor: (account) => new MailService(account, mailOptions),
       open: async (folder) => {
@@ -196,6 +224,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     }
     archive.close();
     photoLibrary.close();
+    await demo?.stop().catch(() => {});
     process.exit(0);
   });
   process.on('SIGINT', shutdown);
@@ -203,7 +232,16 @@ export async function main(argv: readonly string[]): Promise<void> {
   // Once serving, no single request's fault may end the process; a failed start still does.
   installLastResort((line) => LogUtils.log(line));
 
-  console.log(`Corvane is running. Open this link in your browser:\n${server.launchUrl}`);
+  if (demo) {
+    if (demo.mailbox) await prepareDemo(demo.mailbox, accounts, photoLibrary, backup);
+    console.log(
+      `Corvane is running the demo, on a generated device in ${demo.dir} (removed when it stops).\n` +
+        `Plug its USB disk in or out with: corvane demo usb attach|detach\n` +
+        `Open this link in your browser:\n${server.launchUrl}`,
+    );
+  } else {
+    console.log(`Corvane is running. Open this link in your browser:\n${server.launchUrl}`);
+  }
   if (!noOpen && hasDisplay()) {
     // The opener's answer is ignored: the printed link is always there.
     open(server.launchUrl).catch(() => {});

@@ -55,7 +55,8 @@ export async function openRunFolder(base: string): Promise<RunFolder> {
   };
 }
 
-async function ensurePrivateBase(base: string): Promise<void> {
+/** Makes `base` if needed and checks that it is this user's own and closed to everybody else. */
+export async function ensurePrivateBase(base: string): Promise<void> {
   try {
     await mkdir(base, { mode: 0o700 });
     // The umask may have taken more than the group's and others' rights.
@@ -101,7 +102,7 @@ async function removeLeftovers(base: string): Promise<void> {
   }
 }
 
-function isAlive(pid: number): boolean {
+export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

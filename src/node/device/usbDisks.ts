@@ -44,6 +44,8 @@ export interface UsbDisksOptions {
   mediaRoots: readonly string[];
   mountinfo?: string;
   pollMs?: number;
+  /** Folders to count as mount points beside the mount table's: the demo's disk, which is a plain folder. */
+  extraMounts?: () => Promise<string[]>;
 }
 
 type Listener = (event: UsbDiskEvent) => void;
@@ -76,7 +78,8 @@ export class UsbDisks {
   /** The attached disks now, in mount order. */
   async attached(): Promise<string[]> {
     const text = await readFile(this.options.mountinfo ?? MOUNTINFO, 'utf8');
-    return disksUnder(parseMountinfo(text), await this.mediaRoots());
+    const extra = (await this.options.extraMounts?.()) ?? [];
+    return disksUnder([...parseMountinfo(text), ...extra], await this.mediaRoots());
   }
 
   /** The first attached disk, or null when none is. */

@@ -1,0 +1,241 @@
+/** Debian's Dovecot as one program of the host: its configuration, certificates and start. */
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { accessSync, constants as fsConstants, readFileSync } from 'node:fs';
+import { chmod, readFile, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export function passwdEntry(name: string): { uid: number; gid: number } | undefined {
+  let text = '';
+  try {
+    text = readFileSync('/etc/passwd', 'utf8');
+  } catch {
+    return undefined;
+  }
+  const line = text.split('\n').find((l) => l.split(':')[0] === name);
+  if (!line) return undefined;
+  const [, , uid, gid] = line.split(':');
+  return { uid: Number(uid), gid: Number(gid) };
+}
+
+function groupName(gid: number): string | undefined {
+  try {
+    return readFileSync('/etc/group', 'utf8')
+      .split('\n')
+      .find((l) => Number(l.split(':')[2]) === gid)
+      ?.split(':')[0];
+  } catch {
+    return undefined;
+  }
+}
+
+export async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  probe.listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  const { port } = probe.address() as net.AddressInfo;
+  probe.close();
+  await once(probe, 'close');
+  return port;
+}
+
+/** A CA (ca.pem) and a server certificate for 127.0.0.1 and localhost signed by it, valid for a week. */
+export async function makeCertificates(dir: string): Promise<void> {
+  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  await writeFile(
+    path.join(dir, 'server-ext.cnf'),
+    [
+      'subjectAltName=DNS:localhost,IP:127.0.0.1',
+      'basicConstraints=critical,CA:FALSE',
+      'keyUsage=critical,digitalSignature,keyEncipherment',
+      'extendedKeyUsage=serverAuth',
+      '',
+    ].join('\n'),
+  );
+  const openssl = async (args: string[]) => {
+    try {
+      await run('openssl', args, { cwd: dir });
+    } catch (error) {
+      const e = error as NodeJS.ErrnoException & { stderr?: string };
+      throw new Error(`openssl ${args[0]} failed: ${e.stderr ?? e.message}`);
+    }
+  };
+  const caSubject = `/CN=Corvane Demo CA ${randomBytes(4).toString('hex')}`;
+  await openssl([
+    'req',
+    '-x509',
+    ...ec,
+    '-keyout',
+    'ca.key',
+    '-out',
+    'ca.pem',
+    '-days',
+    '7',
+    '-subj',
+    caSubject,
+    '-addext',
+    'basicConstraints=critical,CA:TRUE',
+    '-addext',
+    'keyUsage=critical,keyCertSign,cRLSign',
+  ]);
+  await openssl(['req', ...ec, '-keyout', 'server.key', '-out', 'server.csr', '-subj', '/CN=localhost']);
+  await openssl([
+    'x509',
+    '-req',
+    '-in',
+    'server.csr',
+    '-CA',
+    'ca.pem',
+    '-CAkey',
+    'ca.key',
+    '-CAcreateserial',
+    '-out',
+    'server.pem',
+    '-days',
+    '7',
+    '-extfile',
+    'server-ext.cnf',
+  ]);
+  // Nothing else may sign with the demo's CA, not even after this run.
+  await rm(path.join(dir, 'ca.key'));
+  await chmod(path.join(dir, 'server.key'), 0o600);
+}
+
+export function dovecotConfig(
+  dir: string,
+  port: number,
+  plainPort: number,
+  usersFile: string,
+  root: boolean,
+): string {
+  const p = (name: string) => path.join(dir, name);
+  const user = os.userInfo().username;
+  const own = root
+    ? []
+    : [
+        `default_internal_user = ${user}`,
+        `default_internal_group = ${groupName(process.getgid?.() ?? 0) ?? user}`,
+        `default_login_user = ${user}`,
+      ];
+  return [
+    `instance_name = ${path.basename(dir)}`,
+    `base_dir = ${p('run')}`,
+    `state_dir = ${p('state')}`,
+    `log_path = ${p('dovecot.log')}`,
+    'protocols = imap',
+    'listen = 127.0.0.1',
+    'ssl = required',
+    `ssl_cert = <${p('server.pem')}`,
+    `ssl_key = <${p('server.key')}`,
+    'disable_plaintext_auth = yes',
+    'auth_mechanisms = plain login',
+    'first_valid_uid = 1',
+    'mail_location = maildir:~/Maildir',
+    ...own,
+    'passdb {',
+    '  driver = passwd-file',
+    `  args = ${usersFile}`,
+    '}',
+    'userdb {',
+    '  driver = passwd-file',
+    `  args = ${usersFile}`,
+    '}',
+    'namespace inbox {',
+    '  inbox = yes',
+    '  separator = /',
+    '  prefix =',
+    '  mailbox Sent {',
+    '    auto = subscribe',
+    '    special_use = \\Sent',
+    '  }',
+    '}',
+    'service imap-login {',
+    '  chroot =',
+    // The plain listener is only there to be greeted once started; every login needs TLS.
+    '  inet_listener imap {',
+    '    address = 127.0.0.1',
+    `    port = ${plainPort}`,
+    '  }',
+    '  inet_listener imaps {',
+    '    address = 127.0.0.1',
+    `    port = ${port}`,
+    '    ssl = yes',
+    '  }',
+    '}',
+    'service anvil {',
+    '  chroot =',
+    '}',
+    'service ipc {',
+    '  chroot =',
+    '}',
+    'service stats {',
+    '  chroot =',
+    '}',
+    '',
+  ].join('\n');
+}
+
+export type Started = { ok: true; child: ChildProcess } | { ok: false; output: string };
+
+/** Starts the master and waits for the plain listener's greeting, or for the master to die. */
+export async function startDovecot(configFile: string, logFile: string, plainPort: number): Promise<Started> {
+  const child = spawn(dovecotCommand(), ['-F', '-c', configFile], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+  let exit: { code: number | null; error?: Error } | undefined;
+  child.once('exit', (code) => (exit ??= { code }));
+  child.once('error', (error) => (exit ??= { code: null, error }));
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline) {
+    if (exit) {
+      await new Promise((r) => setTimeout(r, 50));
+      const log = await readFile(logFile, 'utf8').catch(() => '');
+      return {
+        ok: false,
+        output: `dovecot did not start (${exit.error?.message ?? `exit code ${exit.code}`}):\n${output}${log}`,
+      };
+    }
+    if (await greets(plainPort)) return { ok: true, child };
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  child.kill('SIGKILL');
+  return { ok: false, output: `dovecot did not start within 15 s:\n${output}` };
+}
+
+function dovecotCommand(): string {
+  for (const dir of [...(process.env.PATH ?? '').split(path.delimiter), '/usr/sbin', '/usr/local/sbin']) {
+    if (!dir) continue;
+    try {
+      accessSync(path.join(dir, 'dovecot'), fsConstants.X_OK);
+      return path.join(dir, 'dovecot');
+    } catch {
+      // keep looking
+    }
+  }
+  return '/usr/sbin/dovecot';
+}
+
+function greets(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    let seen = '';
+    const done = (ok: boolean) => {
+      socket.destroy();
+      resolve(ok);
+    };
+    socket.setTimeout(1000, () => done(false));
+    socket.on('data', (d: Buffer) => {
+      seen += d.toString('latin1');
+      if (seen.includes('\r\n')) done(seen.startsWith('* OK'));
+    });
+    socket.on('error', () => done(false));
+    socket.on('close', () => done(false));
+  });
+}
