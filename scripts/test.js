@@ -1,5 +1,5 @@
 // `npm test`: install what the tests need, build, lint, then run every test: unit, integration, browser.
-import { ensureBuilt, ensureDebianPackages, ensureNodeModules, run } from './setup.js';
+import { ensureBuilt, ensureCyrus, ensureDebianPackages, ensureNodeModules, run } from './setup.js';
 
 ensureDebianPackages([
   ['chromium', ['chromium']],
@@ -14,6 +14,8 @@ ensureDebianPackages([
   ['/usr/share/ca-certificates', ['ca-certificates']],
 ]);
 ensureNodeModules();
+// The integration suite's second IMAP server.
+ensureCyrus();
 ensureBuilt({ force: true });
 
 const steps = [
