@@ -22,6 +22,8 @@ export interface ImapServerKind {
    * undefined for the others.
    */
   dovecot(server: TestImapServer): MailServer | undefined;
+  /** Logins with a bearer token (XOAUTH2, OAUTHBEARER). */
+  tokenLogins: boolean;
 }
 
 export const IMAP_SERVERS: readonly ImapServerKind[] = [
@@ -29,11 +31,13 @@ export const IMAP_SERVERS: readonly ImapServerKind[] = [
     name: 'Dovecot',
     start: (options) => startMailServer(options),
     dovecot: (server) => server as MailServer,
+    tokenLogins: true,
   },
   {
     // No token logins: Debian's SASL has no server side for XOAUTH2 or OAUTHBEARER.
     name: 'Cyrus',
     start: (options) => startCyrusServer(options),
     dovecot: () => undefined,
+    tokenLogins: false,
   },
 ];
