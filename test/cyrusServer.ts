@@ -154,6 +154,8 @@ function imapdConfig(c: ConfigInput): string {
     // A user's INBOX is made at the first login.
     'autocreate_quota: 0',
     'delete_mode: immediate',
+    // Without this a refused login takes 3 s.
+    'failedloginpause: 0',
     c.tls ? 'allowplaintext: no' : 'allowplaintext: yes',
     ...(c.tls ? [`tls_server_cert: ${p('server.pem')}`, `tls_server_key: ${p('server.key')}`] : []),
     ...(c.autocreateSent
