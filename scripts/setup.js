@@ -124,6 +124,8 @@ const CYRUS_MASTER = path.join('usr', 'lib', 'cyrus', 'bin', 'master');
 // libraries they link against (and the SASL tools that make users) are installed as usual.
 const CYRUS_PACKAGES = ['cyrus-common', 'cyrus-imapd'];
 const CYRUS_LIBRARIES = ['libical3', 'libpcre3', 'libxapian30', 'sasl2-bin', 'libsasl2-modules'];
+/** The Debian packages Cyrus needs installed, for `ensureDebianPackages` (one apt run with the rest). */
+export const cyrusLibraries = CYRUS_LIBRARIES.map((p) => [`dpkg:${p}`, [p]]);
 
 /**
  * Cyrus IMAP unpacked into `cyrusRoot`, its libraries installed (as root; otherwise what is missing
@@ -131,7 +133,7 @@ const CYRUS_LIBRARIES = ['libical3', 'libpcre3', 'libxapian30', 'sasl2-bin', 'li
  * that stops half-way or two runs at once leave no half-unpacked tree under the final name.
  */
 export function ensureCyrus() {
-  ensureDebianPackages(CYRUS_LIBRARIES.map((p) => [`dpkg:${p}`, [p]]));
+  ensureDebianPackages(cyrusLibraries);
   if (existsSync(path.join(cyrusRoot, CYRUS_MASTER))) return;
   if (process.getuid?.() !== 0) {
     console.error(
