@@ -462,7 +462,7 @@ export class ImapConnection {
     } catch (error) {
       this.watchdog.stop();
       raw.destroy();
-      throw this.watchdog.fired ? this.failure(error) : toMailError(error, this.secrets);
+      throw this.failure(error);
     }
   }
 
