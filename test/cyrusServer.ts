@@ -217,11 +217,12 @@ async function launch(dir: string, options: CyrusServerOptions): Promise<TestIma
     // Cyrus says nothing when a port was taken between probing and binding: try other ports.
     if (attempt >= 5) throw new Error(started.output);
   }
-  const master = child;
-  const exited = once(master, 'exit');
+  // The shell around the master, whose process group holds the master and its children.
+  const leader = child;
+  const exited = once(leader, 'exit');
   const killGroup = (signal: NodeJS.Signals) => {
     try {
-      process.kill(-master.pid!, signal);
+      process.kill(-leader.pid!, signal);
     } catch {
       // already gone
     }
@@ -312,8 +313,8 @@ async function launch(dir: string, options: CyrusServerOptions): Promise<TestIma
         const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
         const close = stat.lastIndexOf(')');
         const comm = stat.slice(stat.indexOf('(') + 1, close);
-        const ppid = Number(stat.slice(close + 2).split(' ')[1]);
-        if (ppid !== master.pid || comm !== 'imapd') continue;
+        const group = Number(stat.slice(close + 2).split(' ')[2]);
+        if (group !== leader.pid || comm !== 'imapd') continue;
         try {
           process.kill(Number(entry), 'SIGKILL');
           killed++;
@@ -325,14 +326,9 @@ async function launch(dir: string, options: CyrusServerOptions): Promise<TestIma
     },
     async stop() {
       process.off('exit', killOnExit);
-      if (master.exitCode === null && master.signalCode === null) {
-        killGroup('SIGTERM');
-        const timer = setTimeout(() => killGroup('SIGKILL'), 10_000);
-        await exited;
-        clearTimeout(timer);
-      }
-      // Children the master left behind.
+      // Nothing of a throw-away server needs a clean shutdown.
       killGroup('SIGKILL');
+      if (leader.exitCode === null && leader.signalCode === null) await exited;
       await rm(dir, { recursive: true, force: true });
     },
   };
@@ -384,18 +380,23 @@ type Started = { ok: true; child: ChildProcess } | { ok: false; output: string }
 
 /** Starts the master in its own process group and waits until every port greets, or it dies. */
 async function startMaster(dir: string, ports: number[]): Promise<Started> {
+  const conf = ['-C', path.join(dir, 'imapd.conf'), '-M', path.join(dir, 'cyrus.conf')];
+  const master = [path.join(BIN, 'master'), ...conf, '-p', path.join(dir, 'master.pid')];
+  // The master runs in a process group of its own, so that stop() ends its children too; then it
+  // would outlive a test process that dies without running its exit handlers (and it drops the
+  // parent-death signal when it changes user). A shell around it holds a pipe from this process:
+  // when the pipe ends, the group is killed. The shell exits with the master's code.
   const child = spawn(
-    path.join(BIN, 'master'),
+    'sh',
     [
-      '-C',
-      path.join(dir, 'imapd.conf'),
-      '-M',
-      path.join(dir, 'cyrus.conf'),
-      '-p',
-      path.join(dir, 'master.pid'),
+      '-c',
+      'exec 3<&0; "$@" </dev/null & m=$!; { read -r _ <&3; kill -KILL 0; } & w=$!; ' +
+        'wait "$m"; c=$?; kill "$w"; exit "$c"',
+      'cyrus-master',
+      ...master,
     ],
     {
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
       detached: true,
       env: { ...process.env, LD_LIBRARY_PATH: LIBS },
     },
