@@ -28,7 +28,8 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 /** Kept in step with scripts/setup.js. */
 const CYRUS_ROOT = path.join(repoRoot, 'node_modules', '.cache', 'cyrus-imapd-3.6');
 const BIN = path.join(CYRUS_ROOT, 'usr', 'lib', 'cyrus', 'bin');
-const LIBS = path.join(CYRUS_ROOT, 'usr', 'lib', 'x86_64-linux-gnu');
+// Debian's multiarch folder of the machine, e.g. x86_64-linux-gnu.
+const LIBS = path.join(CYRUS_ROOT, 'usr', 'lib', `${os.arch() === 'arm64' ? 'aarch64' : 'x86_64'}-linux-gnu`);
 const SERVER_NAME = 'cyrus.test';
 const DEFAULT_LAYOUT = 'sent';
 const USER_NAME = /^[A-Za-z0-9_+-][A-Za-z0-9._+-]*(@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+)?$/;
