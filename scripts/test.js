@@ -1,5 +1,12 @@
 // `npm test`: install what the tests need, build, lint, then run every test: unit, integration, browser.
-import { ensureBuilt, ensureDebianPackages, ensureNodeModules, run } from './setup.js';
+import {
+  cyrusLibraries,
+  ensureBuilt,
+  ensureCyrus,
+  ensureDebianPackages,
+  ensureNodeModules,
+  run,
+} from './setup.js';
 
 ensureDebianPackages([
   ['chromium', ['chromium']],
@@ -12,8 +19,11 @@ ensureDebianPackages([
   ['/usr/bin/python3', ['python3']],
   ['/usr/lib/python3/dist-packages/vobject', ['python3-vobject']],
   ['/usr/share/ca-certificates', ['ca-certificates']],
+  ...cyrusLibraries,
 ]);
 ensureNodeModules();
+// The integration suite's second IMAP server.
+ensureCyrus();
 ensureBuilt({ force: true });
 
 const steps = [

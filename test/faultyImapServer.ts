@@ -143,3 +143,113 @@ export async function startFaultyImapServer(
       }),
   };
 }
+
+export interface StoringImapOptions {
+  /** Extra capabilities announced, e.g. "APPENDLIMIT=1000" or a bare "APPENDLIMIT". */
+  capabilities?: string[];
+  /**
+   * The RFC822.SIZE given for the stored message, from the literal's size; default the truth.
+   * Undefined: no message answers to the UID.
+   */
+  reportSize?: (literalBytes: number) => number | undefined;
+  /** Answers STATUS (APPENDLIMIT) of Sent with this; default NIL. */
+  statusAppendLimit?: number;
+  /** Answers the APPEND without APPENDUID, as a server without UIDPLUS does. */
+  noUidPlus?: boolean;
+}
+
+export interface StoringImapServer {
+  readonly port: number;
+  /** Every command line received, without its tag. */
+  readonly commands: string[];
+  /** Literal octets received by APPEND commands. */
+  literalBytes(): number;
+  close(): Promise<void>;
+}
+
+/**
+ * A scripted server that takes the APPEND of a message to its Sent and answers it with
+ * APPENDUID (UIDPLUS), then reports on request a size for the stored message that may be a lie.
+ */
+function fetchAnswer(size: number | undefined): string {
+  return size === undefined ? '' : `* 1 FETCH (UID 42 RFC822.SIZE ${size})\r\n`;
+}
+
+export async function startStoringImapServer(options: StoringImapOptions = {}): Promise<StoringImapServer> {
+  const commands: string[] = [];
+  const sockets = new Set<net.Socket>();
+  const caps = ['IMAP4rev1', ...(options.noUidPlus ? [] : ['UIDPLUS']), ...(options.capabilities ?? [])].join(
+    ' ',
+  );
+  let literalBytes = 0;
+  let stored = 0;
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => {});
+    socket.on('close', () => sockets.delete(socket));
+    socket.write(`* OK [CAPABILITY ${caps}] ready\r\n`);
+    let pending = Buffer.alloc(0);
+    let literal: { tag: string; left: number; size: number } | undefined;
+    socket.on('data', (data: Buffer) => {
+      pending = Buffer.concat([pending, data]);
+      for (;;) {
+        if (literal) {
+          const taken = Math.min(literal.left, pending.length);
+          literal.left -= taken;
+          literalBytes += taken;
+          pending = pending.subarray(taken);
+          if (literal.left > 0) return;
+          stored = literal.size;
+          const uid = options.noUidPlus ? '' : '[APPENDUID 7 42] ';
+          socket.write(`${literal.tag} OK ${uid}done\r\n`);
+          literal = undefined;
+          // The CRLF that ends the APPEND command follows the literal.
+        }
+        const end = pending.indexOf('\r\n');
+        if (end < 0) return;
+        const line = pending.toString('latin1', 0, end);
+        pending = pending.subarray(end + 2);
+        if (line.length === 0) continue;
+        const [tag = '*', ...rest] = line.split(' ');
+        const command = rest.join(' ');
+        commands.push(command);
+        const append = /^APPEND .* \{(\d+)\}$/i.exec(command);
+        if (append) {
+          literal = { tag, left: Number(append[1]), size: Number(append[1]) };
+          socket.write('+ Ready for literal data\r\n');
+          continue;
+        }
+        const name = (rest[0] ?? '').toUpperCase();
+        const sub = (rest[1] ?? '').toUpperCase();
+        const reply =
+          name === 'CAPABILITY'
+            ? `* CAPABILITY ${caps}\r\n`
+            : name === 'LIST' && command.endsWith(' ""')
+              ? '* LIST (\\Noselect) "/" ""\r\n'
+              : name === 'LIST'
+                ? '* LIST (\\HasNoChildren) "/" INBOX\r\n* LIST (\\HasNoChildren \\Sent) "/" Sent\r\n'
+                : name === 'STATUS'
+                  ? `* STATUS Sent (APPENDLIMIT ${options.statusAppendLimit ?? 'NIL'})\r\n`
+                  : name === 'SELECT' || name === 'EXAMINE'
+                    ? `* ${stored ? 1 : 0} EXISTS\r\n* OK [UIDVALIDITY 7] ok\r\n`
+                    : name === 'UID' && sub === 'FETCH'
+                      ? fetchAnswer((options.reportSize ?? ((n) => n))(stored))
+                      : name === 'LOGOUT'
+                        ? '* BYE\r\n'
+                        : '';
+        socket.write(`${reply}${tag} OK done\r\n`);
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    commands,
+    literalBytes: () => literalBytes,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}

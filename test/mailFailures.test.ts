@@ -1,19 +1,20 @@
 /**
  * What a person is told when a mailbox operation fails: the common failures, made for real
- * against Dovecot (test/mailServer.ts), a closed port and a name that cannot exist, each in plain
+ * against Dovecot and Cyrus (test/imapServers.ts), a closed port and a name that cannot exist, each in plain
  * words naming what to check, whichever operation met it.
  */
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EmailConfig, type MailConfigFields } from '../src/common/models/emailConfig.js';
 import { MailError, MailService } from '../src/node/mail/mailService.js';
-import { startMailServer, type MailServer } from './mailServer.js';
+import { IMAP_SERVERS, type TestImapServer } from './imapServers.js';
 
 const PASSWORD = 'pw-Rt5-failure-secret';
 const WRONG = 'wrong-Kp8-failure-secret';
 const TOKEN = 'at-Wd2-revoked-secret';
 
-let server: MailServer;
+// The server of the running "from <server>" block.
+let server: TestImapServer;
 let closedPort = 0;
 const consoleLines: string[] = [];
 
@@ -21,7 +22,6 @@ beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
     consoleLines.push(args.map(String).join(' '));
   });
-  server = await startMailServer();
   // A port that was just free on loopback: nothing listens there.
   const probe = net.createServer();
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
@@ -31,7 +31,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   vi.restoreAllMocks();
-  await server?.stop();
 });
 
 let users = 0;
@@ -39,7 +38,7 @@ let users = 0;
 interface Case {
   name: string;
   code: string | RegExp;
-  /** The account's IMAP settings and login; `user` is a fresh Dovecot user. */
+  /** The account's IMAP settings and login; `user` is a fresh user of the server. */
   arrange(user: string): {
     mail: Partial<MailConfigFields>;
     password?: string;
@@ -49,6 +48,8 @@ interface Case {
   /** What the description says; it also names the host (and port) of `names`. */
   says: RegExp;
   names: 'host' | 'host:port';
+  /** The case needs a login with a bearer token. */
+  token?: true;
 }
 
 const cases: Case[] = [
@@ -65,6 +66,7 @@ const cases: Case[] = [
     arrange: () => ({ mail: { imapPort: server.imapsPort }, password: '', accessToken: TOKEN }),
     says: /refused the sign-in of user\d+@example\.com: .*sign in again with OAuth Login/,
     names: 'host:port',
+    token: true,
   },
   {
     name: 'a closed port',
@@ -116,11 +118,18 @@ const operations = [
   },
 ];
 
-describe('mailbox failures in plain words', () => {
-  it.each(cases)('$name', async (c) => {
+describe.each(IMAP_SERVERS)('mailbox failures in plain words from $name', (kind) => {
+  beforeAll(async () => {
+    server = await kind.start();
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it.each(cases.filter((c) => kind.tokenLogins || !c.token))('$name', async (c) => {
     const user = `user${++users}@example.com`;
     await server.addUser(user, PASSWORD);
-    await server.addToken(user, 'at-valid-other');
+    await kind.dovecot(server)?.addToken(user, 'at-valid-other');
     const { mail, password, accessToken, trustCa } = c.arrange(user);
     const config: MailConfigFields = {
       smtpHost: 'smtp.example.com',
@@ -200,7 +209,9 @@ describe('mailbox failures in plain words', () => {
       ]);
     },
   );
+});
 
+describe('mailbox failures in plain words', () => {
   it('keeps the host’s own texts where they already say what to do', async () => {
     const account = new EmailConfig({
       senderEmail: 'someone@example.com',

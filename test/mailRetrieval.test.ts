@@ -1,4 +1,4 @@
-/** Finding a backup in the mailbox and writing its attachments, against a real Dovecot. */
+/** Finding a backup in the mailbox and writing its attachments, against real Dovecot and Cyrus. */
 import { randomBytes } from 'node:crypto';
 import { watch } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -7,26 +7,20 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EmailConfig } from '../src/common/models/emailConfig.js';
 import { MailError, MailService } from '../src/node/mail/mailService.js';
-import { startMailServer, type MailServer } from './mailServer.js';
+import { IMAP_SERVERS, type TestImapServer } from './imapServers.js';
 
-let server: MailServer;
+// The server of the running "from <server>" block.
+let server: TestImapServer;
 let root: string;
 const password = 'restore-pw-1';
 let users = 0;
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  server = await startMailServer({
-    layouts: {
-      chinese: [{ name: '已发送邮件', specialUse: '\\Sent' }],
-      plainNamed: [{ name: 'Outbox sent items' }],
-    },
-  });
   root = await mkdtemp(path.join(os.tmpdir(), 'corvane-restore-'));
 });
 afterAll(async () => {
   vi.restoreAllMocks();
-  await server?.stop();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -91,190 +85,205 @@ async function append(user: string, mailbox: string, ...messages: string[]): Pro
 
 const text = (file: string) => readFile(file, 'utf8');
 
-describe('a backup stored by the upload', () => {
-  it.each([
-    ['a Sent folder flagged \\Sent', 'sent', 'Sent'],
-    ['a top-level \\Sent folder with a localised name', 'chinese', '已发送邮件'],
-  ])('comes back byte for byte from %s, and is then marked read', async (_, layout, mailbox) => {
-    const user = await newUser(layout);
-    const source = await folder();
-    const zip = path.join(source, 'Backup_20250301_091502_00001.zip');
-    // Larger than one download piece, so it arrives in several.
-    const archive = randomBytes(9 * 1024 * 1024 + 5);
-    await writeFile(zip, archive);
-    await service(user).saveToSentBox(zip, 'body', path.basename(zip));
-
-    const into = await folder();
-    const files = await service(user).downloadAttachments(path.basename(zip), into);
-    expect(files).toEqual([path.join(into, 'Backup_20250301_091502_00001.zip')]);
-    expect((await readFile(files[0]!)).equals(archive)).toBe(true);
-    expect(await readdir(into)).toEqual(['Backup_20250301_091502_00001.zip']);
-    const [stored] = await server.messages(user, mailbox);
-    expect(stored!.flags.has('\\Seen')).toBe(true);
-  });
-});
-
-describe('finding the message', () => {
-  it('logs in with the sign-in token when the entry has one', async () => {
-    const user = await newUser();
-    await server.addToken(user, 'restore-token-1');
-    await append(user, 'INBOX', multipart('T.zip', [named('t.txt', 'token')]));
-    const withToken = new EmailConfig({ ...account(user, ''), accessToken: 'restore-token-1' });
-    const files = await new MailService(withToken, { caPem: server.caPem }).downloadAttachments(
-      'T.zip',
-      await folder(),
-    );
-    expect(await text(files[0]!)).toBe('token');
-    expect(await server.logMatching(`user=<${user}>, method=XOAUTH2`)).toContain(
-      `user=<${user}>, method=XOAUTH2`,
-    );
-  });
-
-  it('takes the first of two with the subject, and INBOX before Sent', async () => {
-    const user = await newUser();
-    await append(user, 'Sent', multipart('B.zip', [named('s.txt', 'sent')]));
-    await append(
-      user,
-      'INBOX',
-      multipart('B.zip', [named('a.txt', 'first')]),
-      multipart('B.zip', [named('a.txt', 'second')]),
-    );
-    const into = await folder();
-    const files = await service(user).downloadAttachments('B.zip', into);
-    expect(files).toEqual([path.join(into, 'a.txt')]);
-    expect(await text(files[0]!)).toBe('first');
-  });
-
-  it('matches the exact subject only, and finds one past the first batch of subjects', async () => {
-    const user = await newUser();
-    const others = Array.from({ length: 23 }, (_, i) => multipart(`other ${i}`, [named('o.txt', 'o')]));
-    await append(
-      user,
-      'Sent',
-      ...others,
-      multipart('b.zip', [named('lower.txt', 'lower')]),
-      multipart('=?UTF-8?B?5aSH5Lu9LnppcA==?=', [named('x.txt', 'encoded')]),
-    );
-    const into = await folder();
-    expect(await service(user).downloadAttachments('B.zip', into)).toEqual([]);
-    expect(await service(user).downloadAttachments('b.zip ', into)).toEqual([]);
-    const files = await service(user).downloadAttachments('b.zip', into);
-    expect(await text(files[0]!)).toBe('lower');
-    expect(await text((await service(user).downloadAttachments('备份.zip', into))[0]!)).toBe('encoded');
-  });
-
-  it.each([['a Sent folder below a parent', 'nestedSent', 'Archive/Sent']])(
-    'does not look in %s',
-    async (_, layout, mailbox) => {
-      const user = await newUser(layout);
-      await append(user, mailbox, multipart('N.zip', [named('n.txt', 'n')]));
-      expect(await service(user).downloadAttachments('N.zip', await folder())).toEqual([]);
-    },
-  );
-
-  it('looks in a top-level folder whose name holds "sent" when none is flagged', async () => {
-    const user = await newUser('plainNamed');
-    await append(user, 'Outbox sent items', multipart('P.zip', [named('p.txt', 'p')]));
-    const files = await service(user).downloadAttachments('P.zip', await folder());
-    expect(await text(files[0]!)).toBe('p');
-  });
-});
-
-describe('writing the attachments', () => {
-  it.each([
-    ['two Chinese characters, a space and 1.zip', [named('备份 1.zip', 'z')], ['___1.zip']],
-    ['a name leading out of the folder', [named('../../escape.txt', 'z')], ['.._.._escape.txt']],
-    ['a name of dots only', [named('..', 'z')], ['attachment.bin']],
-    ['a name with a separator and a NUL-like control', [named('a/b\tc', 'z')], ['a_b_c']],
-    [
-      'no name at all, twice',
-      [named(undefined, 'one'), named(undefined, 'two')],
-      ['attachment.bin', 'attachment.bin'],
-    ],
-    ['an inline part with a name', [named('pic.png', 'z', 'inline')], ['pic.png']],
-    [
-      'a text body beside the attachment, and a part nested deeper',
-      [
-        { headers: 'Content-Type: text/plain', body: 'hello' },
-        {
-          headers: 'Content-Type: multipart/mixed; boundary="inner"',
-          body: `--inner\r\nContent-Type: application/zip; name="deep.zip"\r\nContent-Disposition: attachment; filename="deep.zip"\r\n\r\nzz\r\n--inner--`,
-        },
-        named('top.zip', 'z'),
-      ],
-      ['top.zip'],
-    ],
-  ])('%s', async (_, parts, names) => {
-    const user = await newUser();
-    await append(user, 'INBOX', multipart('N.zip', parts));
-    const into = await folder();
-    const files = await service(user).downloadAttachments('N.zip', into);
-    expect(files).toEqual(names.map((n) => path.join(into, n)));
-    expect((await readdir(into)).sort()).toEqual([...new Set(names)].sort());
-    if (names.length === 2) expect(await text(files[1]!)).toBe('two');
-  });
-
-  it('writes nothing for a message of a single part', async () => {
-    const user = await newUser();
-    await append(
-      user,
-      'INBOX',
-      'From: a@example.org\r\nSubject: S.zip\r\nContent-Type: text/plain\r\n\r\nno parts\r\n',
-    );
-    const into = await folder();
-    expect(await service(user).downloadAttachments('S.zip', into)).toEqual([]);
-    expect(await readdir(into)).toEqual([]);
-  });
-});
-
-describe('a failing retrieval', () => {
-  it('leaves no file under the real name when the connection drops mid-download', async () => {
-    const user = await newUser();
-    const archive = randomBytes(48 * 1024 * 1024);
-    await append(
-      user,
-      'INBOX',
-      multipart('Big.zip', [
-        { ...named('Big.zip', ''), body: archive.toString('base64').replace(/.{76}/g, '$&\r\n') },
-      ]),
-    );
-    const into = await folder();
-    await writeFile(path.join(into, 'Big.zip'), 'an older file');
-    // Cut the session off as soon as the part starts arriving.
-    const watcher = watch(into, (_, name) => {
-      if (name?.endsWith('.part')) {
-        watcher.close();
-        void server.dropConnections();
-      }
+describe.each(IMAP_SERVERS)('from $name', (kind) => {
+  beforeAll(async () => {
+    server = await kind.start({
+      layouts: {
+        chinese: [{ name: '已发送邮件', specialUse: '\\Sent' }],
+        plainNamed: [{ name: 'Outbox sent items' }],
+      },
     });
-    try {
-      const failure = await service(user)
-        .downloadAttachments('Big.zip', into)
-        .catch((e: unknown) => e);
-      expect(failure).toBeInstanceOf(MailError);
-      expect((failure as MailError).description).not.toBe('');
-    } finally {
-      watcher.close();
-    }
-    expect(await readdir(into)).toEqual(['Big.zip']);
-    expect(await text(path.join(into, 'Big.zip'))).toBe('an older file');
+  });
+  afterAll(async () => {
+    await server?.stop();
   });
 
-  it.each([
-    [
-      'a refused login',
-      (user: string) => new MailService(account(user, 'wrong'), { caPem: server.caPem }),
-      /refused the login/,
-    ],
-    ['a folder that is gone', (user: string) => service(user), /^ENOENT: no such file or directory$/],
-  ])('describes %s', async (what, make, description) => {
-    const user = await newUser();
-    await append(user, 'INBOX', multipart('F.zip', [named('f.txt', 'f')]));
-    const into = what === 'a folder that is gone' ? path.join(root, 'gone-' + users) : await folder();
-    const failure = await make(user)
-      .downloadAttachments('F.zip', into)
-      .catch((e: unknown) => e);
-    expect((failure as MailError).description).toMatch(description);
-    expect((failure as MailError).description).not.toContain(root);
+  describe('a backup stored by the upload', () => {
+    it.each([
+      ['a Sent folder flagged \\Sent', 'sent', 'Sent'],
+      ['a top-level \\Sent folder with a localised name', 'chinese', '已发送邮件'],
+    ])('comes back byte for byte from %s, and is then marked read', async (_, layout, mailbox) => {
+      const user = await newUser(layout);
+      const source = await folder();
+      const zip = path.join(source, 'Backup_20250301_091502_00001.zip');
+      // Larger than one download piece, so it arrives in several.
+      const archive = randomBytes(9 * 1024 * 1024 + 5);
+      await writeFile(zip, archive);
+      await service(user).saveToSentBox(zip, 'body', path.basename(zip));
+
+      const into = await folder();
+      const files = await service(user).downloadAttachments(path.basename(zip), into);
+      expect(files).toEqual([path.join(into, 'Backup_20250301_091502_00001.zip')]);
+      expect((await readFile(files[0]!)).equals(archive)).toBe(true);
+      expect(await readdir(into)).toEqual(['Backup_20250301_091502_00001.zip']);
+      const [stored] = await server.messages(user, mailbox);
+      expect(stored!.flags.has('\\Seen')).toBe(true);
+    });
+  });
+
+  describe('finding the message', () => {
+    it.skipIf(!kind.tokenLogins)('logs in with the sign-in token when the entry has one', async () => {
+      const dovecot = kind.dovecot(server)!;
+      const user = await newUser();
+      await dovecot.addToken(user, 'restore-token-1');
+      await append(user, 'INBOX', multipart('T.zip', [named('t.txt', 'token')]));
+      const withToken = new EmailConfig({ ...account(user, ''), accessToken: 'restore-token-1' });
+      const files = await new MailService(withToken, { caPem: server.caPem }).downloadAttachments(
+        'T.zip',
+        await folder(),
+      );
+      expect(await text(files[0]!)).toBe('token');
+      expect(await dovecot.logMatching(`user=<${user}>, method=XOAUTH2`)).toContain(
+        `user=<${user}>, method=XOAUTH2`,
+      );
+    });
+
+    it('takes the first of two with the subject, and INBOX before Sent', async () => {
+      const user = await newUser();
+      await append(user, 'Sent', multipart('B.zip', [named('s.txt', 'sent')]));
+      await append(
+        user,
+        'INBOX',
+        multipart('B.zip', [named('a.txt', 'first')]),
+        multipart('B.zip', [named('a.txt', 'second')]),
+      );
+      const into = await folder();
+      const files = await service(user).downloadAttachments('B.zip', into);
+      expect(files).toEqual([path.join(into, 'a.txt')]);
+      expect(await text(files[0]!)).toBe('first');
+    });
+
+    it('matches the exact subject only, and finds one past the first batch of subjects', async () => {
+      const user = await newUser();
+      const others = Array.from({ length: 23 }, (_, i) => multipart(`other ${i}`, [named('o.txt', 'o')]));
+      await append(
+        user,
+        'Sent',
+        ...others,
+        multipart('b.zip', [named('lower.txt', 'lower')]),
+        multipart('=?UTF-8?B?5aSH5Lu9LnppcA==?=', [named('x.txt', 'encoded')]),
+      );
+      const into = await folder();
+      expect(await service(user).downloadAttachments('B.zip', into)).toEqual([]);
+      expect(await service(user).downloadAttachments('b.zip ', into)).toEqual([]);
+      const files = await service(user).downloadAttachments('b.zip', into);
+      expect(await text(files[0]!)).toBe('lower');
+      expect(await text((await service(user).downloadAttachments('备份.zip', into))[0]!)).toBe('encoded');
+    });
+
+    it.each([['a Sent folder below a parent', 'nestedSent', 'Archive/Sent']])(
+      'does not look in %s',
+      async (_, layout, mailbox) => {
+        const user = await newUser(layout);
+        await append(user, mailbox, multipart('N.zip', [named('n.txt', 'n')]));
+        expect(await service(user).downloadAttachments('N.zip', await folder())).toEqual([]);
+      },
+    );
+
+    it('looks in a top-level folder whose name holds "sent" when none is flagged', async () => {
+      const user = await newUser('plainNamed');
+      await append(user, 'Outbox sent items', multipart('P.zip', [named('p.txt', 'p')]));
+      const files = await service(user).downloadAttachments('P.zip', await folder());
+      expect(await text(files[0]!)).toBe('p');
+    });
+  });
+
+  describe('writing the attachments', () => {
+    it.each([
+      ['two Chinese characters, a space and 1.zip', [named('备份 1.zip', 'z')], ['___1.zip']],
+      ['a name leading out of the folder', [named('../../escape.txt', 'z')], ['.._.._escape.txt']],
+      ['a name of dots only', [named('..', 'z')], ['attachment.bin']],
+      ['a name with a separator and a NUL-like control', [named('a/b\tc', 'z')], ['a_b_c']],
+      [
+        'no name at all, twice',
+        [named(undefined, 'one'), named(undefined, 'two')],
+        ['attachment.bin', 'attachment.bin'],
+      ],
+      ['an inline part with a name', [named('pic.png', 'z', 'inline')], ['pic.png']],
+      [
+        'a text body beside the attachment, and a part nested deeper',
+        [
+          { headers: 'Content-Type: text/plain', body: 'hello' },
+          {
+            headers: 'Content-Type: multipart/mixed; boundary="inner"',
+            body: `--inner\r\nContent-Type: application/zip; name="deep.zip"\r\nContent-Disposition: attachment; filename="deep.zip"\r\n\r\nzz\r\n--inner--`,
+          },
+          named('top.zip', 'z'),
+        ],
+        ['top.zip'],
+      ],
+    ])('%s', async (_, parts, names) => {
+      const user = await newUser();
+      await append(user, 'INBOX', multipart('N.zip', parts));
+      const into = await folder();
+      const files = await service(user).downloadAttachments('N.zip', into);
+      expect(files).toEqual(names.map((n) => path.join(into, n)));
+      expect((await readdir(into)).sort()).toEqual([...new Set(names)].sort());
+      if (names.length === 2) expect(await text(files[1]!)).toBe('two');
+    });
+
+    it('writes nothing for a message of a single part', async () => {
+      const user = await newUser();
+      await append(
+        user,
+        'INBOX',
+        'From: a@example.org\r\nSubject: S.zip\r\nContent-Type: text/plain\r\n\r\nno parts\r\n',
+      );
+      const into = await folder();
+      expect(await service(user).downloadAttachments('S.zip', into)).toEqual([]);
+      expect(await readdir(into)).toEqual([]);
+    });
+  });
+
+  describe('a failing retrieval', () => {
+    it('leaves no file under the real name when the connection drops mid-download', async () => {
+      const user = await newUser();
+      const archive = randomBytes(48 * 1024 * 1024);
+      await append(
+        user,
+        'INBOX',
+        multipart('Big.zip', [
+          { ...named('Big.zip', ''), body: archive.toString('base64').replace(/.{76}/g, '$&\r\n') },
+        ]),
+      );
+      const into = await folder();
+      await writeFile(path.join(into, 'Big.zip'), 'an older file');
+      // Cut the session off as soon as the part starts arriving.
+      const watcher = watch(into, (_, name) => {
+        if (name?.endsWith('.part')) {
+          watcher.close();
+          void server.dropConnections();
+        }
+      });
+      try {
+        const failure = await service(user)
+          .downloadAttachments('Big.zip', into)
+          .catch((e: unknown) => e);
+        expect(failure).toBeInstanceOf(MailError);
+        expect((failure as MailError).description).not.toBe('');
+      } finally {
+        watcher.close();
+      }
+      expect(await readdir(into)).toEqual(['Big.zip']);
+      expect(await text(path.join(into, 'Big.zip'))).toBe('an older file');
+    });
+
+    it.each([
+      [
+        'a refused login',
+        (user: string) => new MailService(account(user, 'wrong'), { caPem: server.caPem }),
+        /refused the login/,
+      ],
+      ['a folder that is gone', (user: string) => service(user), /^ENOENT: no such file or directory$/],
+    ])('describes %s', async (what, make, description) => {
+      const user = await newUser();
+      await append(user, 'INBOX', multipart('F.zip', [named('f.txt', 'f')]));
+      const into = what === 'a folder that is gone' ? path.join(root, 'gone-' + users) : await folder();
+      const failure = await make(user)
+        .downloadAttachments('F.zip', into)
+        .catch((e: unknown) => e);
+      expect((failure as MailError).description).toMatch(description);
+      expect((failure as MailError).description).not.toContain(root);
+    });
   });
 });

@@ -1,6 +1,7 @@
 /**
- * The mail service against a real Dovecot (test/mailServer.ts), a local HTTP server standing
- * for the providers' token endpoints, and small scripted TCP servers for hostile behaviour.
+ * The mail service against real IMAP servers (Dovecot and Cyrus, test/imapServers.ts), a local
+ * HTTP server standing for the providers' token endpoints, and small scripted TCP servers for
+ * hostile behaviour.
  */
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -14,6 +15,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EmailConfig, type MailConfigFields } from '../src/common/models/emailConfig.js';
 import { MailService, type MailServiceOptions } from '../src/node/mail/mailService.js';
 import { isConnectionLost } from '../src/node/mail/retryImap.js';
+import { startCyrusServer } from './cyrusServer.js';
+import { IMAP_SERVERS, type TestImapServer } from './imapServers.js';
 import { startMailServer, type MailServer } from './mailServer.js';
 import { simpleParser } from './mimeReader.js';
 
@@ -33,10 +36,14 @@ const SECRETS = [
 ];
 
 const consoleLines: string[] = [];
-let main: MailServer; // TLS on both ports; the certificate also names the off-loopback address
+// The servers of the running "with <server>" block.
+let main: TestImapServer; // TLS on both ports; the certificate also names the off-loopback address
+let noTls: TestImapServer; // plain port only, no STARTTLS
+// The same as Dovecot, for what only it offers (bearer tokens, a log of logins); else undefined.
+let dovecot: MailServer | undefined;
+let dovecotNoTls: MailServer | undefined;
 let xoauth2Only: MailServer;
 let oauthbearerOnly: MailServer;
-let noTls: MailServer; // plain port only, no STARTTLS
 let dir = '';
 // A name the client does not count as loopback, although the kernel delivers it to this machine
 // over loopback: tests never send traffic to any other address.
@@ -50,11 +57,9 @@ beforeAll(async () => {
       consoleLines.push(args.map(String).join(' '));
     });
   }
-  [main, xoauth2Only, oauthbearerOnly, noTls] = await Promise.all([
-    startMailServer({ certNames: ['localhost', '127.0.0.1', remoteHost] }),
+  [xoauth2Only, oauthbearerOnly] = await Promise.all([
     startMailServer({ oauthMechanisms: ['xoauth2'] }),
     startMailServer({ oauthMechanisms: ['oauthbearer'] }),
-    startMailServer({ starttls: false }),
   ]);
   dir = await mkdtemp(path.join(os.tmpdir(), 'corvane-mail-test-'));
 });
@@ -62,12 +67,12 @@ beforeAll(async () => {
 afterAll(async () => {
   vi.restoreAllMocks();
   for (const close of closers) await close();
-  await Promise.all([main?.stop(), xoauth2Only?.stop(), oauthbearerOnly?.stop(), noTls?.stop()]);
+  await Promise.all([xoauth2Only?.stop(), oauthbearerOnly?.stop()]);
   await rm(dir, { recursive: true, force: true });
 });
 
 let userCount = 0;
-async function newUser(server: MailServer, layout = 'sent'): Promise<string> {
+async function newUser(server: TestImapServer, layout = 'sent'): Promise<string> {
   const user = `user${++userCount}-${layout.toLowerCase()}@example.com`;
   await server.addUser(user, PASSWORD, { layout });
   return user;
@@ -77,12 +82,16 @@ interface AccountInit {
   password?: string;
   accessToken?: string;
   refreshToken?: string;
-  server?: MailServer;
+  server?: TestImapServer;
   mail?: Partial<MailConfigFields>;
 }
 
 function account(user: string, init: AccountInit = {}): EmailConfig {
-  const server = init.server ?? main;
+  // Scripted servers name their port in `mail`; no real server need be running for them.
+  const port = () => {
+    const server = init.server ?? main;
+    return server === noTls ? server.imapPort : server.imapsPort;
+  };
   return new EmailConfig({
     senderEmail: user,
     authCode: init.password ?? PASSWORD,
@@ -95,14 +104,14 @@ function account(user: string, init: AccountInit = {}): EmailConfig {
       smtpPort: 465,
       smtpSsl: true,
       imapHost: '127.0.0.1',
-      imapPort: server === noTls ? server.imapPort : server.imapsPort,
+      ...(init.mail && 'imapPort' in init.mail ? {} : { imapPort: port() }),
       ...init.mail,
     },
   });
 }
 
 function service(acc: EmailConfig, options: MailServiceOptions = {}): MailService {
-  return new MailService(acc, { caPem: main.caPem, ...options });
+  return new MailService(acc, { caPem: main?.caPem, ...options });
 }
 
 async function archive(name: string, size: number): Promise<{ file: string; bytes: Buffer }> {
@@ -125,7 +134,11 @@ function headers(source: Buffer): Map<string, string[]> {
   return fields;
 }
 
-async function counts(server: MailServer, user: string, boxes: string[]): Promise<Record<string, number>> {
+async function counts(
+  server: TestImapServer,
+  user: string,
+  boxes: string[],
+): Promise<Record<string, number>> {
   const result: Record<string, number> = {};
   for (const box of boxes) result[box] = (await server.messages(user, box)).length;
   return result;
@@ -179,173 +192,342 @@ async function relay(port: number): Promise<{ port: number; connections: () => n
   return { port: (server.address() as net.AddressInfo).port, connections: () => connections };
 }
 
-describe('saveToSentBox', () => {
-  it.each([
-    { layout: 'sent', target: 'Sent', others: ['INBOX'] },
-    { layout: 'sentMail', target: 'Sent Mail', others: ['INBOX'] },
-    { layout: 'nestedSent', target: 'INBOX', others: ['Archive/Sent'] },
-    { layout: 'inboxSent', target: 'INBOX', others: ['INBOX/Sent'] },
-    { layout: 'none', target: 'INBOX', others: [] },
-  ])('layout $layout: the backup lands in $target', async ({ layout, target, others }) => {
-    const user = await newUser(main, layout);
-    const { file } = await archive('Backup_20250301_091502_00001.zip', 2048);
-    const mark = consoleLines.length;
-    await service(account(user)).saveToSentBox(
-      file,
-      'Please check your inbox for the backup file',
-      'Backup_20250301_091502_00001.zip',
-    );
-    expect(linesSince(mark)).toContain(`✅ [IMAP] Successfully saved to: ${target}`);
-    expect(await counts(main, user, [target, ...others])).toEqual(
-      Object.fromEntries([[target, 1], ...others.map((box) => [box, 0])]),
-    );
+describe.each(IMAP_SERVERS)('with $name', (kind) => {
+  beforeAll(async () => {
+    [main, noTls] = await Promise.all([
+      kind.start({ certNames: ['localhost', '127.0.0.1', remoteHost] }),
+      kind.start({ starttls: false }),
+    ]);
+    dovecot = kind.dovecot(main);
+    dovecotNoTls = kind.dovecot(noTls);
+  });
+  afterAll(async () => {
+    await Promise.all([main?.stop(), noTls?.stop()]);
   });
 
-  it('stores a message whose headers, structure and attachment read back exactly', async () => {
-    const user = await newUser(main);
-    const name = 'Backup_20250301_091502_12345.zip';
-    // Over a MiB and not a multiple of 3: several socket pieces and a padded base64 end.
-    const { file, bytes } = await archive(name, 1024 * 1024 + 1);
-    const progress: [number, number][] = [];
-    const mark = consoleLines.length;
-    await service(account(user)).saveToSentBox(file, 'Please check your inbox for the backup file', name, {
-      onProgress: (sent, total) => progress.push([sent, total]),
+  describe('saveToSentBox', () => {
+    it.each([
+      { layout: 'sent', target: 'Sent', others: ['INBOX'] },
+      { layout: 'sentMail', target: 'Sent Mail', others: ['INBOX'] },
+      { layout: 'nestedSent', target: 'INBOX', others: ['Archive/Sent'] },
+      { layout: 'inboxSent', target: 'INBOX', others: ['INBOX/Sent'] },
+      { layout: 'none', target: 'INBOX', others: [] },
+    ])('layout $layout: the backup lands in $target', async ({ layout, target, others }) => {
+      const user = await newUser(main, layout);
+      const { file } = await archive('Backup_20250301_091502_00001.zip', 2048);
+      const mark = consoleLines.length;
+      await service(account(user)).saveToSentBox(
+        file,
+        'Please check your inbox for the backup file',
+        'Backup_20250301_091502_00001.zip',
+      );
+      expect(linesSince(mark)).toContain(`✅ [IMAP] Successfully saved to: ${target}`);
+      expect(await counts(main, user, [target, ...others])).toEqual(
+        Object.fromEntries([[target, 1], ...others.map((box) => [box, 0])]),
+      );
     });
-    expect(linesSince(mark)).toEqual([
-      `📎 [IMAP] Attachment added: ${name} (${bytes.length} bytes)`,
-      '✅ [IMAP] Successfully saved to: Sent',
-    ]);
 
-    const stored = await main.messages(user, 'Sent');
-    expect(stored).toHaveLength(1);
-    const [{ source, flags }] = stored as [(typeof stored)[number]];
-    // Appended without flags (\Recent is the server's, not ours).
-    expect([...flags].filter((f) => f !== '\\Recent')).toEqual([]);
-    const fields = headers(source);
-    expect(fields.get('from')).toEqual([user]);
-    for (const absent of ['to', 'cc', 'bcc']) expect(fields.has(absent)).toBe(false);
-    expect(fields.get('subject')).toEqual([name]);
-    expect(fields.get('message-id')).toEqual([expect.stringMatching(/^<\d{13,}@example\.com>$/)]);
-    expect(fields.get('mime-version')).toEqual(['1.0']);
-    expect(fields.get('content-type')?.[0]).toMatch(/^multipart\/mixed;/);
-    expect(fields.get('date')).toHaveLength(1);
-
-    // The whole message reached the socket, counted up to its size.
-    const total = source.length;
-    expect(progress.at(-1)).toEqual([total, total]);
-    expect(progress.every(([sent, t], i) => t === total && sent >= (progress[i - 1]?.[0] ?? 0))).toBe(true);
-
-    const client = await main.openClient(user);
-    try {
-      await client.mailboxOpen('Sent');
-      const fetched = await client.fetchOne('*', { uid: true, bodyStructure: true });
-      if (!fetched) throw new Error('the stored message could not be fetched');
-      const parts = fetched.bodyStructure?.childNodes ?? [];
-      expect(fetched.bodyStructure?.type).toBe('multipart/mixed');
-      expect(parts.map((p) => [p.type, p.encoding])).toEqual([
-        ['text/plain', '7bit'],
-        ['application/zip', 'base64'],
+    it('stores a message whose headers, structure and attachment read back exactly', async () => {
+      const user = await newUser(main);
+      const name = 'Backup_20250301_091502_12345.zip';
+      // Over a MiB and not a multiple of 3: several socket pieces and a padded base64 end.
+      const { file, bytes } = await archive(name, 1024 * 1024 + 1);
+      const progress: [number, number][] = [];
+      const mark = consoleLines.length;
+      await service(account(user)).saveToSentBox(file, 'Please check your inbox for the backup file', name, {
+        onProgress: (sent, total) => progress.push([sent, total]),
+      });
+      expect(linesSince(mark)).toEqual([
+        `📎 [IMAP] Attachment added: ${name} (${bytes.length} bytes)`,
+        '✅ [IMAP] Successfully saved to: Sent',
       ]);
-      expect(parts[0]?.parameters?.charset?.toLowerCase()).toBe('utf-8');
-      expect([parts[1]?.disposition, parts[1]?.dispositionParameters?.filename]).toEqual([
-        'attachment',
-        name,
-      ]);
-      const { content } = await client.download(String(fetched.uid), '2', { uid: true });
-      if (!content) throw new Error('the attachment part could not be downloaded');
-      const chunks: Buffer[] = [];
-      for await (const chunk of content) chunks.push(chunk as Buffer);
-      expect(Buffer.concat(chunks).equals(bytes)).toBe(true);
-    } finally {
-      await client.logout();
-    }
 
-    // An independent reader sees the same message.
-    const { stdout } = await run(
-      'curl',
+      const stored = await main.messages(user, 'Sent');
+      expect(stored).toHaveLength(1);
+      const [{ source, flags }] = stored as [(typeof stored)[number]];
+      // Appended without flags (\Recent is the server's, not ours).
+      expect([...flags].filter((f) => f !== '\\Recent')).toEqual([]);
+      const fields = headers(source);
+      expect(fields.get('from')).toEqual([user]);
+      for (const absent of ['to', 'cc', 'bcc']) expect(fields.has(absent)).toBe(false);
+      expect(fields.get('subject')).toEqual([name]);
+      expect(fields.get('message-id')).toEqual([expect.stringMatching(/^<\d{13,}@example\.com>$/)]);
+      expect(fields.get('mime-version')).toEqual(['1.0']);
+      expect(fields.get('content-type')?.[0]).toMatch(/^multipart\/mixed;/);
+      expect(fields.get('date')).toHaveLength(1);
+
+      // The whole message reached the socket, counted up to its size.
+      const total = source.length;
+      expect(progress.at(-1)).toEqual([total, total]);
+      expect(progress.every(([sent, t], i) => t === total && sent >= (progress[i - 1]?.[0] ?? 0))).toBe(true);
+
+      const client = await main.openClient(user);
+      try {
+        await client.mailboxOpen('Sent');
+        const fetched = await client.fetchOne('*', { uid: true, bodyStructure: true });
+        if (!fetched) throw new Error('the stored message could not be fetched');
+        const parts = fetched.bodyStructure?.childNodes ?? [];
+        expect(fetched.bodyStructure?.type).toBe('multipart/mixed');
+        expect(parts.map((p) => [p.type, p.encoding])).toEqual([
+          ['text/plain', '7bit'],
+          ['application/zip', 'base64'],
+        ]);
+        expect(parts[0]?.parameters?.charset?.toLowerCase()).toBe('utf-8');
+        expect([parts[1]?.disposition, parts[1]?.dispositionParameters?.filename]).toEqual([
+          'attachment',
+          name,
+        ]);
+        const { content } = await client.download(String(fetched.uid), '2', { uid: true });
+        if (!content) throw new Error('the attachment part could not be downloaded');
+        const chunks: Buffer[] = [];
+        for await (const chunk of content) chunks.push(chunk as Buffer);
+        expect(Buffer.concat(chunks).equals(bytes)).toBe(true);
+      } finally {
+        await client.logout();
+      }
+
+      // An independent reader sees the same message.
+      const { stdout } = await run(
+        'curl',
+        [
+          '-s',
+          '--cacert',
+          main.caFile,
+          '-u',
+          `${user}:${PASSWORD}`,
+          `imaps://127.0.0.1:${main.imapsPort}/Sent;MAILINDEX=1`,
+        ],
+        { encoding: 'buffer', maxBuffer: 16 * 1024 * 1024 },
+      );
+      expect(stdout.equals(source)).toBe(true);
+    });
+
+    it('sends the message without attachment when the archive is gone', async () => {
+      const user = await newUser(main);
+      const mark = consoleLines.length;
+      await service(account(user)).saveToSentBox(
+        path.join(dir, 'Backup_removed.zip'),
+        'body',
+        'Backup_removed.zip',
+      );
+      expect(linesSince(mark)).toEqual(['✅ [IMAP] Successfully saved to: Sent']);
+      const [stored] = await main.messages(user, 'Sent');
+      const source = stored?.source ?? Buffer.alloc(0);
+      expect(headers(source).get('subject')).toEqual(['Backup_removed.zip']);
+      expect(source.toString('latin1')).not.toMatch(/application\/zip|Content-Disposition: attachment/i);
+      // Still multipart/mixed, with the text part alone: for the server and for a reader that is not ours.
+      const parsed = await simpleParser(source);
+      expect([parsed.contentType, parsed.text.trim(), parsed.attachments]).toEqual([
+        'multipart/mixed',
+        'body',
+        [],
+      ]);
+      const client = await main.openClient(user);
+      try {
+        await client.mailboxOpen('Sent');
+        const fetched = await client.fetchOne('*', { bodyStructure: true });
+        expect(fetched && fetched.bodyStructure?.type).toBe('multipart/mixed');
+        expect(fetched && fetched.bodyStructure?.childNodes?.map((part) => part.type)).toEqual([
+          'text/plain',
+        ]);
+      } finally {
+        await client.logout();
+      }
+    });
+
+    it('an account address without "@" is the From of the backup and From and To of the test message', async () => {
+      const user = `bare${++userCount}`;
+      await main.addUser(user, PASSWORD);
+      const { file } = await archive('Backup_bare.zip', 100);
+      await service(account(user)).saveToSentBox(file, 'body', 'Backup_bare.zip');
+      await service(account(user)).sendMail(user, 'Send test succeeded', 'This is a test email');
+      const [backup, test] = (await main.messages(user, 'Sent')).map((m) => headers(m.source));
+      expect([backup?.get('from'), backup?.has('to')]).toEqual([[user], false]);
+      expect([test?.get('from'), test?.get('to')]).toEqual([[user], [user]]);
+      expect(String((await simpleParser((await main.messages(user, 'Sent'))[1]!.source)).from)).toBe(user);
+    });
+  });
+
+  describe('sendMail', () => {
+    it.each([
+      { layout: 'sent', target: 'Sent' },
+      { layout: 'sentMail', target: 'INBOX' },
+      { layout: 'nestedSent', target: 'INBOX' },
+    ])('layout $layout: the test message lands in $target', async ({ layout, target }) => {
+      const user = await newUser(main, layout);
+      const mark = consoleLines.length;
+      await service(account(user)).sendMail(user, 'Send test succeeded', 'This is a test email');
+      expect(linesSince(mark)).toEqual([
+        `📡 [IMAP] Connecting to server: 127.0.0.1:${main.imapsPort}`,
+        '✅ [IMAP] Connected',
+        '🔑 [IMAP] Authenticating with plain username/password...',
+        '📤 [IMAP] Message appended to Sent',
+        '🔌 [IMAP] Connection closed',
+      ]);
+      const stored = await main.messages(user, target);
+      expect(stored).toHaveLength(1);
+      const fields = headers(stored[0]?.source ?? Buffer.alloc(0));
+      expect([fields.get('from'), fields.get('to'), fields.get('subject')]).toEqual([
+        [user],
+        [user],
+        ['Send test succeeded'],
+      ]);
+    });
+  });
+
+  describe('logins', () => {
+    describe.skipIf(!kind.tokenLogins)('with a token', () => {
+      it.each([
+        { name: 'XOAUTH2 on a server offering OAUTHBEARER too', server: () => dovecot!, method: 'XOAUTH2' },
+        { name: 'XOAUTH2 on a server offering only it', server: () => xoauth2Only, method: 'XOAUTH2' },
+        {
+          name: 'OAUTHBEARER on a server offering only it',
+          server: () => oauthbearerOnly,
+          method: 'OAUTHBEARER',
+        },
+      ])('a bearer token logs in with $name', async ({ server, method }) => {
+        const s = server();
+        const user = `user${++userCount}-token@example.com`;
+        await s.addToken(user, TOKEN);
+        const acc = account(user, { server: s, accessToken: TOKEN, password: '' });
+        await expect(new MailService(acc, { caPem: s.caPem }).testReceive()).resolves.toBe(0);
+        const logged = new RegExp(`Login: user=<${user}>, method=${method}`);
+        expect(await s.logMatching(logged)).toMatch(logged);
+      });
+
+      describe('token refresh before connecting', () => {
+        let answer: { status: number; body: unknown } = { status: 200, body: {} };
+        let requests = 0;
+        let endpoint = '';
+        beforeAll(async () => {
+          const server = http.createServer((req, res) => {
+            req.resume();
+            req.on('end', () => {
+              requests++;
+              res.writeHead(answer.status, { 'content-type': 'application/json' });
+              res.end(JSON.stringify(answer.body));
+            });
+          });
+          await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+          endpoint = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/token`;
+          closers.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+        });
+
+        it.each([
+          {
+            name: 'a new access token is taken and used',
+            answer: { status: 200, body: { access_token: 'at-new-8Nd3', refresh_token: 'rt-new-4Qs0' } },
+            valid: 'at-new-8Nd3',
+            after: ['at-new-8Nd3', 'rt-new-4Qs0'],
+          },
+          {
+            name: 'a refused refresh leaves the tokens, and the old token still logs in',
+            answer: { status: 400, body: { error: 'invalid_grant' } },
+            valid: TOKEN,
+            after: [TOKEN, 'rt-old-2Vb6'],
+          },
+        ])('$name', async (c) => {
+          answer = c.answer;
+          const before = requests;
+          const user = `user${++userCount}@gmail.com`;
+          await dovecot!.addToken(user, c.valid);
+          const acc = account(user, { accessToken: TOKEN, refreshToken: 'rt-old-2Vb6', password: '' });
+          const oauth = { google: { tokenEndpoint: endpoint, refreshClientId: 'google-client' } };
+          const { file } = await archive('Backup_refresh.zip', 100);
+          await service(acc, { oauth }).saveToSentBox(file, 'body', 'Backup_refresh.zip');
+          expect(requests - before).toBe(1);
+          expect([acc.accessToken, acc.refreshToken]).toEqual(c.after);
+          expect(await counts(main, user, ['Sent'])).toEqual({ Sent: 1 });
+        });
+      });
+    });
+
+    it.each(
       [
-        '-s',
-        '--cacert',
-        main.caFile,
-        '-u',
-        `${user}:${PASSWORD}`,
-        `imaps://127.0.0.1:${main.imapsPort}/Sent;MAILINDEX=1`,
-      ],
-      { encoding: 'buffer', maxBuffer: 16 * 1024 * 1024 },
-    );
-    expect(stdout.equals(source)).toBe(true);
+        { name: 'password', init: { password: 'wrong-pw-3Xc1' }, secret: 'wrong-pw-3Xc1' },
+        { name: 'token', init: { accessToken: 'at-revoked-5Lm8', password: '' }, secret: 'at-revoked-5Lm8' },
+      ].filter((c) => kind.tokenLogins || c.name !== 'token'),
+    )('a rejected $name login is tried once, and its error names no credential', async ({ init, secret }) => {
+      const user = await newUser(main);
+      const { port, connections } = await relay(main.imapsPort);
+      const failing = service(account(user, { ...init, mail: { imapPort: port } }));
+      const error = await failing.testReceive().catch((e: unknown) => e);
+      expect(error).toMatchObject({ code: 'AUTHENTICATION_FAILED', authenticationFailed: true });
+      expect(String((error as Error).message)).not.toContain(secret);
+      expect(JSON.stringify(error)).not.toContain(secret);
+      expect(connections()).toBe(1);
+      if (dovecot) expect(await loginAttempts(dovecot, user, true)).toBe(1);
+    });
   });
 
-  it('sends the message without attachment when the archive is gone', async () => {
-    const user = await newUser(main);
-    const mark = consoleLines.length;
-    await service(account(user)).saveToSentBox(
-      path.join(dir, 'Backup_removed.zip'),
-      'body',
-      'Backup_removed.zip',
-    );
-    expect(linesSince(mark)).toEqual(['✅ [IMAP] Successfully saved to: Sent']);
-    const [stored] = await main.messages(user, 'Sent');
-    const source = stored?.source ?? Buffer.alloc(0);
-    expect(headers(source).get('subject')).toEqual(['Backup_removed.zip']);
-    expect(source.toString('latin1')).not.toMatch(/application\/zip|Content-Disposition: attachment/i);
-    // Still multipart/mixed, with the text part alone: for the server and for a reader that is not ours.
-    const parsed = await simpleParser(source);
-    expect([parsed.contentType, parsed.text.trim(), parsed.attachments]).toEqual([
-      'multipart/mixed',
-      'body',
-      [],
-    ]);
-    const client = await main.openClient(user);
-    try {
-      await client.mailboxOpen('Sent');
-      const fetched = await client.fetchOne('*', { bodyStructure: true });
-      expect(fetched && fetched.bodyStructure?.type).toBe('multipart/mixed');
-      expect(fetched && fetched.bodyStructure?.childNodes?.map((part) => part.type)).toEqual(['text/plain']);
-    } finally {
-      await client.logout();
-    }
-  });
+  describe('transport security', () => {
+    it.each([
+      {
+        name: 'STARTTLS on the plain port (from 127.0.0.2, where Dovecot requires it)',
+        server: () => main,
+        host: () => '127.0.0.1',
+        port: async () => main.imapPort,
+        localAddress: '127.0.0.2',
+        logged: /Login: user=<[^>]+>, method=PLAIN, rip=127\.0\.0\.2, lip=127\.0\.0\.1, mpid=\d+, TLS/,
+      },
+      {
+        name: 'STARTTLS required off loopback, and made',
+        server: () => main,
+        host: () => remoteHost,
+        port: async () => (await relay(main.imapPort)).port,
+        logged: /Login: user=<[^>]+>, method=PLAIN, .*TLS/,
+      },
+      {
+        name: 'no STARTTLS towards loopback: plain, as a local bridge offers it',
+        server: () => noTls,
+        host: () => '127.0.0.1',
+        port: async () => noTls.imapPort,
+        logged: /Login: user=<[^>]+>, method=PLAIN, rip=127\.0\.0\.1, lip=127\.0\.0\.1, mpid=\d+, secured/,
+      },
+    ])('imapSsl off: $name', async (c) => {
+      const s = c.server();
+      const user = await newUser(s);
+      const acc = account(user, {
+        server: s,
+        mail: { imapHost: c.host(), imapPort: await c.port(), imapSsl: false },
+      });
+      await expect(service(acc, { localAddress: c.localAddress }).testReceive()).resolves.toBe(0);
+      // Cyrus logs to syslog only; started with TLS, it refuses a login in the clear, so a login
+      // it took there went over STARTTLS.
+      const logged = kind.dovecot(s);
+      if (!logged) return;
+      const log = await logged.logMatching(`Login: user=<${user}>`);
+      const line = log.split('\n').find((l) => l.includes(`Login: user=<${user}>`));
+      expect(line).toMatch(c.logged);
+    });
 
-  it('an account address without "@" is the From of the backup and From and To of the test message', async () => {
-    const user = `bare${++userCount}`;
-    await main.addUser(user, PASSWORD);
-    const { file } = await archive('Backup_bare.zip', 100);
-    await service(account(user)).saveToSentBox(file, 'body', 'Backup_bare.zip');
-    await service(account(user)).sendMail(user, 'Send test succeeded', 'This is a test email');
-    const [backup, test] = (await main.messages(user, 'Sent')).map((m) => headers(m.source));
-    expect([backup?.get('from'), backup?.has('to')]).toEqual([[user], false]);
-    expect([test?.get('from'), test?.get('to')]).toEqual([[user], [user]]);
-    expect(String((await simpleParser((await main.messages(user, 'Sent'))[1]!.source)).from)).toBe(user);
+    it('imapSsl off towards a server without STARTTLS off loopback: refused before any login', async () => {
+      const user = await newUser(noTls);
+      const { port, connections } = await relay(noTls.imapPort);
+      const acc = account(user, {
+        server: noTls,
+        mail: { imapHost: remoteHost, imapPort: port, imapSsl: false },
+      });
+      await expect(
+        service(acc).saveToSentBox(path.join(dir, 'none.zip'), 'b', 'none.zip'),
+      ).rejects.toMatchObject({
+        code: 'STARTTLS_UNAVAILABLE',
+      });
+      // The relay reaches the server from 127.0.0.1, where it would have taken a plaintext login.
+      expect(connections()).toBe(1);
+      if (dovecotNoTls) expect(await loginAttempts(dovecotNoTls, user)).toBe(0);
+    });
+
+    it('verifies certificates: without the test CA the connection is refused', async () => {
+      const user = await newUser(main);
+      const error = await new MailService(account(user)).testReceive().catch((e: unknown) => e);
+      expect(error).toMatchObject({ code: expect.stringMatching(/CERT|SELF_SIGNED|VERIFY/) });
+      if (dovecot) expect(await loginAttempts(dovecot, user)).toBe(0);
+    });
   });
 });
 
 describe('sendMail', () => {
-  it.each([
-    { layout: 'sent', target: 'Sent' },
-    { layout: 'sentMail', target: 'INBOX' },
-    { layout: 'nestedSent', target: 'INBOX' },
-  ])('layout $layout: the test message lands in $target', async ({ layout, target }) => {
-    const user = await newUser(main, layout);
-    const mark = consoleLines.length;
-    await service(account(user)).sendMail(user, 'Send test succeeded', 'This is a test email');
-    expect(linesSince(mark)).toEqual([
-      `📡 [IMAP] Connecting to server: 127.0.0.1:${main.imapsPort}`,
-      '✅ [IMAP] Connected',
-      '🔑 [IMAP] Authenticating with plain username/password...',
-      '📤 [IMAP] Message appended to Sent',
-      '🔌 [IMAP] Connection closed',
-    ]);
-    const stored = await main.messages(user, target);
-    expect(stored).toHaveLength(1);
-    const fields = headers(stored[0]?.source ?? Buffer.alloc(0));
-    expect([fields.get('from'), fields.get('to'), fields.get('subject')]).toEqual([
-      [user],
-      [user],
-      ['Send test succeeded'],
-    ]);
-  });
-
   it('reports a refused APPEND with its stack and closes the open connection', async () => {
     const script = await scriptedServer('APPEND', (socket, tag) => {
       socket.write(`${tag} NO [OVERQUOTA] Quota exceeded\r\n`);
@@ -377,24 +559,6 @@ describe('sendMail', () => {
 });
 
 describe('logins', () => {
-  it.each([
-    { name: 'XOAUTH2 on a server offering OAUTHBEARER too', server: () => main, method: 'XOAUTH2' },
-    { name: 'XOAUTH2 on a server offering only it', server: () => xoauth2Only, method: 'XOAUTH2' },
-    {
-      name: 'OAUTHBEARER on a server offering only it',
-      server: () => oauthbearerOnly,
-      method: 'OAUTHBEARER',
-    },
-  ])('a bearer token logs in with $name', async ({ server, method }) => {
-    const s = server();
-    const user = `user${++userCount}-token@example.com`;
-    await s.addToken(user, TOKEN);
-    const acc = account(user, { server: s, accessToken: TOKEN, password: '' });
-    await expect(new MailService(acc, { caPem: s.caPem }).testReceive()).resolves.toBe(0);
-    const logged = new RegExp(`Login: user=<${user}>, method=${method}`);
-    expect(await s.logMatching(logged)).toMatch(logged);
-  });
-
   it('a password logs in with the LOGIN command even where AUTHENTICATE PLAIN is offered', async () => {
     const script = await scriptedServer();
     await expect(service(scriptedAccount(script.port)).testReceive()).resolves.toBe(3);
@@ -420,130 +584,9 @@ describe('logins', () => {
     else expect(isConnectionLost(await outcome.catch((e: unknown) => e))).toBe(true);
     expect(script.connections()).toBe(c.connections);
   });
-
-  describe('token refresh before connecting', () => {
-    let answer: { status: number; body: unknown } = { status: 200, body: {} };
-    let requests = 0;
-    let endpoint = '';
-    beforeAll(async () => {
-      const server = http.createServer((req, res) => {
-        req.resume();
-        req.on('end', () => {
-          requests++;
-          res.writeHead(answer.status, { 'content-type': 'application/json' });
-          res.end(JSON.stringify(answer.body));
-        });
-      });
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      endpoint = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/token`;
-      closers.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
-    });
-
-    it.each([
-      {
-        name: 'a new access token is taken and used',
-        answer: { status: 200, body: { access_token: 'at-new-8Nd3', refresh_token: 'rt-new-4Qs0' } },
-        valid: 'at-new-8Nd3',
-        after: ['at-new-8Nd3', 'rt-new-4Qs0'],
-      },
-      {
-        name: 'a refused refresh leaves the tokens, and the old token still logs in',
-        answer: { status: 400, body: { error: 'invalid_grant' } },
-        valid: TOKEN,
-        after: [TOKEN, 'rt-old-2Vb6'],
-      },
-    ])('$name', async (c) => {
-      answer = c.answer;
-      const before = requests;
-      const user = `user${++userCount}@gmail.com`;
-      await main.addToken(user, c.valid);
-      const acc = account(user, { accessToken: TOKEN, refreshToken: 'rt-old-2Vb6', password: '' });
-      const oauth = { google: { tokenEndpoint: endpoint, refreshClientId: 'google-client' } };
-      const { file } = await archive('Backup_refresh.zip', 100);
-      await service(acc, { oauth }).saveToSentBox(file, 'body', 'Backup_refresh.zip');
-      expect(requests - before).toBe(1);
-      expect([acc.accessToken, acc.refreshToken]).toEqual(c.after);
-      expect(await counts(main, user, ['Sent'])).toEqual({ Sent: 1 });
-    });
-  });
-
-  it.each([
-    { name: 'password', init: { password: 'wrong-pw-3Xc1' }, secret: 'wrong-pw-3Xc1' },
-    { name: 'token', init: { accessToken: 'at-revoked-5Lm8', password: '' }, secret: 'at-revoked-5Lm8' },
-  ])('a rejected $name login is tried once, and its error names no credential', async ({ init, secret }) => {
-    const user = await newUser(main);
-    const { port, connections } = await relay(main.imapsPort);
-    const failing = service(account(user, { ...init, mail: { imapPort: port } }));
-    const error = await failing.testReceive().catch((e: unknown) => e);
-    expect(error).toMatchObject({ code: 'AUTHENTICATION_FAILED', authenticationFailed: true });
-    expect(String((error as Error).message)).not.toContain(secret);
-    expect(JSON.stringify(error)).not.toContain(secret);
-    expect(connections()).toBe(1);
-    expect(await loginAttempts(main, user, true)).toBe(1);
-  });
 });
 
 describe('transport security', () => {
-  it.each([
-    {
-      name: 'STARTTLS on the plain port (Dovecot requires it from 127.0.0.2)',
-      server: () => main,
-      host: () => '127.0.0.1',
-      port: async () => main.imapPort,
-      localAddress: '127.0.0.2',
-      logged: /Login: user=<[^>]+>, method=PLAIN, rip=127\.0\.0\.2, lip=127\.0\.0\.1, mpid=\d+, TLS/,
-    },
-    {
-      name: 'STARTTLS required off loopback, and made',
-      server: () => main,
-      host: () => remoteHost,
-      port: async () => (await relay(main.imapPort)).port,
-      logged: /Login: user=<[^>]+>, method=PLAIN, .*TLS/,
-    },
-    {
-      name: 'no STARTTLS towards loopback: plain, as a local bridge offers it',
-      server: () => noTls,
-      host: () => '127.0.0.1',
-      port: async () => noTls.imapPort,
-      logged: /Login: user=<[^>]+>, method=PLAIN, rip=127\.0\.0\.1, lip=127\.0\.0\.1, mpid=\d+, secured/,
-    },
-  ])('imapSsl off: $name', async (c) => {
-    const s = c.server();
-    const user = await newUser(s);
-    const acc = account(user, {
-      server: s,
-      mail: { imapHost: c.host(), imapPort: await c.port(), imapSsl: false },
-    });
-    await expect(service(acc, { localAddress: c.localAddress }).testReceive()).resolves.toBe(0);
-    const log = await s.logMatching(`Login: user=<${user}>`);
-    const line = log.split('\n').find((l) => l.includes(`Login: user=<${user}>`));
-    expect(line).toMatch(c.logged);
-  });
-
-  it('imapSsl off towards a server without STARTTLS off loopback: refused before any login', async () => {
-    const user = await newUser(noTls);
-    const { port, connections } = await relay(noTls.imapPort);
-    const acc = account(user, {
-      server: noTls,
-      mail: { imapHost: remoteHost, imapPort: port, imapSsl: false },
-    });
-    await expect(
-      service(acc).saveToSentBox(path.join(dir, 'none.zip'), 'b', 'none.zip'),
-    ).rejects.toMatchObject({
-      code: 'STARTTLS_UNAVAILABLE',
-    });
-    // The relay reaches Dovecot from 127.0.0.1, where it would have taken a plaintext login.
-    expect(connections()).toBe(1);
-    expect(await loginAttempts(noTls, user)).toBe(0);
-  });
-
-  it('verifies certificates: without the test CA the connection is refused', async () => {
-    const user = await newUser(main);
-    const error = await new MailService(account(user)).testReceive().catch((e: unknown) => e);
-    expect(error).toMatchObject({ code: expect.stringMatching(/CERT|SELF_SIGNED|VERIFY/) });
-    expect(await loginAttempts(main, user)).toBe(0);
-  });
-
   it('the receive test takes port 993 when the account names none', async () => {
     const acc = account('someone@example.com', { mail: { imapPort: undefined } });
     const error = await service(acc)
@@ -659,6 +702,24 @@ describe('hostile or slow servers', () => {
     ).rejects.toMatchObject({
       code,
     });
+  });
+});
+
+describe('a Cyrus that makes Sent itself, listed as \\sent in lower case', () => {
+  let own: TestImapServer;
+  beforeAll(async () => {
+    own = await startCyrusServer({ autocreateSent: true });
+  });
+  afterAll(() => own?.stop());
+
+  it('takes the backup and the test message into Sent', async () => {
+    const user = `user${++userCount}-own-sent@example.com`;
+    await own.addUser(user, PASSWORD);
+    const { file } = await archive('Backup_own_sent.zip', 100);
+    const acc = account(user, { server: own });
+    await service(acc, { caPem: own.caPem }).saveToSentBox(file, 'body', 'Backup_own_sent.zip');
+    await service(acc, { caPem: own.caPem }).sendMail(user, 'Send test succeeded', 'text');
+    expect(await counts(own, user, ['Sent', 'INBOX'])).toEqual({ Sent: 2, INBOX: 0 });
   });
 });
 

@@ -1,4 +1,4 @@
-import type { MailError } from './mailError.js';
+import { MessageTooLargeError, StoredMessageMismatchError, type MailError } from './mailError.js';
 
 /** What a mailbox operation was talking to, so its failure can name it. */
 export interface MailFailureContext {
@@ -50,6 +50,20 @@ export function describeMailFailure(failure: MailError, context?: MailFailureCon
   const server = `the mail server ${host}:${port}`;
   const code = failure.code;
 
+  if (failure instanceof MessageTooLargeError) {
+    const [backup, limit] = twoSizes(failure.messageBytes, failure.limitBytes);
+    return (
+      `the backup is ${backup} but ${server} accepts at most ${limit} per message, so nothing was sent: ` +
+      'back up fewer files at a time'
+    );
+  }
+  if (failure instanceof StoredMessageMismatchError) {
+    if (failure.storedBytes === undefined) {
+      return `${server} said it stored the backup, but it is not there, so it is not counted as stored: try again`;
+    }
+    const [stored, sent] = twoSizes(failure.storedBytes, failure.sentBytes);
+    return `${server} stored ${stored} of the ${sent} sent, so the backup is not counted as stored: try again`;
+  }
   if (failure.authenticationFailed || code === 'AUTHENTICATION_FAILED') {
     return context.tokenLogin
       ? `${server} refused the sign-in of ${context.user}: the sign-in may have expired or been ` +
@@ -107,6 +121,28 @@ export function describeMailFailure(failure: MailError, context?: MailFailureCon
     return `${server} broke off the connection: try again; if it happens every time, check the IMAP port and the IMAP SSL Encryption switch`;
   }
   return plain(failure);
+}
+
+/**
+ * Two sizes in the words people use (KB, MB, GB of 1024, one decimal); in bytes where different
+ * sizes would otherwise read the same.
+ */
+export function twoSizes(a: number, b: number): [string, string] {
+  const pair: [string, string] = [size(a), size(b)];
+  if (a !== b && pair[0] === pair[1]) return [`${a} bytes`, `${b} bytes`];
+  return pair;
+}
+
+function size(bytes: number): string {
+  const units = ['bytes', 'KB', 'MB', 'GB'] as const;
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  if (unit === 0) return `${bytes} ${bytes === 1 ? 'byte' : 'bytes'}`;
+  return `${Number(value.toFixed(1))} ${units[unit]}`;
 }
 
 /**

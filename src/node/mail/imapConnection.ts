@@ -20,6 +20,8 @@ const WINDOW_BYTES = 256 * 1024;
 // Received data counts as progress only in amounts like this: a server that sends a byte now and
 // then is not making progress, it is holding the connection open.
 const RECEIVED_PROGRESS_BYTES = 64 * 1024;
+// Untagged lines kept of one short command's answer; a server sending more is not answering it.
+const MAX_KEPT_LINES = 1000;
 
 const loopback = new net.BlockList();
 loopback.addSubnet('127.0.0.0', 8, 'ipv4');
@@ -223,6 +225,13 @@ export interface ImapConnectionOptions {
 
 export type UploadProgress = (bytesSent: number, bytesTotal: number) => void;
 
+/** Where the server says it stored an APPEND (UIDPLUS). */
+export interface AppendedUid {
+  /** Kept as text: it is only compared, and may exceed what a number holds exactly. */
+  uidValidity: string;
+  uid: number;
+}
+
 /**
  * One IMAP session with imapflow, opened and logged in by `open`, bounded in time (connection
  * limit, idle watchdog) and in memory (line and literal limits). Failures reach callers as
@@ -353,7 +362,7 @@ export class ImapConnection {
     rawPath: string,
     message: { size: number; writeTo(write: (piece: Buffer) => Promise<void>): Promise<void> },
     onProgress?: UploadProgress,
-  ): Promise<void> {
+  ): Promise<AppendedUid | undefined> {
     if (/[\r\n\0]/.test(rawPath)) throw new MailError('IMAP_FAILED', 'the mailbox name cannot be sent');
     // A second attempt (a retry after a lost connection) finds the socket gone with the first.
     if (this.detached) {
@@ -394,6 +403,8 @@ export class ImapConnection {
       const answer = await lines.next((line) => line.startsWith(`${tag} `));
       if (!/^\S+ OK\b/i.test(answer)) throw refused(answer, tag, rawPath);
       onProgress?.(total, total);
+      const uid = /\[APPENDUID (\d+) (\d+)\]/i.exec(answer);
+      return uid ? { uidValidity: uid[1]!, uid: Number(uid[2]) } : undefined;
     } catch (error) {
       this.streamEnded = this.streamFailure(error, lines, tag, rawPath);
       this.watchdog.stop();
@@ -421,6 +432,61 @@ export class ImapConnection {
       );
     }
     return this.failure(error);
+  }
+
+  /**
+   * The RFC822.SIZE of the message an APPEND stored, asked on the socket the APPEND took over:
+   * EXAMINE of `rawPath`, then UID FETCH. Undefined when the mailbox's UIDVALIDITY is no longer the
+   * APPENDUID's, or the server gives no size for that UID (the message is not there).
+   */
+  async storedSize(rawPath: string, appended: AppendedUid): Promise<number | undefined> {
+    const raw = this.detached;
+    if (!raw || raw.destroyed || this.streamEnded) {
+      throw this.streamEnded ?? new MailError('NoConnection', 'Connection not available');
+    }
+    const mailbox = `"${rawPath.replace(/["\\]/g, (c) => `\\${c}`)}"`;
+    try {
+      const examined = await this.detachedCommand(raw, 'CV2', `EXAMINE ${mailbox}`);
+      const validity = examined.untagged
+        .map((line) => /^\* OK \[UIDVALIDITY (\d+)\]/i.exec(line)?.[1])
+        .find((v) => v !== undefined);
+      if (validity !== appended.uidValidity) return undefined;
+      const fetched = await this.detachedCommand(raw, 'CV3', `UID FETCH ${appended.uid} (RFC822.SIZE)`);
+      for (const line of fetched.untagged) {
+        const item = /^\* \d+ FETCH \((.*)\)$/i.exec(line)?.[1];
+        if (!item || Number(/\bUID (\d+)/i.exec(item)?.[1]) !== appended.uid) continue;
+        const size = /\bRFC822\.SIZE (\d+)/i.exec(item)?.[1];
+        if (size !== undefined) return Number(size);
+      }
+      return undefined;
+    } catch (error) {
+      this.watchdog.stop();
+      raw.destroy();
+      throw this.failure(error);
+    }
+  }
+
+  /** One command on the taken-over socket: its untagged lines, and its OK (else a failure). */
+  private async detachedCommand(
+    raw: net.Socket,
+    tag: string,
+    command: string,
+  ): Promise<{ untagged: string[] }> {
+    const lines = new ResponseLines(raw, tag, (bytes) => (this.detachedReceived += bytes), true);
+    try {
+      this.watchdog.touch();
+      await writeAll(raw, Buffer.from(`${tag} ${command}\r\n`, 'utf8'));
+      const answer = await lines.next((line) => line.startsWith(`${tag} `));
+      if (!/^\S+ OK\b/i.test(answer)) {
+        throw new MailError(
+          'IMAP_FAILED',
+          `the server refused ${command.split(' ')[0]}: ${answer.slice(tag.length + 1)}`,
+        );
+      }
+      return { untagged: lines.untagged };
+    } finally {
+      lines.stop();
+    }
   }
 
   /** Closes the socket (no LOGOUT). */
@@ -528,6 +594,8 @@ class ResponseLines {
   tagged: string | undefined;
   /** The text of the server's BYE, once it came. */
   bye: string | undefined;
+  /** Untagged lines, kept only when asked for (a short command's answer). */
+  readonly untagged: string[] = [];
   private partial = '';
   /** Continuations and tagged lines not yet asked for; nothing else is kept. */
   private readonly queue: string[] = [];
@@ -544,6 +612,9 @@ class ResponseLines {
       this.partial = this.partial.slice(end + 2);
       const bye = /^\* BYE\b ?(.*)$/i.exec(line);
       if (bye) this.bye ??= bye[1]!.trim();
+      if (this.keepUntagged && line.startsWith('* ') && this.untagged.length < MAX_KEPT_LINES) {
+        this.untagged.push(line);
+      }
       if (line.startsWith('+') || line.startsWith(`${this.tag} `)) {
         if (!line.startsWith('+')) this.tagged ??= line;
         this.queue.push(line);
@@ -562,6 +633,7 @@ class ResponseLines {
     private readonly socket: net.Socket,
     private readonly tag: string,
     private readonly onReceived: (bytes: number) => void,
+    private readonly keepUntagged = false,
   ) {
     socket.on('data', this.onData);
     socket.once('close', this.onClose);

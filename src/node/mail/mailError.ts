@@ -73,3 +73,34 @@ export function toMailError(error: unknown, secrets: readonly string[]): MailErr
     serverResponseCode: typeof e.serverResponseCode === 'string' ? e.serverResponseCode : undefined,
   });
 }
+
+/** A message larger than the server announced it accepts (APPENDLIMIT), refused before sending. */
+export class MessageTooLargeError extends MailError {
+  constructor(
+    readonly messageBytes: number,
+    readonly limitBytes: number,
+    mailbox: string,
+  ) {
+    super(
+      'MESSAGE_TOO_LARGE',
+      `the message of ${messageBytes} bytes exceeds the server's limit of ${limitBytes} bytes for ${mailbox} (APPENDLIMIT); nothing was sent`,
+    );
+  }
+}
+
+/** The server stored other than what was sent, or not where it said (checked through UIDPLUS). */
+export class StoredMessageMismatchError extends MailError {
+  constructor(
+    readonly sentBytes: number,
+    /** Undefined: the server gave no size, the message is not where the APPEND answer put it. */
+    readonly storedBytes: number | undefined,
+    mailbox: string,
+  ) {
+    super(
+      'STORED_MESSAGE_MISMATCH',
+      storedBytes === undefined
+        ? `the server answered the APPEND of ${sentBytes} bytes to ${mailbox} with a UID that names no stored message`
+        : `the server stored ${storedBytes} bytes in ${mailbox} of the ${sentBytes} bytes sent`,
+    );
+  }
+}
