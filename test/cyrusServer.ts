@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ImapFlow, type ImapFlowOptions } from 'imapflow';
+import { recordSecrets } from './secretScan.js';
 import { encodePath } from 'imapflow/lib/tools.js';
 import {
   LAYOUTS,
@@ -253,6 +254,7 @@ async function launch(dir: string, options: CyrusServerOptions): Promise<TestIma
       if (!USER_NAME.test(given)) throw new Error(`bad test user name: ${JSON.stringify(given)}`);
       const name = key(given);
       if (users.has(name)) throw new Error(`test user already exists: ${name}`);
+      recordSecrets(password);
       const layoutKey = opts.layout ?? DEFAULT_LAYOUT;
       const layout = layouts[layoutKey];
       if (!layout) throw new Error(`unknown mailbox layout: ${layoutKey}`);
