@@ -153,7 +153,7 @@ test('a restore into a folder on a full disk: "Download failed" with the cause, 
   await chooser.getByRole('button', { name: 'Use this folder' }).tap();
   await expectFailureBox(
     page,
-    /Download failed: .*(no space left on device|disk is full)/,
+    /Download failed: the disk is full/,
     'the download failure box on a full disk',
   );
   await expect(page.getByTestId('download-dialog')).toHaveCount(0);

@@ -58,7 +58,10 @@ async function randomFile(name: string, bytes: number): Promise<string> {
 }
 
 function logEntries(dataDir: string): number {
-  const db = new Database(path.join(dataDir, 'databases', ARCHIVE_DB_FILE), { readonly: true, fileMustExist: false });
+  const db = new Database(path.join(dataDir, 'databases', ARCHIVE_DB_FILE), {
+    readonly: true,
+    fileMustExist: false,
+  });
   try {
     return (db.prepare('SELECT COUNT(*) AS n FROM mail_log').get() as { n: number }).n;
   } finally {
@@ -84,8 +87,13 @@ describe.skipIf(!canMount)('a full disk', () => {
       // The picked copy takes 5 of the 8 MiB, so its archive cannot fit beside it.
       const picked = await pickFile(host, await randomFile('big.bin', 5 * MiB));
       const name = zipName();
-      const events = await collect(await client.backup.pack({ items: [{ path: picked.path }], zipName: name }));
-      expect(events.at(-1)).toEqual({ kind: 'failed', message: 'Cannot write the archive: the disk is full' });
+      const events = await collect(
+        await client.backup.pack({ items: [{ path: picked.path }], zipName: name }),
+      );
+      expect(events.at(-1)).toEqual({
+        kind: 'failed',
+        message: 'Cannot write the archive: the disk is full',
+      });
       const left = await readdir(tmp, { recursive: true });
       expect(left.filter((f) => /Backup_/.test(f))).toEqual([]);
       // The packing's own check of the log took nothing with it.
@@ -112,7 +120,10 @@ describe.skipIf(!canMount)('a full disk', () => {
     await imap.append('Sent', message);
     await imap.logout();
     const paths = appPaths(dataDir);
-    const log = new ArchiveDatabaseHelper(path.join(paths.databasesDir, ARCHIVE_DB_FILE), new CredentialVault(paths.keystoreDir));
+    const log = new ArchiveDatabaseHelper(
+      path.join(paths.databasesDir, ARCHIVE_DB_FILE),
+      new CredentialVault(paths.keystoreDir),
+    );
     const logId = await log.insertMailLog({
       senderEmail: user,
       receiverEmail: user,
@@ -137,10 +148,13 @@ describe.skipIf(!canMount)('a full disk', () => {
     try {
       const failure = await hostClient(host)
         .restore.downloadAttachments({ logId, folder })
-        .then(() => undefined, (error: unknown) => error);
+        .then(
+          () => undefined,
+          (error: unknown) => error,
+        );
       expect(failure).toBeInstanceOf(ORPCError);
       expect(failure).toMatchObject({ code: 'DOWNLOAD_FAILED' });
-      expect((failure as Error).message).toMatch(/no space left on device|disk is full/);
+      expect((failure as Error).message).toBe('the disk is full');
       expect((failure as Error).message).not.toContain(folder);
       expect(await readdir(folder)).toEqual([]);
       expect(await readdir(path.join(dataDir, TEMPORARY_RECORDS))).toEqual([]);

@@ -18,6 +18,11 @@ const CAUSES: Record<string, string> = {
   EBUSY: 'it is in use',
 };
 
+/** The cause in words of a system error's code, if it is one a user can act on. */
+export function systemCause(code: string): string | undefined {
+  return Object.hasOwn(CAUSES, code) ? CAUSES[code] : undefined;
+}
+
 /**
  * The text of an error for the app. Node's system errors name the host path they failed on
  * ("ENOENT: no such file or directory, open '/tmp/…'"); the app gets the cause in words only.

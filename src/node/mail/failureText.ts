@@ -1,4 +1,5 @@
 import { MessageTooLargeError, StoredMessageMismatchError, type MailError } from './mailError.js';
+import { systemCause } from '../errorText.js';
 
 /** What a mailbox operation was talking to, so its failure can name it. */
 export interface MailFailureContext {
@@ -152,6 +153,7 @@ function size(bytes: number): string {
 function plain(failure: MailError): string {
   const { message } = failure;
   if (OPENSSL_TEXT.test(message)) return 'the secure connection to the mail server could not be set up';
-  if (/^E[A-Z]+: /.test(message)) return message.split(', ')[0]!;
+  const system = /^(E[A-Z]+): /.exec(message);
+  if (system) return systemCause(system[1]!) ?? message.split(', ')[0]!;
   return message;
 }
