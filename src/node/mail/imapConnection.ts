@@ -103,6 +103,8 @@ interface TransportHooks {
   localAddress?: string;
   onConnected(): void;
   onFlushed(bytes: number): void;
+  /** The TCP socket under the session, TLS or not. */
+  onTcp(socket: net.Socket): void;
 }
 
 /** Node's own sockets, metered (see meterWrites). */
@@ -115,17 +117,20 @@ function meteredTransport(hooks: TransportHooks): ImapTransport {
         hooks.onConnected();
         onConnect();
       };
+      // TLS goes over a TCP socket of our own: only a TCP socket can be reset (see ImapConnection.close).
+      const tcp = net.connect({ ...target, ...local }, options.secure ? undefined : connected);
+      hooks.onTcp(tcp);
       const socket = options.secure
         ? tls.connect(
             {
               ...hooks.tlsOptions,
-              ...target,
-              ...local,
+              socket: tcp,
+              host: options.host,
               ...(options.servername ? { servername: options.servername } : {}),
             },
             connected,
           )
-        : net.connect({ ...target, ...local }, connected);
+        : tcp;
       meterWrites(socket, hooks.onFlushed);
       return socket as ImapTransportSocket;
     },
@@ -237,6 +242,7 @@ export class ImapConnection {
   private flushListener: (() => void) | undefined;
   private lastSocketError: unknown;
   private connectTimedOut = false;
+  private tcp: net.Socket | undefined;
   /** The socket once an APPEND has taken it over from imapflow. */
   private detached: net.Socket | undefined;
   /** Octets received on the socket after it was taken over (imapflow counts no more). */
@@ -267,6 +273,9 @@ export class ImapConnection {
         onConnected: () => {
           this.watchdog.touch();
           options.onConnected?.();
+        },
+        onTcp: (socket) => {
+          this.tcp = socket;
         },
         onFlushed: (bytes) => {
           this.flushed += bytes;
@@ -396,8 +405,7 @@ export class ImapConnection {
       onProgress?.(total, total);
     } catch (error) {
       this.streamEnded = this.streamFailure(error, lines, tag, rawPath);
-      this.watchdog.stop();
-      raw.destroy();
+      this.close();
       throw this.streamEnded;
     } finally {
       this.flushListener = undefined;
@@ -413,19 +421,17 @@ export class ImapConnection {
     if (this.watchdog.fired) return this.failure(error);
     const answer = lines.tagged;
     if (answer !== undefined && !/^\S+ OK\b/i.test(answer)) return refused(answer, tag, rawPath);
-    if (lines.bye !== undefined) {
-      const { host, port } = this.options;
-      return new MailError(
-        'NoConnection',
-        `the IMAP server ${host}:${port} closed the connection: ${lines.bye || 'no reason given'}`,
-      );
-    }
+    if (lines.bye !== undefined) return closedByServer(this.options.host, this.options.port, lines.bye);
     return this.failure(error);
   }
 
   /** Closes the socket (no LOGOUT). */
   close(): void {
     this.watchdog.stop();
+    // A server that stopped reading leaves our unsent data in the kernel, and the FIN queued behind
+    // it never reaches the server: the connection would outlive the session by minutes. A reset
+    // ends it on both sides at once; nothing unsaid is lost, as the session is given up.
+    if (this.tcp && !this.tcp.destroyed) this.tcp.resetAndDestroy();
     this.client.close();
     this.detached?.destroy();
   }
@@ -471,6 +477,10 @@ export class ImapConnection {
       );
     }
     const failure = toMailError(error, this.secrets);
+    // imapflow cuts off the commands of a session the server ended with a BYE with only
+    // "Connection not available"; the BYE's text is the server's reason.
+    const bye = (error as { reason?: unknown } | undefined)?.reason ?? this.client.byeReason;
+    if (failure.code === 'NoConnection' && typeof bye === 'string') return closedByServer(host, port, bye);
     // A command cut off by a broken session only says "Connection not available"; the session's
     // own error (a reset, a line or literal over the limit) says why.
     const socketError = this.lastSocketError ?? (error as { cause?: unknown } | undefined)?.cause;
@@ -483,6 +493,13 @@ export class ImapConnection {
     }
     return failure;
   }
+}
+
+function closedByServer(host: string, port: number, reason: string): MailError {
+  return new MailError(
+    'NoConnection',
+    `the IMAP server ${host}:${port} closed the connection: ${reason.trim() || 'no reason given'}`,
+  );
 }
 
 /** "0.5 s", "20 s": short limits (tests, local bridges) keep their tenths. */
