@@ -47,8 +47,8 @@ export interface HostileImapServer {
   readonly caPem: string;
   /** Every command line received, without its tag. */
   readonly commands: string[];
-  /** Whether the fault has struck. */
-  struck(): boolean;
+  /** How many times a fault struck (once at most per connection). */
+  strikes(): number;
   /**
    * TCP connections to this server that are not closed, either end, as the kernel has them: a
    * silent server reads nothing, so it would not notice a close itself, and a client's close
@@ -124,9 +124,12 @@ function fetchAnswer(command: string): string {
   const part = /(BODY|BINARY)(?:\.PEEK)?\[(2(?:\.MIME)?)\](?:<(\d+)(?:\.\d+)?>)?/i.exec(command);
   if (part) {
     const [, kind, section, origin] = part;
-    const data = section === '2.MIME' ? 'Content-Type: application/zip\r\n\r\n' : ATTACHMENT.toString('latin1');
+    const data =
+      section === '2.MIME' ? 'Content-Type: application/zip\r\n\r\n' : ATTACHMENT.toString('latin1');
     const slice = origin === undefined ? data : data.slice(Number(origin));
-    items.push(literal(`${kind!.toUpperCase()}[${section}]${origin === undefined ? '' : `<${origin}>`}`, slice));
+    items.push(
+      literal(`${kind!.toUpperCase()}[${section}]${origin === undefined ? '' : `<${origin}>`}`, slice),
+    );
   }
   return `* 1 FETCH (${items.join(' ')})\r\n`;
 }
@@ -177,14 +180,16 @@ async function openConnections(port: number): Promise<number> {
   return open;
 }
 
+/** `faults` one per connection, in order; the last one for every later connection. */
 export async function startHostileImapServer(
-  fault: HostileFault,
+  faults: HostileFault | readonly HostileFault[],
   options: HostileImapOptions,
 ): Promise<HostileImapServer> {
+  const sequence = typeof faults === 'string' ? [faults] : faults;
   const commands: string[] = [];
   const sockets = new Set<net.Socket>();
   let accepted = 0;
-  let struck = false;
+  let strikes = 0;
   let certDir: string | undefined;
   let caPem = '';
   let secure: { cert: Buffer; key: Buffer } | undefined;
@@ -199,6 +204,7 @@ export async function startHostileImapServer(
   }
 
   const serve = (socket: net.Socket) => {
+    const fault = sequence[Math.min(accepted, sequence.length - 1)]!;
     accepted++;
     sockets.add(socket);
     socket.on('error', () => {});
@@ -211,6 +217,10 @@ export async function startHostileImapServer(
     let appendTag = '';
     let appendStrikes = false;
     let silent = false;
+    const strike = () => {
+      silent = true;
+      strikes++;
+    };
 
     socket.on('data', (data: Buffer) => {
       if (silent) return;
@@ -219,7 +229,7 @@ export async function startHostileImapServer(
         if (literalLeft > 0) {
           // A server that stops answering mid-APPEND has taken in part of the literal.
           if (appendStrikes && fault === 'stops-answering') {
-            struck = silent = true;
+            strike();
             socket.pause();
             return;
           }
@@ -237,8 +247,7 @@ export async function startHostileImapServer(
           const tag = appendTag;
           appendTag = '';
           if (appendStrikes) {
-            struck = true;
-            silent = true;
+            strike();
             faultAnswer(fault, 'APPEND', socket);
           } else socket.write(`${tag} OK [APPENDUID 1 2] APPEND done\r\n`);
           continue;
@@ -247,18 +256,17 @@ export async function startHostileImapServer(
         const [tag = '*', ...rest] = line.split(' ');
         const command = rest.join(' ');
         commands.push(command);
-        const strikes = !struck && options.strikeAt.test(command);
+        const hit = options.strikeAt.test(command);
         const append = /^APPEND .* \{(\d+)\+?\}$/i.exec(command);
         if (append) {
           literalLeft = Number(append[1]);
           appendTag = tag;
-          appendStrikes = strikes;
+          appendStrikes = hit;
           socket.write('+ Ready for literal data\r\n');
           continue;
         }
-        if (strikes) {
-          struck = true;
-          silent = true;
+        if (hit) {
+          strike();
           faultAnswer(fault, command, socket);
           continue;
         }
@@ -276,7 +284,7 @@ export async function startHostileImapServer(
     port,
     caPem,
     commands,
-    struck: () => struck,
+    strikes: () => strikes,
     openConnections: () => openConnections(port),
     accepted: () => accepted,
     close: async () => {

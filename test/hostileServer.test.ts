@@ -91,11 +91,15 @@ function account(port: number, tls: boolean): EmailConfig {
   });
 }
 
-const STOPPED = /^the mail server 127\.0\.0\.1:\d+ stopped answering partway, so the connection was closed: try again/;
+const STOPPED =
+  /^the mail server 127\.0\.0\.1:\d+ stopped answering partway, so the connection was closed: try again/;
 
 /** What each fault ends in: the code callers branch on, and the words the person reads. */
 const outcomes: Record<HostileFault, { code: string; says: RegExp }> = {
-  'no-greeting': { code: 'CONNECT_TIMEOUT', says: /^the mail server 127\.0\.0\.1:\d+ did not answer in time: check the IMAP host and port/ },
+  'no-greeting': {
+    code: 'CONNECT_TIMEOUT',
+    says: /^the mail server 127\.0\.0\.1:\d+ did not answer in time: check the IMAP host and port/,
+  },
   garbage: { code: 'IMAP_IDLE_TIMEOUT', says: STOPPED },
   'bad-literal': { code: 'IMAP_IDLE_TIMEOUT', says: STOPPED },
   'no-tagged-ok': { code: 'IMAP_IDLE_TIMEOUT', says: STOPPED },
@@ -104,7 +108,10 @@ const outcomes: Record<HostileFault, { code: string; says: RegExp }> = {
     says: /^the mail server 127\.0\.0\.1:\d+ closed the connection before the operation was done \(it said: the server is shutting down\): try again later$/,
   },
   'short-literal': { code: 'IMAP_IDLE_TIMEOUT', says: STOPPED },
-  'huge-literal': { code: 'LiteralTooLarge', says: /^the mail server 127\.0\.0\.1:\d+ sent an answer larger than this device takes in/ },
+  'huge-literal': {
+    code: 'LiteralTooLarge',
+    says: /^the mail server 127\.0\.0\.1:\d+ sent an answer larger than this device takes in/,
+  },
   'stops-answering': { code: 'IMAP_IDLE_TIMEOUT', says: STOPPED },
 };
 
@@ -116,26 +123,36 @@ const uploadOutcomes: Partial<Record<HostileFault, { code: string; says: RegExp 
 
 describe('a server that breaks the protocol', () => {
   // Well within this: the shortened limits above, once for the connection and once for the stall.
-  it.each(cases)('$fault during $operation.name (TLS $tls)', { timeout: 5_000 }, async ({ fault, operation, tls }) => {
-    const server = await startHostileImapServer(fault, { strikeAt: operation.strikeAt, tls });
-    const folder = await mkdtemp(path.join(work, 'case-'));
-    try {
-      const service = new MailService(account(server.port, tls), { caPem: server.caPem || undefined, ...LIMITS });
-      const error = await operation.run(service, folder).then(
-        () => undefined,
-        (e: unknown) => e,
-      );
-      expect(server.struck() || fault === 'no-greeting').toBe(true);
-      expect(error).toBeInstanceOf(MailError);
-      const expected = (operation.name === 'the backup upload' && uploadOutcomes[fault]) || outcomes[fault];
-      const failure = error as MailError;
-      expect([failure.code, failure.description]).toEqual([expected.code, expect.stringMatching(expected.says)]);
-      expect(failure.description).not.toContain(PASSWORD);
-      await expect.poll(() => server.openConnections()).toBe(0);
-      // No part file of a download stands in the folder.
-      expect((await readdir(folder)).filter((n) => n !== BACKUP_SUBJECT)).toEqual([]);
-    } finally {
-      await server.close();
-    }
-  });
+  it.each(cases)(
+    '$fault during $operation.name (TLS $tls)',
+    { timeout: 5_000 },
+    async ({ fault, operation, tls }) => {
+      const server = await startHostileImapServer(fault, { strikeAt: operation.strikeAt, tls });
+      const folder = await mkdtemp(path.join(work, 'case-'));
+      try {
+        const service = new MailService(account(server.port, tls), {
+          caPem: server.caPem || undefined,
+          ...LIMITS,
+        });
+        const error = await operation.run(service, folder).then(
+          () => undefined,
+          (e: unknown) => e,
+        );
+        expect(server.strikes()).toBe(fault === 'no-greeting' ? 0 : 1);
+        expect(error).toBeInstanceOf(MailError);
+        const expected = (operation.name === 'the backup upload' && uploadOutcomes[fault]) || outcomes[fault];
+        const failure = error as MailError;
+        expect([failure.code, failure.description]).toEqual([
+          expected.code,
+          expect.stringMatching(expected.says),
+        ]);
+        expect(failure.description).not.toContain(PASSWORD);
+        await expect.poll(() => server.openConnections()).toBe(0);
+        // No part file of a download stands in the folder.
+        expect((await readdir(folder)).filter((n) => n !== BACKUP_SUBJECT)).toEqual([]);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });

@@ -305,7 +305,7 @@ export class ImapConnection {
     this.watchdog = new Watchdog(
       this.idleMs,
       () => this.client.stats().received + this.detachedReceived,
-      () => this.close(),
+      () => this.abandon(),
     );
   }
 
@@ -405,7 +405,7 @@ export class ImapConnection {
       onProgress?.(total, total);
     } catch (error) {
       this.streamEnded = this.streamFailure(error, lines, tag, rawPath);
-      this.close();
+      this.abandon();
       throw this.streamEnded;
     } finally {
       this.flushListener = undefined;
@@ -425,13 +425,19 @@ export class ImapConnection {
     return this.failure(error);
   }
 
+  /**
+   * Ends a session given up partway. A server that stopped reading leaves our unsent data in the
+   * kernel, and the FIN of a plain close queues behind it and never reaches the server: the
+   * connection would outlive the session by minutes. A reset ends it on both sides at once.
+   */
+  private abandon(): void {
+    if (this.tcp && !this.tcp.destroyed) this.tcp.resetAndDestroy();
+    this.close();
+  }
+
   /** Closes the socket (no LOGOUT). */
   close(): void {
     this.watchdog.stop();
-    // A server that stopped reading leaves our unsent data in the kernel, and the FIN queued behind
-    // it never reaches the server: the connection would outlive the session by minutes. A reset
-    // ends it on both sides at once; nothing unsaid is lost, as the session is given up.
-    if (this.tcp && !this.tcp.destroyed) this.tcp.resetAndDestroy();
     this.client.close();
     this.detached?.destroy();
   }
