@@ -117,7 +117,7 @@ function meteredTransport(hooks: TransportHooks): ImapTransport {
         hooks.onConnected();
         onConnect();
       };
-      // TLS goes over a TCP socket of our own: only a TCP socket can be reset (see ImapConnection.close).
+      // TLS goes over a TCP socket of our own: only a TCP socket can be reset (see ImapConnection.abandon).
       const tcp = net.connect({ ...target, ...local }, options.secure ? undefined : connected);
       hooks.onTcp(tcp);
       const socket = options.secure
