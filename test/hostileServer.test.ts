@@ -62,6 +62,12 @@ const operations: Operation[] = [
     run: (service) => service.sendMail('someone@example.com', 'Send test succeeded', 'text'),
   },
   {
+    // The login is every operation's first step: one of them stands for all.
+    name: 'the login',
+    strikeAt: /^LOGIN/i,
+    run: (service) => service.testReceive(),
+  },
+  {
     name: 'the receive test',
     strikeAt: /^SELECT/i,
     run: (service) => service.testReceive(),

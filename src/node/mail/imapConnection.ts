@@ -461,7 +461,12 @@ export class ImapConnection {
   private failure(error: unknown): MailError {
     const { host, port } = this.options;
     // Whatever a command reports after the watchdog closed the session, the time-out is the cause.
-    if (this.watchdog.fired || errorCode(this.lastSocketError) === 'ETIMEOUT') {
+    // imapflow's own socket timeout (the same limit) may be first, during the login above all.
+    if (
+      this.watchdog.fired ||
+      errorCode(this.lastSocketError) === 'ETIMEOUT' ||
+      errorCode(error) === 'ETIMEOUT'
+    ) {
       return new MailError(
         'IMAP_IDLE_TIMEOUT',
         `timed out: the IMAP server ${host}:${port} made no progress for ${seconds(this.idleMs)}; the connection was closed`,
@@ -487,6 +492,15 @@ export class ImapConnection {
     // "Connection not available"; the BYE's text is the server's reason.
     const bye = (error as { reason?: unknown } | undefined)?.reason ?? this.client.byeReason;
     if (failure.code === 'NoConnection' && typeof bye === 'string') return closedByServer(host, port, bye);
+    // A close after the greeting, before the login was through ("Unexpected close").
+    if (failure.code.startsWith('ClosedAfterConnect')) {
+      return typeof bye === 'string'
+        ? closedByServer(host, port, bye)
+        : new MailError(
+            'NoConnection',
+            `the IMAP server ${host}:${port} closed the connection before the login was through`,
+          );
+    }
     // A command cut off by a broken session only says "Connection not available"; the session's
     // own error (a reset, a line or literal over the limit) says why.
     const socketError = this.lastSocketError ?? (error as { cause?: unknown } | undefined)?.cause;
