@@ -3,11 +3,19 @@
  * on: each ends within the session's (shortened) limits with a failure in plain words, and leaves
  * no connection open.
  */
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import Database from 'better-sqlite3';
 import { EmailConfig } from '../src/common/models/emailConfig.js';
+import type { UploadEvent } from '../src/common/rpc/backup.js';
+import { BackupService } from '../src/node/backup/backupService.js';
+import { AccountStore } from '../src/node/store/accountStore.js';
+import { ArchiveDatabaseHelper } from '../src/node/store/archiveDatabaseHelper.js';
+import { CredentialVault } from '../src/node/store/credentialVault.js';
+import { MailLogRepository } from '../src/node/store/mailLogRepository.js';
+import { PreferencesStore } from '../src/node/store/preferences.js';
 import { MailError, MailService } from '../src/node/mail/mailService.js';
 import {
   BACKUP_SUBJECT,
@@ -80,6 +88,7 @@ const cases = HOSTILE_FAULTS.flatMap((fault: HostileFault) =>
 
 function account(port: number, tls: boolean): EmailConfig {
   return new EmailConfig({
+    isDefault: true,
     senderEmail: 'hostile@example.com',
     authCode: PASSWORD,
     accessToken: '',
@@ -157,6 +166,68 @@ describe('a server that breaks the protocol', () => {
         // No part file of a download stands in the folder.
         expect((await readdir(folder)).filter((n) => n !== BACKUP_SUBJECT)).toEqual([]);
       } finally {
+        await server.close();
+      }
+    },
+  );
+});
+
+describe('a backup the server broke off', () => {
+  const backups = HOSTILE_FAULTS.flatMap((fault: HostileFault) =>
+    [false, true].map((tls) => ({ fault, tls })),
+  );
+
+  it.each(backups)(
+    '$fault (TLS $tls): failed, in words, and not logged',
+    { timeout: 5_000 },
+    async ({ fault, tls }) => {
+      const server = await startHostileImapServer(fault, { strikeAt: /^APPEND/i, tls });
+      const dir = await mkdtemp(path.join(work, 'backup-'));
+      const vault = new CredentialVault(path.join(dir, 'keystore'));
+      const logFile = path.join(dir, 'ArchiveDB.db');
+      const log = new ArchiveDatabaseHelper(logFile, vault);
+      try {
+        const accounts = new AccountStore(new PreferencesStore(path.join(dir, 'preferences.json')), vault);
+        await accounts.writeAccountList([account(server.port, tls)]);
+        const picked = path.join(dir, 'picked');
+        const file = path.join(picked, 'one', 'photo.bin');
+        await mkdir(path.dirname(file), { recursive: true });
+        await writeFile(file, Buffer.alloc(200 * 1024, 9));
+        const backup = new BackupService({
+          tempDir: path.join(dir, 'tmp'),
+          pickedRoot: picked,
+          accounts,
+          repository: new MailLogRepository(log, vault),
+          photoAsset: (id) => ({ id, title: id, file: async () => undefined }),
+          uploaderFor: (acc) => new MailService(acc, { caPem: server.caPem || undefined, ...LIMITS }),
+        });
+        const zipName = 'Backup_20260101_000000_00002.zip';
+        for await (const event of backup.pack([{ path: file }], zipName))
+          expect(event.kind).not.toBe('failed');
+        const events: UploadEvent[] = [];
+        for await (const event of backup.upload({
+          zipName,
+          archiveType: 3,
+          fileUris: [file],
+          bodyText: 'body',
+          remarkOAuth: 'OAuth2 Backup',
+          remarkNormal: 'Standard Backup',
+        }))
+          events.push(event);
+        await backup.idle();
+        const expected = uploadOutcomes[fault] ?? outcomes[fault];
+        expect(events.at(-1)).toEqual({ kind: 'failed', description: expect.stringMatching(expected.says) });
+        const db = new Database(logFile, { readonly: true });
+        try {
+          expect(db.prepare('SELECT COUNT(*) AS n FROM mail_log').get()).toEqual({ n: 0 });
+        } finally {
+          db.close();
+        }
+        await expect.poll(() => server.openConnections()).toBe(0);
+        // The archive went with the failed upload.
+        expect(await readdir(path.join(dir, 'tmp')).catch(() => [])).toEqual([]);
+      } finally {
+        log.close();
         await server.close();
       }
     },
