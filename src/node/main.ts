@@ -150,6 +150,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     signIn: settings.oauth,
     caPem: settings.caPem,
     fetch: httpsFetch,
+    ...settings.imap,
   };
   // The redirect comes back to this host, on the port it listens on.
   let listeningOrigin = '';

@@ -112,3 +112,41 @@ describe('storage access', () => {
     expect(() => loadSettings(parseCli([]), env)).toThrow(named);
   });
 });
+
+describe('the mailbox time limits', () => {
+  it.each([
+    ['unset: the mail service keeps its own', {}, {}, {}],
+    [
+      'from the file',
+      { imapConnectTimeoutMs: 1500, imapIdleTimeoutMs: 2500 },
+      {},
+      { connectTimeoutMs: 1500, idleTimeoutMs: 2500 },
+    ],
+    [
+      'the variables over the file',
+      { imapConnectTimeoutMs: 1500, imapIdleTimeoutMs: 2500 },
+      { CORVANE_IMAP_CONNECT_TIMEOUT_MS: '300', CORVANE_IMAP_IDLE_TIMEOUT_MS: '400' },
+      { connectTimeoutMs: 300, idleTimeoutMs: 400 },
+    ],
+  ])('%s', async (_, values, variables, expected) => {
+    const env = { CORVANE_CONFIG: await settingsFile(values), ...variables };
+    const { imap } = loadSettings(parseCli([]), env);
+    expect({ ...imap }).toEqual({ connectTimeoutMs: undefined, idleTimeoutMs: undefined, ...expected });
+  });
+
+  it.each([
+    ['in the file', { imapIdleTimeoutMs: 0 }, {}, /imapIdleTimeoutMs/],
+    ['in the file, not a number', { imapConnectTimeoutMs: '20s' }, {}, /imapConnectTimeoutMs/],
+    ['in the variable', {}, { CORVANE_IMAP_IDLE_TIMEOUT_MS: '1.5' }, /CORVANE_IMAP_IDLE_TIMEOUT_MS/],
+    [
+      'in the variable, negative',
+      {},
+      { CORVANE_IMAP_CONNECT_TIMEOUT_MS: '-5' },
+      /CORVANE_IMAP_CONNECT_TIMEOUT_MS/,
+    ],
+  ])('a bad limit %s is refused', async (_, values, variables, named) => {
+    const env = { CORVANE_CONFIG: await settingsFile(values), ...variables };
+    expect(() => loadSettings(parseCli([]), env)).toThrow(SettingsError);
+    expect(() => loadSettings(parseCli([]), env)).toThrow(named);
+  });
+});

@@ -40,6 +40,8 @@ const fileSchema = z.strictObject({
   contactsAccess: z.enum(CONTACTS_ACCESS).optional(),
   mediaRoots: z.array(z.string().min(1)).optional(),
   storageAccess: z.enum(STORAGE_ACCESS).optional(),
+  imapConnectTimeoutMs: z.number().int().positive().optional(),
+  imapIdleTimeoutMs: z.number().int().positive().optional(),
   updateUrl: z
     .string()
     .url()
@@ -69,6 +71,11 @@ export interface Settings {
   /** Whether restores may write into the user's folders; `denied` is how a user withholds it. */
   storageAccess: StorageAccess;
   updateUrl?: string;
+  /**
+   * How long a mail server has to answer a new connection, and how long a connection may make no
+   * progress, in milliseconds; unset, the mail service's own limits (20 s and 60 s) hold.
+   */
+  imap: { connectTimeoutMs?: number; idleTimeoutMs?: number };
   oauth: { google: OAuthProviderSettings; microsoft: OAuthProviderSettings };
   /** The settings file that was read, if any. */
   configFile?: string;
@@ -103,7 +110,8 @@ export function loadSettings(cli: CliOptions, env: Env = process.env): Settings 
     contactsFolder: path.resolve(
       nonEmpty(env.CORVANE_CONTACTS) ?? file.values.contactsFolder ?? path.join(home, '.contacts'),
     ),
-    contactsAccess: contactsAccess(nonEmpty(env.CORVANE_CONTACTS_ACCESS)) ?? file.values.contactsAccess ?? 'granted',
+    contactsAccess:
+      contactsAccess(nonEmpty(env.CORVANE_CONTACTS_ACCESS)) ?? file.values.contactsAccess ?? 'granted',
     mediaRoots: (
       nonEmpty(env.CORVANE_MEDIA_ROOTS)?.split(':').filter(Boolean) ??
       file.values.mediaRoots ?? [`/media/${user}`, `/run/media/${user}`]
@@ -111,6 +119,14 @@ export function loadSettings(cli: CliOptions, env: Env = process.env): Settings 
     storageAccess:
       storageAccessOf(nonEmpty(env.CORVANE_STORAGE_ACCESS)) ?? file.values.storageAccess ?? 'granted',
     updateUrl: httpsUrl(nonEmpty(env.CORVANE_UPDATE_URL), 'CORVANE_UPDATE_URL') ?? file.values.updateUrl,
+    imap: {
+      connectTimeoutMs:
+        milliseconds(nonEmpty(env.CORVANE_IMAP_CONNECT_TIMEOUT_MS), 'CORVANE_IMAP_CONNECT_TIMEOUT_MS') ??
+        file.values.imapConnectTimeoutMs,
+      idleTimeoutMs:
+        milliseconds(nonEmpty(env.CORVANE_IMAP_IDLE_TIMEOUT_MS), 'CORVANE_IMAP_IDLE_TIMEOUT_MS') ??
+        file.values.imapIdleTimeoutMs,
+    },
     oauth: { google: file.values.oauth?.google ?? {}, microsoft: file.values.oauth?.microsoft ?? {} },
     configFile: file.found ? configFile : undefined,
   };
@@ -119,14 +135,19 @@ export function loadSettings(cli: CliOptions, env: Env = process.env): Settings 
 function contactsAccess(value: string | undefined): Settings['contactsAccess'] | undefined {
   if (value === undefined) return undefined;
   const known = CONTACTS_ACCESS.find((access) => access === value);
-  if (!known) throw new SettingsError(`CORVANE_CONTACTS_ACCESS must be one of ${CONTACTS_ACCESS.join(', ')}, not "${value}"`);
+  if (!known)
+    throw new SettingsError(
+      `CORVANE_CONTACTS_ACCESS must be one of ${CONTACTS_ACCESS.join(', ')}, not "${value}"`,
+    );
   return known;
 }
 
 function photoAccessOf(value: string | undefined): PhotoAccess | undefined {
   if (value === undefined) return undefined;
   if ((PHOTO_ACCESS as readonly string[]).includes(value)) return value as PhotoAccess;
-  throw new SettingsError(`CORVANE_PHOTO_ACCESS must be one of ${PHOTO_ACCESS.join(', ')}, not ${JSON.stringify(value)}`);
+  throw new SettingsError(
+    `CORVANE_PHOTO_ACCESS must be one of ${PHOTO_ACCESS.join(', ')}, not ${JSON.stringify(value)}`,
+  );
 }
 
 function storageAccessOf(value: string | undefined): StorageAccess | undefined {
@@ -138,6 +159,17 @@ function storageAccessOf(value: string | undefined): StorageAccess | undefined {
     );
   }
   return known;
+}
+
+function milliseconds(value: string | undefined, source: string): number | undefined {
+  if (value === undefined) return undefined;
+  const ms = Number(value);
+  if (!/^\s*\d+\s*$/.test(value) || !Number.isSafeInteger(ms) || ms < 1) {
+    throw new SettingsError(
+      `${source} must be a whole number of milliseconds above 0, not ${JSON.stringify(value)}`,
+    );
+  }
+  return ms;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

@@ -112,6 +112,7 @@ export function demoSettings(device: DemoDevice, port: number): Settings {
     mediaRoots: [device.mediaRoot],
     storageAccess: 'granted',
     oauth: { google: {}, microsoft: {} },
+    imap: {},
   };
 }
 

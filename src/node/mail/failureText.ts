@@ -118,10 +118,27 @@ export function describeMailFailure(failure: MailError, context?: MailFailureCon
   if (code.startsWith('ERR_SSL_') || code.startsWith('ERR_TLS_') || OPENSSL_TEXT.test(failure.message)) {
     return `the secure connection to ${server} could not be set up: check the IMAP port and the IMAP SSL Encryption switch`;
   }
+  if (code === 'IMAP_IDLE_TIMEOUT') {
+    return `${server} stopped answering partway, so the connection was closed: try again; if it happens every time, check the IMAP host and port`;
+  }
+  if (code === 'LiteralTooLarge' || code === 'LineTooLarge') {
+    return `${server} sent an answer larger than this device takes in, so the connection was closed: try again; if it happens every time, check the IMAP host and port`;
+  }
+  if (code === 'NoConnection') {
+    const reason = /closed the connection: (.*)$/.exec(failure.message)?.[1];
+    return `${server} closed the connection before the operation was done${reason ? ` (it said: ${serverWords(reason)})` : ''}: try again later`;
+  }
   if (code === 'ECONNRESET' || code === 'EPIPE') {
     return `${server} broke off the connection: try again; if it happens every time, check the IMAP port and the IMAP SSL Encryption switch`;
   }
   return plain(failure);
+}
+
+/** A server's own words, as shown to a person: printable characters only, and not too many. */
+function serverWords(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  const printable = text.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').trim();
+  return printable.length > 120 ? `${printable.slice(0, 119)}…` : printable;
 }
 
 /**

@@ -105,6 +105,8 @@ interface TransportHooks {
   localAddress?: string;
   onConnected(): void;
   onFlushed(bytes: number): void;
+  /** The TCP socket under the session, TLS or not. */
+  onTcp(socket: net.Socket): void;
 }
 
 /** Node's own sockets, metered (see meterWrites). */
@@ -117,17 +119,20 @@ function meteredTransport(hooks: TransportHooks): ImapTransport {
         hooks.onConnected();
         onConnect();
       };
+      // TLS goes over a TCP socket of our own: only a TCP socket can be reset (see ImapConnection.abandon).
+      const tcp = net.connect({ ...target, ...local }, options.secure ? undefined : connected);
+      hooks.onTcp(tcp);
       const socket = options.secure
         ? tls.connect(
             {
               ...hooks.tlsOptions,
-              ...target,
-              ...local,
+              socket: tcp,
+              host: options.host,
               ...(options.servername ? { servername: options.servername } : {}),
             },
             connected,
           )
-        : net.connect({ ...target, ...local }, connected);
+        : tcp;
       meterWrites(socket, hooks.onFlushed);
       return socket as ImapTransportSocket;
     },
@@ -246,6 +251,7 @@ export class ImapConnection {
   private flushListener: (() => void) | undefined;
   private lastSocketError: unknown;
   private connectTimedOut = false;
+  private tcp: net.Socket | undefined;
   /** The socket once an APPEND has taken it over from imapflow. */
   private detached: net.Socket | undefined;
   /** Octets received on the socket after it was taken over (imapflow counts no more). */
@@ -277,6 +283,9 @@ export class ImapConnection {
           this.watchdog.touch();
           options.onConnected?.();
         },
+        onTcp: (socket) => {
+          this.tcp = socket;
+        },
         onFlushed: (bytes) => {
           this.flushed += bytes;
           this.watchdog.touch();
@@ -305,7 +314,7 @@ export class ImapConnection {
     this.watchdog = new Watchdog(
       this.idleMs,
       () => this.client.stats().received + this.detachedReceived,
-      () => this.close(),
+      () => this.abandon(),
     );
   }
 
@@ -407,8 +416,7 @@ export class ImapConnection {
       return uid ? { uidValidity: uid[1]!, uid: Number(uid[2]) } : undefined;
     } catch (error) {
       this.streamEnded = this.streamFailure(error, lines, tag, rawPath);
-      this.watchdog.stop();
-      raw.destroy();
+      this.abandon();
       throw this.streamEnded;
     } finally {
       this.flushListener = undefined;
@@ -424,13 +432,7 @@ export class ImapConnection {
     if (this.watchdog.fired) return this.failure(error);
     const answer = lines.tagged;
     if (answer !== undefined && !/^\S+ OK\b/i.test(answer)) return refused(answer, tag, rawPath);
-    if (lines.bye !== undefined) {
-      const { host, port } = this.options;
-      return new MailError(
-        'NoConnection',
-        `the IMAP server ${host}:${port} closed the connection: ${lines.bye || 'no reason given'}`,
-      );
-    }
+    if (lines.bye !== undefined) return closedByServer(this.options.host, this.options.port, lines.bye);
     return this.failure(error);
   }
 
@@ -460,8 +462,7 @@ export class ImapConnection {
       }
       return undefined;
     } catch (error) {
-      this.watchdog.stop();
-      raw.destroy();
+      this.abandon();
       throw this.failure(error);
     }
   }
@@ -487,6 +488,16 @@ export class ImapConnection {
     } finally {
       lines.stop();
     }
+  }
+
+  /**
+   * Ends a session given up partway. A server that stopped reading leaves our unsent data in the
+   * kernel, and the FIN of a plain close queues behind it and never reaches the server: the
+   * connection would outlive the session by minutes. A reset ends it on both sides at once.
+   */
+  private abandon(): void {
+    if (this.tcp && !this.tcp.destroyed) this.tcp.resetAndDestroy();
+    this.close();
   }
 
   /** Closes the socket (no LOGOUT). */
@@ -515,7 +526,12 @@ export class ImapConnection {
   private failure(error: unknown): MailError {
     const { host, port } = this.options;
     // Whatever a command reports after the watchdog closed the session, the time-out is the cause.
-    if (this.watchdog.fired || errorCode(this.lastSocketError) === 'ETIMEOUT') {
+    // imapflow's own socket timeout (the same limit) may be first, during the login above all.
+    if (
+      this.watchdog.fired ||
+      errorCode(this.lastSocketError) === 'ETIMEOUT' ||
+      errorCode(error) === 'ETIMEOUT'
+    ) {
       return new MailError(
         'IMAP_IDLE_TIMEOUT',
         `timed out: the IMAP server ${host}:${port} made no progress for ${seconds(this.idleMs)}; the connection was closed`,
@@ -537,6 +553,19 @@ export class ImapConnection {
       );
     }
     const failure = toMailError(error, this.secrets);
+    // imapflow cuts off the commands of a session the server ended with a BYE with only
+    // "Connection not available"; the BYE's text is the server's reason.
+    const bye = (error as { reason?: unknown } | undefined)?.reason ?? this.client.byeReason;
+    if (failure.code === 'NoConnection' && typeof bye === 'string') return closedByServer(host, port, bye);
+    // A close after the greeting, before the login was through ("Unexpected close").
+    if (failure.code.startsWith('ClosedAfterConnect')) {
+      return typeof bye === 'string'
+        ? closedByServer(host, port, bye)
+        : new MailError(
+            'NoConnection',
+            `the IMAP server ${host}:${port} closed the connection before the login was through`,
+          );
+    }
     // A command cut off by a broken session only says "Connection not available"; the session's
     // own error (a reset, a line or literal over the limit) says why.
     const socketError = this.lastSocketError ?? (error as { cause?: unknown } | undefined)?.cause;
@@ -549,6 +578,13 @@ export class ImapConnection {
     }
     return failure;
   }
+}
+
+function closedByServer(host: string, port: number, reason: string): MailError {
+  return new MailError(
+    'NoConnection',
+    `the IMAP server ${host}:${port} closed the connection: ${reason.trim() || 'no reason given'}`,
+  );
 }
 
 /** "0.5 s", "20 s": short limits (tests, local bridges) keep their tenths. */

@@ -36,6 +36,8 @@ export interface MailServiceOptions {
   localAddress?: string;
   /** How long a connection may make no progress before it is closed; default 60 s. */
   idleTimeoutMs?: number;
+  /** How long the server has to answer a new connection (TCP, TLS, greeting); default 20 s. */
+  connectTimeoutMs?: number;
   /** Client identifiers, endpoints, issuers and prompt of the OAuth sign-in. */
   signIn?: SignInSettings;
   /** Runs the sign-in's authorization-code grant in the browser. */
@@ -261,6 +263,7 @@ export class MailService {
         caPem: this.options.caPem,
         localAddress: this.options.localAddress,
         idleTimeoutMs: this.options.idleTimeoutMs,
+        connectTimeoutMs: this.options.connectTimeoutMs,
         onConnected,
       });
     return this.account.accessToken.length > 0 ? this.retryImap(open) : open();
