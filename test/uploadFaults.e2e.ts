@@ -38,7 +38,8 @@ async function hostWithAccount(user: string, imapPort: number): Promise<RunningH
   return startHost({
     dataDir,
     args: ['--ca-file', mail.caFile],
-    env: { TMPDIR: scratch, XDG_CACHE_HOME: scratch },
+    // A short idle limit, so that silence is given up in seconds rather than the default minute.
+    env: { TMPDIR: scratch, XDG_CACHE_HOME: scratch, CORVANE_IMAP_IDLE_TIMEOUT_MS: '5000' },
   }).then((host) => Object.assign(host, { scratch }));
 }
 
@@ -57,12 +58,12 @@ function logEntryCount(host: RunningHost): number {
   }
 }
 
-// A silent server is given up only after the host's idle limit of 60 s.
+// A silent server is given up only after the host's idle limit.
 const cases: { fault: UploadFault; what: string; waitMs: number }[] = [
   { fault: 'reset', what: 'a reset', waitMs: 30_000 },
   { fault: 'close', what: 'a BYE and close', waitMs: 30_000 },
   { fault: 'close-unread', what: 'a BYE and close with the data unread', waitMs: 30_000 },
-  { fault: 'silent', what: 'silence', waitMs: 120_000 },
+  { fault: 'silent', what: 'silence', waitMs: 30_000 },
 ];
 
 for (const { fault, what, waitMs } of cases) {
