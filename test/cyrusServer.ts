@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ImapFlow, type ImapFlowOptions } from 'imapflow';
+import { freePort, imapGreets } from '../src/node/localPorts.js';
 import { recordSecrets } from './secretScan.js';
 import { encodePath } from 'imapflow/lib/tools.js';
 import {
@@ -113,16 +114,6 @@ async function identity(): Promise<Identity> {
   const line = (await readFile('/etc/passwd', 'utf8')).split('\n').find((l) => l.startsWith('nobody:'));
   const [, , uid, gid] = (line ?? 'nobody:x:65534:65534').split(':');
   return { name: 'nobody', uid: Number(uid), gid: Number(gid) };
-}
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  probe.listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const { port } = probe.address() as net.AddressInfo;
-  probe.close();
-  await once(probe, 'close');
-  return port;
 }
 
 interface ConfigInput {
@@ -412,7 +403,7 @@ async function startMaster(dir: string, ports: number[]): Promise<Started> {
   child.once('error', (error) => (exit ??= { code: null, signal: null, error }));
   const deadline = Date.now() + 15_000;
   while (Date.now() < deadline && !exit) {
-    const greeted = await Promise.all(ports.map((port, i) => (i === 0 ? greets(port) : listens(port))));
+    const greeted = await Promise.all(ports.map((port, i) => (i === 0 ? imapGreets(port) : listens(port))));
     if (greeted.every(Boolean)) return { ok: true, child };
     await new Promise((r) => setTimeout(r, 20));
   }
@@ -439,21 +430,3 @@ function listens(port: number): Promise<boolean> {
   });
 }
 
-/** Whether the plain port greets: an imapd started with the config and answered. */
-function greets(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: '127.0.0.1', port });
-    let seen = '';
-    const done = (ok: boolean) => {
-      socket.destroy();
-      resolve(ok);
-    };
-    socket.setTimeout(1000, () => done(false));
-    socket.on('data', (d: Buffer) => {
-      seen += d.toString('latin1');
-      if (seen.includes('\r\n')) done(seen.startsWith('* OK'));
-    });
-    socket.on('error', () => done(false));
-    socket.on('close', () => done(false));
-  });
-}

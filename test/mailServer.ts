@@ -14,6 +14,7 @@ import { recordSecrets } from './secretScan.js';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { ImapFlow, type ImapFlowOptions } from 'imapflow';
+import { freePort, imapGreets } from '../src/node/localPorts.js';
 
 const run = promisify(execFile);
 
@@ -214,16 +215,6 @@ function readLines(file: string): string[] {
   } catch {
     return [];
   }
-}
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  probe.listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const { port } = probe.address() as net.AddressInfo;
-  probe.close();
-  await once(probe, 'close');
-  return port;
 }
 
 /** A test CA (ca.pem) and a server certificate (server.pem, server.key) for `names`, written into `dir`. */
@@ -675,7 +666,7 @@ async function startDovecot(
   const deadline = Date.now() + 15_000;
   while (Date.now() < deadline) {
     if (exit) return failure();
-    if (await greets(imapPort)) return { ok: true, child };
+    if (await imapGreets(imapPort)) return { ok: true, child };
     await new Promise((r) => setTimeout(r, 20));
   }
   child.kill('SIGKILL');
@@ -686,20 +677,3 @@ async function startDovecot(
   };
 }
 
-function greets(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: '127.0.0.1', port });
-    let seen = '';
-    const done = (ok: boolean) => {
-      socket.destroy();
-      resolve(ok);
-    };
-    socket.setTimeout(1000, () => done(false));
-    socket.on('data', (d: Buffer) => {
-      seen += d.toString('latin1');
-      if (seen.includes('\r\n')) done(seen.startsWith('* OK'));
-    });
-    socket.on('error', () => done(false));
-    socket.on('close', () => done(false));
-  });
-}

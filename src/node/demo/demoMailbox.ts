@@ -9,7 +9,8 @@ import { existsSync, rmSync } from 'node:fs';
 import { chmod, chown, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { dovecotConfig, freePort, makeCertificates, passwdEntry, startDovecot } from './dovecot.js';
+import { freePort } from '../localPorts.js';
+import { dovecotConfig, makeCertificates, passwdEntry, startDovecot } from './dovecot.js';
 
 export const DEMO_USER = 'demo@localhost';
 /** What the demo needs of Debian to run its mailbox, each package with a file that shows it is there. */

@@ -1,13 +1,12 @@
 /** Debian's Dovecot as one program of the host: its configuration, certificates and start. */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
 import { accessSync, constants as fsConstants, readFileSync } from 'node:fs';
 import { chmod, readFile, rm, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { imapGreets } from '../localPorts.js';
 
 const run = promisify(execFile);
 
@@ -33,16 +32,6 @@ function groupName(gid: number): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-export async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  probe.listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const { port } = probe.address() as net.AddressInfo;
-  probe.close();
-  await once(probe, 'close');
-  return port;
 }
 
 /** A CA (ca.pem) and a server certificate for 127.0.0.1 and localhost signed by it, valid for a week. */
@@ -202,7 +191,7 @@ export async function startDovecot(configFile: string, logFile: string, plainPor
         output: `dovecot did not start (${exit.error?.message ?? `exit code ${exit.code}`}):\n${output}${log}`,
       };
     }
-    if (await greets(plainPort)) return { ok: true, child };
+    if (await imapGreets(plainPort)) return { ok: true, child };
     await new Promise((r) => setTimeout(r, 20));
   }
   child.kill('SIGKILL');
@@ -222,20 +211,3 @@ function dovecotCommand(): string {
   return '/usr/sbin/dovecot';
 }
 
-function greets(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: '127.0.0.1', port });
-    let seen = '';
-    const done = (ok: boolean) => {
-      socket.destroy();
-      resolve(ok);
-    };
-    socket.setTimeout(1000, () => done(false));
-    socket.on('data', (d: Buffer) => {
-      seen += d.toString('latin1');
-      if (seen.includes('\r\n')) done(seen.startsWith('* OK'));
-    });
-    socket.on('error', () => done(false));
-    socket.on('close', () => done(false));
-  });
-}
