@@ -163,6 +163,9 @@ function size(bytes: number): string {
   return `${Number(value.toFixed(1))} ${units[unit]}`;
 }
 
+/** System errors whose cause in words reads right without naming the file it hit. */
+const CAUSES_ON_THEIR_OWN = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'EIO', 'EFBIG']);
+
 /**
  * The host's own text, unless it is a library's raw TLS report; a system error's text is cut
  * before the path or address it names ("ENOENT: no such file or directory, open '/tmp/…'").
@@ -171,6 +174,7 @@ function plain(failure: MailError): string {
   const { message } = failure;
   if (OPENSSL_TEXT.test(message)) return 'the secure connection to the mail server could not be set up';
   const system = /^(E[A-Z]+): /.exec(message);
-  if (system) return systemCause(system[1]!) ?? message.split(', ')[0]!;
+  if (system && CAUSES_ON_THEIR_OWN.has(system[1]!)) return systemCause(system[1]!)!;
+  if (system) return message.split(', ')[0]!;
   return message;
 }
