@@ -163,6 +163,21 @@ describe('finding the message', () => {
     expect(await text((await service(user).downloadAttachments('备份.zip', into))[0]!)).toBe('encoded');
   });
 
+  it('takes the first with the subject among hundreds, asked for many batches at a time', async () => {
+    const user = await newUser();
+    const messages = Array.from({ length: 300 }, (_, i) =>
+      i === 157 || i === 291
+        ? multipart('W.zip', [named('w.txt', `at ${i}`)])
+        : `From: a@example.org\r\nSubject: message ${i}\r\n\r\nbody\r\n`,
+    );
+    await append(user, 'INBOX', ...messages);
+    const files = await service(user).downloadAttachments('W.zip', await folder());
+    expect(await text(files[0]!)).toBe('at 157');
+    // The subjects were read without marking anything; only the message fetched whole is read.
+    const seen = (await server.messages(user, 'INBOX')).flatMap((m, i) => (m.flags.has('\\Seen') ? [i] : []));
+    expect(seen).toEqual([157]);
+  });
+
   it.each([['a Sent folder below a parent', 'nestedSent', 'Archive/Sent']])(
     'does not look in %s',
     async (_, layout, mailbox) => {
@@ -212,6 +227,27 @@ describe('writing the attachments', () => {
     expect(files).toEqual(names.map((n) => path.join(into, n)));
     expect((await readdir(into)).sort()).toEqual([...new Set(names)].sort());
     if (names.length === 2) expect(await text(files[1]!)).toBe('two');
+  });
+
+  it('decodes each part from its own transfer encoding', async () => {
+    const user = await newUser();
+    const part = (name: string, encoding: string, body: string): Part => ({
+      headers:
+        `Content-Type: text/plain; name="${name}"\r\nContent-Disposition: attachment; filename="${name}"\r\n` +
+        `Content-Transfer-Encoding: ${encoding}`,
+      body,
+    });
+    await append(
+      user,
+      'INBOX',
+      multipart('E.zip', [
+        part('q.txt', 'quoted-printable', 'caf=C3=A9 =\r\nau lait=3D'),
+        part('p.txt', '7bit', 'as =3D sent'),
+      ]),
+    );
+    const files = await service(user).downloadAttachments('E.zip', await folder());
+    expect(await text(files[0]!)).toBe('café au lait=');
+    expect(await text(files[1]!)).toBe('as =3D sent');
   });
 
   it('writes nothing for a message of a single part', async () => {

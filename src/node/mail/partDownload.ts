@@ -52,9 +52,10 @@ export function transferDecoder(encoding: string | undefined): TransferDecoder {
       return {
         push(piece) {
           const text = carry + piece.toString('latin1');
-          // An escape or a run of spaces may go on in the next piece.
+          // An escape, or spaces and a CR before a line's end, may go on in the next piece.
           const eq = text.lastIndexOf('=');
           let cut = eq >= 0 && eq >= text.length - 2 ? eq : text.length;
+          if (text[cut - 1] === '\r') cut--;
           while (cut > 0 && (text[cut - 1] === ' ' || text[cut - 1] === '\t')) cut--;
           carry = text.slice(cut);
           return quotedPrintable(text.slice(0, cut));

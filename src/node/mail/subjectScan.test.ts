@@ -186,6 +186,22 @@ describe('SubjectScan', () => {
     expect(scan.match()).toBe(7);
   });
 
+  it.each([
+    ['as sent', header('a b.zip')],
+    ['folded within', 'Subject: a\r\n b.zip\r\n\r\n'],
+    ['in encoded words', 'Subject: =?UTF-8?Q?a_b?= =?UTF-8?B?LnppcA==?=\r\n\r\n'],
+    ['after other header text', 'X: 1\r\nsubject:\ta b.zip \r\n\r\n'],
+  ])('looking for one subject, finds it %s', (_, text) => {
+    const scan = scanOf(3, { wanted: 'a b.zip' });
+    const answer =
+      usual(1, 'a b.zi') +
+      `* 2 FETCH (BODY[HEADER.FIELDS (SUBJECT)] ${literal(text)})\r\n` +
+      usual(3, 'a b.zip!') +
+      'CS1 OK done\r\n';
+    feed(scan, answer, 8);
+    expect(scan.match()).toBe(2);
+  });
+
   it('finds nothing, and asks for nothing, in an empty list', () => {
     const scan = scanOf(0, { wanted: 'x' });
     expect(scan.take()).toBe('');

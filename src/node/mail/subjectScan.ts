@@ -75,7 +75,17 @@ export class SubjectScan implements CommandRun {
   /** The text of a BYE, once the server said it. */
   bye: string | undefined;
 
-  constructor(private readonly options: SubjectScanOptions) {}
+  /** The wanted subject's UTF-8 bytes as latin1 text; undefined when every header is to be read. */
+  private readonly needle: string | undefined;
+
+  constructor(private readonly options: SubjectScanOptions) {
+    const { wanted } = options;
+    // A replacement character could come of bytes that are not UTF-8: such a subject is not ruled out.
+    this.needle =
+      wanted === undefined || wanted.includes('\uFFFD')
+        ? undefined
+        : Buffer.from(wanted, 'utf8').toString('latin1');
+  }
 
   private get total(): number {
     return Math.ceil(this.options.seqs.length / this.options.batchSize);
@@ -152,7 +162,10 @@ export class SubjectScan implements CommandRun {
     return start + size + 3;
   }
 
-  /** The entries of the batches answered, in order; throws how the scan failed. */
+  /**
+   * The entries of the batches answered, in order; throws how the scan failed. A scan for one
+   * subject keeps only the entries that could have it.
+   */
   entries(): SubjectEntry[] {
     if (this.failure) throw this.failure;
     const all: SubjectEntry[] = [];
@@ -179,7 +192,21 @@ export class SubjectScan implements CommandRun {
       return;
     }
     const text = Buffer.isBuffer(header) ? header.toString('latin1') : (header ?? undefined);
+    // When looking for one subject, a header that cannot decode to it is not decoded at all.
+    if (!this.mayMatch(text ?? '')) return;
     batch.got.set(seq, { seq, subject: this.options.decode(text), place: batch.seqs.indexOf(seq) });
+  }
+
+  /** Whether the header may decode to the wanted subject: it holds its bytes, an encoded word or a fold. */
+  private mayMatch(text: string): boolean {
+    const { needle } = this;
+    return (
+      needle === undefined ||
+      text.includes(needle) ||
+      text.includes('=?') ||
+      text.includes('\n ') ||
+      text.includes('\n\t')
+    );
   }
 
   private answered(batch: Batch, status: string, text: string): void {
