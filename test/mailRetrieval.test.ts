@@ -115,6 +115,20 @@ describe('a backup stored by the upload', () => {
 });
 
 describe('finding the message', () => {
+  it('reads the subjects and the part over a session upgraded with STARTTLS', async () => {
+    const user = await newUser();
+    await append(user, 'INBOX', multipart('U.zip', [named('u.txt', 'upgraded')]));
+    const plain = new EmailConfig({
+      ...account(user),
+      mailConfig: { ...account(user).mailConfig, imapPort: server.imapPort, imapSsl: false },
+    });
+    const files = await new MailService(plain, { caPem: server.caPem }).downloadAttachments(
+      'U.zip',
+      await folder(),
+    );
+    expect(await text(files[0]!)).toBe('upgraded');
+  });
+
   it('logs in with the sign-in token when the entry has one', async () => {
     const user = await newUser();
     await server.addToken(user, 'restore-token-1');
