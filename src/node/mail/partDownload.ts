@@ -82,6 +82,8 @@ export function fetchPart(
   file: string,
 ): Promise<void> {
   if (!/^\d+(\.\d+)*$/.test(part)) {
+    // Nothing was sent: the session is still in step.
+    lent.unread ??= Buffer.alloc(0);
     return Promise.reject(
       new MailError('IMAP_FAILED', `the server named a message part "${part}" that cannot be fetched`),
     );
@@ -153,8 +155,10 @@ export function fetchPart(
         return reject(error);
       }
       lent.unread = framer.unread;
-      if (inline) write(decoder.push(inline));
-      if (inline) write(decoder.end());
+      if (inline) {
+        write(decoder.push(inline));
+        write(decoder.end());
+      }
       out.end();
       out.once('close', () => {
         const failure = fileFailure ?? refused;
