@@ -1,6 +1,7 @@
 /** Finding a backup in the mailbox and writing its attachments, against a real Dovecot. */
 import { randomBytes } from 'node:crypto';
 import { watch } from 'node:fs';
+import net from 'node:net';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -326,5 +327,64 @@ describe('a failing retrieval', () => {
       .catch((e: unknown) => e);
     expect((failure as MailError).description).toMatch(description);
     expect((failure as MailError).description).not.toContain(root);
+  });
+});
+
+describe('a server that stops sending', () => {
+  let plain: MailServer;
+  const proxies: net.Server[] = [];
+  beforeAll(async () => {
+    plain = await startMailServer({ starttls: false });
+  });
+  afterAll(async () => {
+    for (const proxy of proxies) proxy.close();
+    await plain?.stop();
+  });
+
+  /** Relays to the server until the client sends a command matching `stallAt`; answers stop there. */
+  async function stallingRelay(stallAt: RegExp): Promise<number> {
+    const proxy = net.createServer((inbound) => {
+      const outbound = net.connect(plain.imapPort, '127.0.0.1');
+      let stalled = false;
+      for (const s of [inbound, outbound]) {
+        s.on('error', () => {});
+        s.on('close', () => {
+          inbound.destroy();
+          outbound.destroy();
+        });
+      }
+      inbound.on('data', (data) => {
+        if (stallAt.test(data.toString('latin1'))) stalled = true;
+        outbound.write(data);
+      });
+      outbound.on('data', (data) => {
+        if (!stalled) inbound.write(data);
+      });
+    });
+    proxies.push(proxy);
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    return (proxy.address() as net.AddressInfo).port;
+  }
+
+  it.each([
+    ['the subjects', /^CS\d+ FETCH/m],
+    ['the attachment', /^CD1 FETCH/m],
+  ])('while sending %s is given up after the idle limit', async (_, stallAt) => {
+    const user = `stall${++users}@example.org`;
+    await plain.addUser(user, password);
+    const client = await plain.openClient(user);
+    await client.append('INBOX', Buffer.from(multipart('I.zip', [named('i.txt', 'idle')])));
+    await client.logout();
+    const port = await stallingRelay(stallAt);
+    const config = new EmailConfig({
+      ...account(user),
+      mailConfig: { ...account(user).mailConfig, imapPort: port, imapSsl: false },
+    });
+    const into = await folder();
+    const failure = await new MailService(config, { idleTimeoutMs: 500 })
+      .downloadAttachments('I.zip', into)
+      .catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code: 'IMAP_IDLE_TIMEOUT' });
+    expect(await readdir(into)).toEqual([]);
   });
 });
