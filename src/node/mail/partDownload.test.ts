@@ -126,6 +126,16 @@ describe('fetchPart', () => {
       (peer: net.Socket) => peer.end('* BYE going down\r\n'),
       new MailError('NoConnection', 'the server closed the connection: going down'),
     ],
+    [
+      'a literal of another item past the bound',
+      (peer: net.Socket) => peer.write('* 4 FETCH (BODY[1.MIME] {5000}\r\n'),
+      new MailError('LiteralTooLarge', 'the server sent a literal larger than allowed'),
+    ],
+    [
+      'an endless line',
+      (peer: net.Socket) => peer.write(`* 4 FETCH (UID ${'9'.repeat(2000)}`),
+      new MailError('LineTooLarge', 'the server sent a line longer than allowed'),
+    ],
   ])('fails on %s', async (_, reply, failure) => {
     const socket = await lent((_command, peer) => reply(peer));
     await expect(fetchPart(socket, 4, '1', '7bit', file())).rejects.toEqual(failure);
