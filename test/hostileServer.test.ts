@@ -136,6 +136,11 @@ const uploadOutcomes: Partial<Record<HostileFault, { code: string; says: RegExp 
   'huge-literal': { code: 'IMAP_IDLE_TIMEOUT', says: STOPPED },
 };
 
+// The attachment is read by the host's own reader, which refuses an unreadable literal at once.
+const attachmentOutcomes: Partial<Record<HostileFault, { code: string; says: RegExp }>> = {
+  'bad-literal': { code: 'IMAP_FAILED', says: /^the server’s answer to FETCH could not be read$/ },
+};
+
 describe('a server that breaks the protocol', () => {
   // Well within this: the shortened limits above, once for the connection and once for the stall.
   it.each(cases)(
@@ -155,7 +160,10 @@ describe('a server that breaks the protocol', () => {
         );
         expect(server.strikes()).toBe(fault === 'no-greeting' ? 0 : 1);
         expect(error).toBeInstanceOf(MailError);
-        const expected = (operation.name === 'the backup upload' && uploadOutcomes[fault]) || outcomes[fault];
+        const expected =
+          (operation.name === 'the backup upload' && uploadOutcomes[fault]) ||
+          (operation.name === 'the retrieval (attachment)' && attachmentOutcomes[fault]) ||
+          outcomes[fault];
         const failure = error as MailError;
         expect([failure.code, failure.description]).toEqual([
           expected.code,

@@ -1,6 +1,7 @@
 /** Finding a backup in the mailbox and writing its attachments, against real Dovecot and Cyrus. */
 import { randomBytes } from 'node:crypto';
 import { watch } from 'node:fs';
+import net from 'node:net';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EmailConfig } from '../src/common/models/emailConfig.js';
 import { MailError, MailService } from '../src/node/mail/mailService.js';
 import { IMAP_SERVERS, type TestImapServer } from './imapServers.js';
+import { startMailServer, type MailServer } from './mailServer.js';
 
 // The server of the running "from <server>" block.
 let server: TestImapServer;
@@ -138,6 +140,20 @@ describe.each(IMAP_SERVERS)('from $name', (kind) => {
       );
     });
 
+    it('reads the subjects and the part over a session upgraded with STARTTLS', async () => {
+      const user = await newUser();
+      await append(user, 'INBOX', multipart('U.zip', [named('u.txt', 'upgraded')]));
+      const plain = new EmailConfig({
+        ...account(user),
+        mailConfig: { ...account(user).mailConfig, imapPort: server.imapPort, imapSsl: false },
+      });
+      const files = await new MailService(plain, { caPem: server.caPem }).downloadAttachments(
+        'U.zip',
+        await folder(),
+      );
+      expect(await text(files[0]!)).toBe('upgraded');
+    });
+
     it('takes the first of two with the subject, and INBOX before Sent', async () => {
       const user = await newUser();
       await append(user, 'Sent', multipart('B.zip', [named('s.txt', 'sent')]));
@@ -169,6 +185,21 @@ describe.each(IMAP_SERVERS)('from $name', (kind) => {
       const files = await service(user).downloadAttachments('b.zip', into);
       expect(await text(files[0]!)).toBe('lower');
       expect(await text((await service(user).downloadAttachments('备份.zip', into))[0]!)).toBe('encoded');
+    });
+
+    it('takes the first with the subject among hundreds, asked for many batches at a time', async () => {
+      const user = await newUser();
+      const messages = Array.from({ length: 300 }, (_, i) =>
+        i === 157 || i === 291
+          ? multipart('W.zip', [named('w.txt', `at ${i}`)])
+          : `From: a@example.org\r\nSubject: message ${i}\r\n\r\nbody\r\n`,
+      );
+      await append(user, 'INBOX', ...messages);
+      const files = await service(user).downloadAttachments('W.zip', await folder());
+      expect(await text(files[0]!)).toBe('at 157');
+      // The subjects were read without marking anything; only the message fetched whole is read.
+      const seen = (await server.messages(user, 'INBOX')).flatMap((m, i) => (m.flags.has('\\Seen') ? [i] : []));
+      expect(seen).toEqual([157]);
     });
 
     it.each([['a Sent folder below a parent', 'nestedSent', 'Archive/Sent']])(
@@ -220,6 +251,27 @@ describe.each(IMAP_SERVERS)('from $name', (kind) => {
       expect(files).toEqual(names.map((n) => path.join(into, n)));
       expect((await readdir(into)).sort()).toEqual([...new Set(names)].sort());
       if (names.length === 2) expect(await text(files[1]!)).toBe('two');
+    });
+
+    it('decodes each part from its own transfer encoding', async () => {
+      const user = await newUser();
+      const part = (name: string, encoding: string, body: string): Part => ({
+        headers:
+          `Content-Type: text/plain; name="${name}"\r\nContent-Disposition: attachment; filename="${name}"\r\n` +
+          `Content-Transfer-Encoding: ${encoding}`,
+        body,
+      });
+      await append(
+        user,
+        'INBOX',
+        multipart('E.zip', [
+          part('q.txt', 'quoted-printable', 'caf=C3=A9 =\r\nau lait=3D'),
+          part('p.txt', '7bit', 'as =3D sent'),
+        ]),
+      );
+      const files = await service(user).downloadAttachments('E.zip', await folder());
+      expect(await text(files[0]!)).toBe('café au lait=');
+      expect(await text(files[1]!)).toBe('as =3D sent');
     });
 
     it('writes nothing for a message of a single part', async () => {
@@ -285,5 +337,64 @@ describe.each(IMAP_SERVERS)('from $name', (kind) => {
       expect((failure as MailError).description).toMatch(description);
       expect((failure as MailError).description).not.toContain(root);
     });
+  });
+});
+
+describe('a server that stops sending', () => {
+  let plain: MailServer;
+  const proxies: net.Server[] = [];
+  beforeAll(async () => {
+    plain = await startMailServer({ starttls: false });
+  });
+  afterAll(async () => {
+    for (const proxy of proxies) proxy.close();
+    await plain?.stop();
+  });
+
+  /** Relays to the server until the client sends a command matching `stallAt`; answers stop there. */
+  async function stallingRelay(stallAt: RegExp): Promise<number> {
+    const proxy = net.createServer((inbound) => {
+      const outbound = net.connect(plain.imapPort, '127.0.0.1');
+      let stalled = false;
+      for (const s of [inbound, outbound]) {
+        s.on('error', () => {});
+        s.on('close', () => {
+          inbound.destroy();
+          outbound.destroy();
+        });
+      }
+      inbound.on('data', (data) => {
+        if (stallAt.test(data.toString('latin1'))) stalled = true;
+        outbound.write(data);
+      });
+      outbound.on('data', (data) => {
+        if (!stalled) inbound.write(data);
+      });
+    });
+    proxies.push(proxy);
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    return (proxy.address() as net.AddressInfo).port;
+  }
+
+  it.each([
+    ['the subjects', /^CS\d+ FETCH/m],
+    ['the attachment', /^CD1 FETCH/m],
+  ])('while sending %s is given up after the idle limit', async (_, stallAt) => {
+    const user = `stall${++users}@example.org`;
+    await plain.addUser(user, password);
+    const client = await plain.openClient(user);
+    await client.append('INBOX', Buffer.from(multipart('I.zip', [named('i.txt', 'idle')])));
+    await client.logout();
+    const port = await stallingRelay(stallAt);
+    const config = new EmailConfig({
+      ...account(user),
+      mailConfig: { ...account(user).mailConfig, imapPort: port, imapSsl: false },
+    });
+    const into = await folder();
+    const failure = await new MailService(config, { idleTimeoutMs: 500 })
+      .downloadAttachments('I.zip', into)
+      .catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code: 'IMAP_IDLE_TIMEOUT' });
+    expect(await readdir(into)).toEqual([]);
   });
 });

@@ -1,12 +1,12 @@
 // One restore as the host does it, from the compiled host (what `corvane` runs): find the backup
 // by its subject and write its attachment into a folder. In a process of its own so that its
-// peak RSS is its own. Prints JSON.
+// peak RSS is its own. The server's CA is trusted as the system trusts one (NODE_EXTRA_CA_CERTS),
+// as a server with a public certificate would be. Prints JSON.
 import { MailService } from '../../dist/node/mail/mailService.js';
 import { EmailConfig } from '../../dist/common/models/emailConfig.js';
-import { readFile } from 'node:fs/promises';
+import { setInterval, clearInterval } from 'node:timers';
 
-const [user, password, port, caFile, subject, folder] = process.argv.slice(2);
-const caPem = await readFile(caFile, 'utf8');
+const [user, password, port, subject, folder] = process.argv.slice(2);
 const account = new EmailConfig({
   senderEmail: user,
   authCode: password,
@@ -24,11 +24,28 @@ const account = new EmailConfig({
     imapSsl: true,
   },
 });
-const service = new MailService(account, { caPem });
+const service = new MailService(account);
 const log = console.log;
 console.log = () => {}; // the retrieval's own console lines would mix with the result
+const idle = process.memoryUsage();
 const idleRssBytes = process.resourceUsage().maxRSS * 1024;
+// Where the memory goes, sampled while the restore runs: the peak RSS alone cannot tell.
+const peak = { heapUsed: idle.heapUsed, external: idle.external, arrayBuffers: idle.arrayBuffers };
+const sampler = setInterval(() => {
+  const now = process.memoryUsage();
+  for (const key of Object.keys(peak)) peak[key] = Math.max(peak[key], now[key]);
+}, 20);
 const started = performance.now();
 const files = await service.downloadAttachments(subject, folder);
 const ms = performance.now() - started;
-log(JSON.stringify({ ms, files, idleRssBytes, peakRssBytes: process.resourceUsage().maxRSS * 1024 }));
+clearInterval(sampler);
+log(
+  JSON.stringify({
+    ms,
+    files,
+    idleRssBytes,
+    peakRssBytes: process.resourceUsage().maxRSS * 1024,
+    idle: { heapUsed: idle.heapUsed, external: idle.external, arrayBuffers: idle.arrayBuffers },
+    peak,
+  }),
+);

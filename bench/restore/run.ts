@@ -2,12 +2,14 @@
 //   node --import tsx bench/restore/run.ts [archive MB]
 // Look-up: the backup is the last message of Sent behind 10,000 messages in INBOX; our search
 // (subjects in batches of 20, INBOX first) beside one FETCH of every subject by a standard tool.
-// Must: <= 3x.
+// Must: <= 3x. Both are run once untimed first, so that neither pays for the server's first read
+// of the messages, then take turns going first.
 // Download: a 300 MB archive restored, beside curl fetching the message and Python's email module
 // writing its attachment. Must: <= 1.5x their time, and peak RSS <= 64 MB over the idle size.
+// Prints two tables and a verdict per target; exits non-zero when one is missed.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, mkdirSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,7 +20,7 @@ import { EmailConfig } from '../../src/common/models/emailConfig.js';
 
 const archiveMb = Number(process.argv[2] ?? 300);
 const INBOX_MESSAGES = 10_000;
-const RUNS = 3;
+const RUNS = 5;
 const PASSWORD = 'bench-password';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const work = await mkdtemp(path.join(os.tmpdir(), 'corvane-bench-restore-'));
@@ -94,19 +96,33 @@ async function fillInbox(mail: MailServer, user: string, count: number): Promise
   await warm.logout();
 }
 
-function ours(mail: MailServer, user: string, subject: string, folder: string) {
+interface Restore {
+  ms: number;
+  files: string[];
+  idleRssBytes: number;
+  peakRssBytes: number;
+  idle: Memory;
+  peak: Memory;
+}
+
+interface Memory {
+  heapUsed: number;
+  external: number;
+  arrayBuffers: number;
+}
+
+function ours(mail: MailServer, user: string, subject: string, folder: string): Restore {
   const run = spawnSync(
     process.execPath,
-    [path.join(here, 'ours.js'), user, PASSWORD, String(mail.imapsPort), mail.caFile, subject, folder],
-    { encoding: 'utf8', maxBuffer: 1024 * 1024 },
+    [path.join(here, 'ours.js'), user, PASSWORD, String(mail.imapsPort), subject, folder],
+    {
+      encoding: 'utf8',
+      maxBuffer: 1024 * 1024,
+      env: { ...process.env, NODE_EXTRA_CA_CERTS: mail.caFile },
+    },
   );
   if (run.status !== 0) throw new Error(`our restore failed:\n${run.stderr}`);
-  return JSON.parse(run.stdout.trim().split('\n').at(-1)!) as {
-    ms: number;
-    files: string[];
-    idleRssBytes: number;
-    peakRssBytes: number;
-  };
+  return JSON.parse(run.stdout.trim().split('\n').at(-1)!) as Restore;
 }
 
 const curl = (mail: MailServer, user: string, url: string, extra: string[]) =>
@@ -166,16 +182,30 @@ try {
   const smallSubject = await storeBackup(mail, lookupUser, small);
   const lookupOurs: number[] = [];
   const lookupTool: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
+  const lookupOnce = (run: number) => {
     const folder = path.join(work, `lookup-${run}`);
-    await mkdir(folder);
+    mkdirSync(folder);
     const result = ours(mail, lookupUser, smallSubject, folder);
     if (result.files.length !== 1) throw new Error('the look-up did not find the backup');
-    lookupOurs.push(result.ms);
+    return result.ms;
+  };
+  const toolOnce = () => {
     let answer: Buffer = Buffer.alloc(0);
-    lookupTool.push(timed(() => (answer = toolSubjects(mail, lookupUser))));
+    const ms = timed(() => (answer = toolSubjects(mail, lookupUser)));
     const fetched = answer.toString('latin1').match(/^Subject: /gm)?.length ?? 0;
     if (fetched !== INBOX_MESSAGES) throw new Error(`the tool fetched ${fetched} subjects`);
+    return ms;
+  };
+  toolOnce();
+  lookupOnce(-1);
+  for (let run = 0; run < RUNS; run++) {
+    if (run % 2 === 0) {
+      lookupOurs.push(lookupOnce(run));
+      lookupTool.push(toolOnce());
+    } else {
+      lookupTool.push(toolOnce());
+      lookupOurs.push(lookupOnce(run));
+    }
   }
   const lookupRatio = median(lookupOurs) / median(lookupTool);
 
@@ -221,24 +251,42 @@ try {
   const downloadRatio = download.ms / toolsMs;
   const rssGrowth = download.peakRssBytes - download.idleRssBytes;
 
+  const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
+  const ms = (n: number) => `${n.toFixed(0)} ms`;
+  const lookupMet = lookupRatio <= 3;
+  const downloadMet = downloadRatio <= 1.5;
+  const rssMet = rssGrowth <= 64 * 1024 * 1024;
+  const messageMb = mb((await stat(eml)).size);
+  console.log(`\nLook-up: ${INBOX_MESSAGES} messages in INBOX, the backup last in Sent (runs in order)\n`);
+  console.log('| run | corvane | openssl s_client, one FETCH 1:* of subjects |');
+  console.log('|---|---|---|');
+  for (let run = 0; run < RUNS; run++)
+    console.log(`| ${run + 1} | ${ms(lookupOurs[run]!)} | ${ms(lookupTool[run]!)} |`);
+  console.log(`| median | ${ms(median(lookupOurs))} | ${ms(median(lookupTool))} |`);
+  console.log(`\nDownload: ${archiveMb} MB archive, a ${messageMb} MB message\n`);
+  console.log('| | corvane | curl + python email |');
+  console.log('|---|---|---|');
+  console.log(`| time | ${ms(download.ms)} | ${ms(curlMs)} + ${ms(pythonMs)} = ${ms(toolsMs)} |`);
+  console.log(`| same bytes | ${sameBytes} | same size ${toolsSame} |`);
+  console.log(`| RSS idle -> peak | ${mb(download.idleRssBytes)} -> ${mb(download.peakRssBytes)} MB | |`);
   console.log(
-    `look-up  ${INBOX_MESSAGES} messages in INBOX, the backup last in Sent; ${RUNS} runs each, medians`,
+    `| heap used idle -> peak | ${mb(download.idle.heapUsed)} -> ${mb(download.peak.heapUsed)} MB | |`,
   );
   console.log(
-    `  corvane ${lookupOurs.map((ms) => ms.toFixed(0)).join(', ')} ms; one FETCH 1:* by openssl s_client ${lookupTool.map((ms) => ms.toFixed(0)).join(', ')} ms`,
+    `| external (buffers) idle -> peak | ${mb(download.idle.external)} -> ${mb(download.peak.external)} MB | |`,
   );
-  console.log(`  ratio ${lookupRatio.toFixed(2)} (must be <= 3.00): ${lookupRatio <= 3 ? 'met' : 'MISSED'}`);
-  console.log(`download  ${archiveMb} MB archive, message ${mb((await stat(eml)).size)} MB`);
+  console.log('\n| target | measured | must be | result |');
+  console.log('|---|---|---|---|');
   console.log(
-    `  corvane ${download.ms.toFixed(0)} ms, same bytes ${sameBytes}; RSS idle ${mb(download.idleRssBytes)} MB, peak ${mb(download.peakRssBytes)} MB, growth ${mb(rssGrowth)} MB`,
-  );
-  console.log(
-    `  tools   curl ${curlMs.toFixed(0)} ms + python email ${pythonMs.toFixed(0)} ms = ${toolsMs.toFixed(0)} ms, same size ${toolsSame}`,
+    `| look-up | ${ms(median(lookupOurs))} vs ${ms(median(lookupTool))}: ${lookupRatio.toFixed(2)}x | <= 3x | ${verdict(lookupMet)} |`,
   );
   console.log(
-    `  ratio ${downloadRatio.toFixed(2)} (must be <= 1.50): ${downloadRatio <= 1.5 ? 'met' : 'MISSED'}; RSS growth ${mb(rssGrowth)} MB (must be <= 64): ${rssGrowth <= 64 * 1024 * 1024 ? 'met' : 'MISSED'}`,
+    `| download ${archiveMb} MB archive (${messageMb} MB message) | ${ms(download.ms)} vs ${ms(toolsMs)}: ${downloadRatio.toFixed(2)}x | <= 1.5x | ${verdict(downloadMet)} |`,
   );
-  failed = !sameBytes || lookupRatio > 3 || downloadRatio > 1.5 || rssGrowth > 64 * 1024 * 1024;
+  console.log(
+    `| host RSS growth during download | ${mb(rssGrowth)} MB (${mb(download.idleRssBytes)} -> ${mb(download.peakRssBytes)}) | <= 64 MB | ${verdict(rssMet)} |`,
+  );
+  failed = !sameBytes || !toolsSame || !lookupMet || !downloadMet || !rssMet;
 } finally {
   await mail.stop();
   await rm(work, { recursive: true, force: true });

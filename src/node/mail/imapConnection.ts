@@ -1,6 +1,7 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import { ImapFlow, type ImapTransport, type ImapTransportSocket } from 'imapflow';
+import type { LentSocket } from './imapResponses.js';
 import { MailError, toMailError } from './mailError.js';
 
 /** No answer (TCP, TLS and the greeting) within this, and the attempt is given up. */
@@ -42,6 +43,20 @@ export function isLoopbackHost(host: string): boolean {
     return mapped ? loopback.check(mapped, 'ipv4') : loopback.check(name, 'ipv6');
   }
   return false;
+}
+
+let lastContext: { caPem: string; context: tls.SecureContext } | undefined;
+
+/**
+ * A TLS context trusting the system's roots and one more CA. Parsing all the roots takes tens of
+ * milliseconds, more than the rest of a loopback connection: a context is reused for the same CA.
+ */
+function secureContextWith(caPem: string): tls.SecureContext {
+  if (lastContext?.caPem !== caPem) {
+    const context = tls.createSecureContext({ minVersion: 'TLSv1.2', ca: [...tls.rootCertificates, caPem] });
+    lastContext = { caPem, context };
+  }
+  return lastContext.context;
 }
 
 /**
@@ -258,15 +273,16 @@ export class ImapConnection {
   private detachedReceived = 0;
   /** How the streamed APPEND failed, for any later attempt on this session. */
   private streamEnded: MailError | undefined;
+  /** The reason of a BYE a reader of the lent socket saw. */
+  private lentBye: string | undefined;
 
   private constructor(options: ImapConnectionOptions) {
     this.options = options;
     this.idleMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
     const connectMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
-    const tlsOptions: tls.ConnectionOptions = {
-      minVersion: 'TLSv1.2',
-      ...(options.caPem ? { ca: [...tls.rootCertificates, options.caPem] } : {}),
-    };
+    const tlsOptions: tls.ConnectionOptions = options.caPem
+      ? { secureContext: secureContextWith(options.caPem) }
+      : { minVersion: 'TLSv1.2' };
     const maxLiteralSize = options.maxLiteralSize ?? MAX_LITERAL_SIZE;
     const maxLineLength = options.maxLineLength ?? MAX_LINE_LENGTH;
     this.client = new ImapFlow({
@@ -346,6 +362,46 @@ export class ImapConnection {
       return await step(this.client);
     } catch (error) {
       throw this.failure(error);
+    }
+  }
+
+  /**
+   * Lends the session's socket to a reader of its own for a run of commands whose answers
+   * imapflow's parser would read too slowly or hold whole. imapflow gets the socket back, with
+   * any bytes read past the last answer, when the reader left it at an answer's end (`unread`
+   * set); otherwise the session ends, its byte stream out of step.
+   */
+  async lend<T>(use: (lent: LentSocket) => Promise<T>): Promise<T> {
+    if (this.detached) {
+      throw this.streamEnded ?? new MailError('NoConnection', 'the session ended with its last command');
+    }
+    if (!this.client.usable) throw this.failure(new MailError('NoConnection', 'Connection not available'));
+    const { socket, streamer } = this.client as unknown as {
+      socket: net.Socket;
+      streamer: NodeJS.WritableStream;
+    };
+    socket.unpipe(streamer);
+    const lent: LentSocket = {
+      socket,
+      limits: {
+        maxLineLength: this.options.maxLineLength ?? MAX_LINE_LENGTH,
+        maxLiteralSize: this.options.maxLiteralSize ?? MAX_LITERAL_SIZE,
+      },
+      received: (bytes) => (this.detachedReceived += bytes),
+    };
+    try {
+      return await use(lent);
+    } catch (error) {
+      // imapflow never saw a BYE its socket was lent for; a retry on this session asks for it.
+      const reason = (error as { reason?: unknown } | undefined)?.reason;
+      if (typeof reason === 'string') this.lentBye = reason;
+      throw this.failure(error);
+    } finally {
+      if (lent.unread === undefined) socket.destroy();
+      else if (!socket.destroyed) {
+        socket.pipe(streamer);
+        if (lent.unread.length > 0) streamer.write(lent.unread);
+      }
     }
   }
 
@@ -555,7 +611,7 @@ export class ImapConnection {
     const failure = toMailError(error, this.secrets);
     // imapflow cuts off the commands of a session the server ended with a BYE with only
     // "Connection not available"; the BYE's text is the server's reason.
-    const bye = (error as { reason?: unknown } | undefined)?.reason ?? this.client.byeReason;
+    const bye = (error as { reason?: unknown } | undefined)?.reason ?? this.client.byeReason ?? this.lentBye;
     if (failure.code === 'NoConnection' && typeof bye === 'string') return closedByServer(host, port, bye);
     // A close after the greeting, before the login was through ("Unexpected close").
     if (failure.code.startsWith('ClosedAfterConnect')) {

@@ -1,31 +1,24 @@
-import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { MessageStructureObject } from 'imapflow';
 import type { ImapConnection } from './imapConnection.js';
-import { MailError } from './mailError.js';
 import { temporaryIn } from '../leftoverFiles.js';
+import { fetchPart } from './partDownload.js';
+import { runCommands, SearchAll, SubjectScan, type SubjectEntry } from './subjectScan.js';
+
+export type { SubjectEntry } from './subjectScan.js';
 
 /** Subjects are fetched this many messages per FETCH command. */
 export const SUBJECT_BATCH = 20;
 /**
- * Parts are fetched in pieces of this size: large enough that a big archive takes few round
- * trips, small enough to stay well inside the session's literal bound.
+ * How many subject FETCHes may await their answers at once: enough to keep the server busy
+ * between round trips, few enough that a scan stopping at a match asks for little more.
  */
-export const DOWNLOAD_CHUNK_BYTES = 4 * 1024 * 1024;
-/** The literal bound of a retrieval session: one piece of a part and the lines around it. */
-export const RETRIEVAL_LITERAL_SIZE = DOWNLOAD_CHUNK_BYTES + 1024 * 1024;
+export const SUBJECT_WINDOW = 16;
 
 export const UNNAMED_ATTACHMENT = 'attachment.bin';
 
 export type Retry = <T>(operation: () => Promise<T>) => Promise<T>;
-
-/** One message of a mailbox: its sequence number and decoded subject. */
-export interface SubjectEntry {
-  seq: number;
-  subject: string;
-}
 
 /**
  * The name an attachment is written under: every character outside [a-zA-Z0-9._-] becomes "_"
@@ -67,16 +60,76 @@ export function decodeMimeWords(value: string): string {
 
 /** The Subject of a raw `HEADER.FIELDS (SUBJECT)` answer: decoded, else as sent, else "". */
 export function subjectOf(header: Buffer | undefined): string {
+  return header ? subjectOfText(header.toString('utf8')) : '';
+}
+
+/**
+ * The subject of the usual answer, "Subject: text" on one line of ASCII with nothing encoded,
+ * read without the general pattern (a scan reads tens of thousands); undefined for any other.
+ */
+function usualSubject(text: string): string | undefined {
+  if (!text.startsWith('Subject:')) return undefined;
+  const end = text.indexOf('\r\n');
+  if (end < 0 || !text.startsWith('\r\n', end + 2)) return undefined;
+  let start = 8;
+  while (text[start] === ' ' || text[start] === '\t') start++;
+  const line = text.slice(start, end);
+  if (line.includes('=?') || /[^\x20-\x7e\t]/.test(line)) return undefined;
+  return line.trimEnd();
+}
+
+/** subjectOf for a header read as latin1 text, one character a byte. */
+export function subjectOfLatin1(header: string | undefined): string {
   if (!header) return '';
-  const text = header.toString('utf8');
+  // eslint-disable-next-line no-control-regex
+  return subjectOfText(/[^\x00-\x7f]/.test(header) ? Buffer.from(header, 'latin1').toString('utf8') : header);
+}
+
+function subjectOfText(text: string): string {
+  const usual = usualSubject(text);
+  if (usual !== undefined) return usual;
   const match = /^subject:[ \t]*((?:.*)(?:\r?\n[ \t].*)*)/im.exec(text);
   if (!match) return '';
   const raw = match[1]!.replace(/\r?\n(?=[ \t])/g, '').trimEnd();
+  if (!raw.includes('=?')) return raw;
   try {
     return decodeMimeWords(raw);
   } catch {
     return raw;
   }
+}
+
+/**
+ * SELECT through imapflow, then SEARCH ALL and the subject FETCHes on the lent socket, read by
+ * the scan's own reader. Undefined for a mailbox without messages.
+ */
+async function scanMailbox(
+  connection: ImapConnection,
+  mailbox: string,
+  retry: Retry,
+  wanted?: string,
+): Promise<SubjectScan | undefined> {
+  await retry(() => connection.run((client) => client.mailboxOpen(mailbox)));
+  return retry(() =>
+    connection.lend(async (lent) => {
+      const search = new SearchAll(mailbox);
+      await runCommands(lent, search);
+      const seqs = search.result();
+      if (seqs.length === 0) return undefined;
+      const scan = new SubjectScan({
+        mailbox,
+        seqs,
+        batchSize: SUBJECT_BATCH,
+        window: SUBJECT_WINDOW,
+        wanted,
+        decode: subjectOfLatin1,
+      });
+      await runCommands(lent, scan);
+      // A refused batch fails the scan only here, once the session is back in step.
+      scan.entries();
+      return scan;
+    }),
+  );
 }
 
 /**
@@ -88,36 +141,20 @@ export async function getSeqAndSubject(
   mailbox: string,
   retry: Retry,
 ): Promise<SubjectEntry[]> {
-  await retry(() => connection.run((client) => client.mailboxOpen(mailbox)));
-  const found = await retry(() => connection.run((client) => client.search({ all: true })));
-  if (!found || found.length === 0) return [];
-  const numbers = [...new Set(found)];
-  const entries: SubjectEntry[] = [];
-  for (let start = 0; start < numbers.length; start += SUBJECT_BATCH) {
-    const batch = numbers.slice(start, start + SUBJECT_BATCH);
-    const subjects = await retry(() =>
-      connection.run(async (client) => {
-        const bySeq = new Map<number, string>();
-        for await (const message of client.fetch(batch.join(','), { headers: ['subject'] })) {
-          bySeq.set(message.seq, subjectOf(message.headers));
-        }
-        return bySeq;
-      }),
-    );
-    const asked = new Set(batch);
-    if (subjects.size > batch.length || [...subjects.keys()].some((seq) => !asked.has(seq))) {
-      throw new MailError(
-        'IMAP_FAILED',
-        `the server answered with more messages than the ${batch.length} asked for`,
-      );
-    }
-    // A number without an answer is a message expunged meanwhile: it has no subject to match.
-    for (const seq of batch) {
-      const subject = subjects.get(seq);
-      if (subject !== undefined) entries.push({ seq, subject });
-    }
-  }
-  return entries;
+  return (await scanMailbox(connection, mailbox, retry))?.entries() ?? [];
+}
+
+/**
+ * The number of the first message of the mailbox, in that order, whose subject is exactly
+ * `subject`; the scan asks for no batch past the one holding it.
+ */
+export async function findSubject(
+  connection: ImapConnection,
+  mailbox: string,
+  subject: string,
+  retry: Retry,
+): Promise<number | undefined> {
+  return (await scanMailbox(connection, mailbox, retry, subject))?.match();
 }
 
 /** Whether a direct child part is an attachment, and the name it carries. */
@@ -147,19 +184,7 @@ export async function writeAttachments(
     const recorded = await temporaryIn(folder);
     const temporary = recorded.path;
     try {
-      await connection.run(async (client) => {
-        const { content } = await client.download(String(seq), part.part ?? '1', {
-          chunkSize: DOWNLOAD_CHUNK_BYTES,
-          decodeText: false,
-        });
-        const out = createWriteStream(temporary, { flags: 'wx' });
-        // A part the server has no content for is written empty.
-        if (content) await pipeline(content, out);
-        else
-          await new Promise<void>((resolve, reject) =>
-            out.end((error?: Error | null) => (error ? reject(error) : resolve())),
-          );
-      });
+      await connection.lend((lent) => fetchPart(lent, seq, part.part ?? '1', part.encoding, temporary));
       await recorded.moveTo(target);
     } catch (error) {
       await rm(temporary, { force: true }).catch(() => {});

@@ -7,9 +7,10 @@ import { MailError, MessageTooLargeError, StoredMessageMismatchError, toMailErro
 import { retryImap } from './retryImap.js';
 import { ensureValidAccessToken, type OAuthRefreshSettings } from './tokenRefresh.js';
 import {
+  findSubject,
   getSeqAndSubject,
-  RETRIEVAL_LITERAL_SIZE,
   writeAttachments,
+  type Retry,
   type SubjectEntry,
 } from './mailRetrieval.js';
 import {
@@ -248,15 +249,10 @@ export class MailService {
   }
 
   /** Logs in with the bearer token when there is one (retried once on a lost connection), else with LOGIN. */
-  private connect(
-    endpoint: Endpoint,
-    onConnected?: () => void,
-    maxLiteralSize?: number,
-  ): Promise<ImapConnection> {
+  private connect(endpoint: Endpoint, onConnected?: () => void): Promise<ImapConnection> {
     const open = () =>
       ImapConnection.open({
         ...endpoint,
-        maxLiteralSize,
         user: this.account.senderEmail,
         password: this.account.authCode,
         accessToken: this.account.accessToken,
@@ -384,13 +380,15 @@ export class MailService {
     let connection: ImapConnection | undefined;
     try {
       const endpoint = imapEndpoint(this.account.mailConfig, DEFAULT_IMAP_PORT);
-      const session = (connection = await this.connect(endpoint, undefined, RETRIEVAL_LITERAL_SIZE));
+      const session = (connection = await this.connect(endpoint));
       const listed = await this.retryImap(() => session.run((client) => client.list({ listOnly: true })));
       await this.retryImap(() => session.run((client) => client.mailboxOpen('INBOX')));
       const source = chooseRetrievalSource(listed);
-      let match = (await this._getSeqAndSubject(session, 'INBOX')).find((e) => e.subject === subject);
-      if (!match) match = (await this._getSeqAndSubject(session, source)).find((e) => e.subject === subject);
-      const files = match ? await writeAttachments(session, match.seq, folder) : [];
+      const retry: Retry = (operation) => this.retryImap(operation);
+      const match =
+        (await findSubject(session, 'INBOX', subject, retry)) ??
+        (await findSubject(session, source, subject, retry));
+      const files = match !== undefined ? await writeAttachments(session, match, folder) : [];
       connection = undefined;
       await session.logout();
       return files;
