@@ -109,10 +109,10 @@ async function scanMailbox(
   retry: Retry,
   wanted?: string,
 ): Promise<SubjectScan | undefined> {
-  await retry(() => connection.run((client) => client.mailboxOpen(mailbox)));
+  const opened = await retry(() => connection.run((client) => client.mailboxOpen(mailbox)));
   return retry(() =>
     connection.lend(async (lent) => {
-      const search = new SearchAll(mailbox);
+      const search = new SearchAll(mailbox, opened.exists);
       await runCommands(lent, search);
       const seqs = search.result();
       if (seqs.length === 0) return undefined;

@@ -124,7 +124,10 @@ describe('fetchPart', () => {
     [
       'a goodbye',
       (peer: net.Socket) => peer.end('* BYE going down\r\n'),
-      new MailError('NoConnection', 'the server closed the connection: going down'),
+      // The BYE's words go with it, for the failure the person reads.
+      Object.assign(new MailError('NoConnection', 'the server closed the connection: going down'), {
+        reason: 'going down',
+      }),
     ],
     [
       'a literal of another item past the bound',

@@ -277,13 +277,29 @@ describe('runCommands on a socket', () => {
     expect(lent.unread?.toString('latin1')).toBe('* 3 EXISTS\r\n');
   });
 
+  it('reads a SEARCH line as long as the mailbox it lists, past the session\'s line bound', async () => {
+    const numbers = Array.from({ length: 3000 }, (_, i) => i + 1);
+    const answer = `* SEARCH ${numbers.join(' ')}\r\nCS0 OK done\r\n`;
+    expect(answer.length).toBeGreaterThan(limits.maxLineLength);
+    const search = new SearchAll('INBOX', 3000);
+    await runCommands(await connect(answer, () => {}), search);
+    expect(search.result()).toEqual(numbers);
+
+    // Without the mailbox's size the session's bound holds.
+    const unsized = await runCommands(await connect(answer, () => {}), new SearchAll('INBOX')).catch(
+      (e: unknown) => e,
+    );
+    expect(unsized).toMatchObject({ code: 'LineTooLarge' });
+  });
+
   it.each([
     ['closes', '', 'the connection closed before the server answered'],
     ['says goodbye and closes', '* BYE shutting down\r\n', 'the server closed the connection: shutting down'],
   ])('fails when the server %s mid-scan', async (_, last, message) => {
     const lent = await connect(usual(1) + last, (peer) => setImmediate(() => peer.end()));
     const failure = await runCommands(lent, scanOf(3)).catch((e: unknown) => e);
-    expect(failure).toEqual(new MailError('NoConnection', message));
+    expect(failure).toBeInstanceOf(MailError);
+    expect(failure).toMatchObject({ code: 'NoConnection', message });
     expect(lent.unread).toBeUndefined();
   });
 });

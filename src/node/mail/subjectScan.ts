@@ -258,6 +258,9 @@ export class SubjectScan implements CommandRun {
   }
 }
 
+/** A message number of up to ten digits and its space. */
+const SEARCH_BYTES_PER_MESSAGE = 11;
+
 /** The `SEARCH ALL` of the selected mailbox: its messages' numbers in the server's order, each once. */
 export class SearchAll {
   private asked = false;
@@ -266,7 +269,19 @@ export class SearchAll {
   private failure: MailError | undefined;
   bye: string | undefined;
 
-  constructor(private readonly mailbox: string) {}
+  /**
+   * The answer is one line holding every message's number, so its bound follows the mailbox's
+   * size (`exists` as SELECT told it, with room for what arrives meanwhile) rather than the
+   * session's line bound.
+   */
+  readonly maxLineLength: number | undefined;
+
+  constructor(
+    private readonly mailbox: string,
+    exists?: number,
+  ) {
+    this.maxLineLength = exists === undefined ? undefined : (exists + 1000) * SEARCH_BYTES_PER_MESSAGE + 1024;
+  }
 
   get done(): boolean {
     return this.answered;
@@ -315,6 +330,8 @@ export interface CommandRun {
   take(): string;
   onResponse(items: ResponseItems): boolean;
   quick?(text: string, pos: number, maxLiteralSize: number): number;
+  /** A longer line bound than the session's, for answers known to run long. */
+  readonly maxLineLength?: number;
   readonly done: boolean;
   readonly bye: string | undefined;
 }
@@ -327,8 +344,12 @@ export interface CommandRun {
 export function runCommands(lent: LentSocket, run: CommandRun): Promise<void> {
   const { socket } = lent;
   return new Promise<void>((resolve, reject) => {
+    const limits =
+      run.maxLineLength === undefined
+        ? lent.limits
+        : { ...lent.limits, maxLineLength: Math.max(lent.limits.maxLineLength, run.maxLineLength) };
     const framer = new TextFramer(
-      lent.limits,
+      limits,
       (items) => run.onResponse(items),
       run.quick ? (text, pos) => run.quick!(text, pos, lent.limits.maxLiteralSize) : undefined,
     );
