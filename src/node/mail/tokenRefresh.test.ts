@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EmailConfig } from '../../common/models/emailConfig.js';
 import { ensureValidAccessToken, MICROSOFT_SCOPE, type OAuthRefreshSettings } from './tokenRefresh.js';
@@ -28,16 +28,20 @@ const server = http.createServer((req, res) => {
   });
 });
 
-let closedPort = 0;
+// A peer that resets every connection: a network failure that no other test's port can turn into
+// an answer, as a port closed after probing could once another server took it.
+let resettingPort = 0;
+const resetting = net.createServer((socket) => socket.resetAndDestroy());
 beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  closedPort = (probe.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  await new Promise<void>((resolve) => resetting.listen(0, '127.0.0.1', resolve));
+  resettingPort = (resetting.address() as AddressInfo).port;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(async () => {
+  await new Promise<void>((resolve) => resetting.close(() => resolve()));
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
 
 function account(senderEmail: string, refreshToken = 'old-refresh'): EmailConfig {
   return new EmailConfig({
@@ -170,9 +174,9 @@ describe('ensureValidAccessToken', () => {
     },
     {
       name: 'a network failure',
-      endpoint: () => `http://127.0.0.1:${closedPort}/token`,
+      endpoint: () => `http://127.0.0.1:${resettingPort}/token`,
       answer: renewed,
-      expected: /^刷新 Token 失败: fetch failed \(ECONNREFUSED\)$/,
+      expected: /^刷新 Token 失败: fetch failed \(ECONNRESET\)$/,
     },
   ])('$name never fails the caller, and the console line names no token', async (c) => {
     answer = c.answer;
