@@ -1,6 +1,5 @@
 /** Finding a backup in the mailbox and writing its attachments, against real Dovecot and Cyrus. */
 import { randomBytes } from 'node:crypto';
-import { watch } from 'node:fs';
 import net from 'node:net';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -10,6 +9,7 @@ import { EmailConfig } from '../src/common/models/emailConfig.js';
 import { MailError, MailService } from '../src/node/mail/mailService.js';
 import { IMAP_SERVERS, type TestImapServer } from './imapServers.js';
 import { startMailServer, type MailServer } from './mailServer.js';
+import { startStallingProxy } from './stallingProxy.js';
 
 // The server of the running "from <server>" block.
 let server: TestImapServer;
@@ -198,7 +198,9 @@ describe.each(IMAP_SERVERS)('from $name', (kind) => {
       const files = await service(user).downloadAttachments('W.zip', await folder());
       expect(await text(files[0]!)).toBe('at 157');
       // The subjects were read without marking anything; only the message fetched whole is read.
-      const seen = (await server.messages(user, 'INBOX')).flatMap((m, i) => (m.flags.has('\\Seen') ? [i] : []));
+      const seen = (await server.messages(user, 'INBOX')).flatMap((m, i) =>
+        m.flags.has('\\Seen') ? [i] : [],
+      );
       expect(seen).toEqual([157]);
     });
 
@@ -300,21 +302,24 @@ describe.each(IMAP_SERVERS)('from $name', (kind) => {
       );
       const into = await folder();
       await writeFile(path.join(into, 'Big.zip'), 'an older file');
-      // Cut the session off as soon as the part starts arriving.
-      const watcher = watch(into, (_, name) => {
-        if (name?.endsWith('.part')) {
-          watcher.close();
-          void server.dropConnections();
-        }
+      // The session is cut off once 8 MiB of the part came through, whatever the download's pace.
+      const relay = await startStallingProxy(server.imapsPort, {
+        direction: 'down',
+        afterBytes: 8 * 1024 * 1024,
+      });
+      void relay.stalled.then(() => relay.close());
+      const relayed = new EmailConfig({
+        ...account(user),
+        mailConfig: { ...account(user).mailConfig, imapPort: relay.port },
       });
       try {
-        const failure = await service(user)
+        const failure = await new MailService(relayed, { caPem: server.caPem })
           .downloadAttachments('Big.zip', into)
           .catch((e: unknown) => e);
         expect(failure).toBeInstanceOf(MailError);
         expect((failure as MailError).description).not.toBe('');
       } finally {
-        watcher.close();
+        await relay.close();
       }
       expect(await readdir(into)).toEqual(['Big.zip']);
       expect(await text(path.join(into, 'Big.zip'))).toBe('an older file');
