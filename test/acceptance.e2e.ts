@@ -22,7 +22,9 @@ test.afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-test('a new user goes from a fresh install to a first stored backup without touching a file', async ({ page }) => {
+test('a new user goes from a fresh install to a first stored backup without touching a file', async ({
+  page,
+}) => {
   const host = await startHost({ args: ['--ca-file', mail.caFile] });
   try {
     await page.goto(host.launchUrl);
@@ -66,7 +68,9 @@ test('a new user goes from a fresh install to a first stored backup without touc
     await expect(box).toContainText('Backup completed', { timeout: 30_000 });
     await box.getByRole('button', { name: 'OK' }).tap();
     await page.goBack();
-    await expect(page.locator('.home-card-time').nth(2)).toHaveText(/^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}$/);
+    await expect(page.locator('.home-card-time').nth(2)).toHaveText(
+      /^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}$/,
+    );
 
     const sent = await mail.messages(user, 'Sent');
     expect(sent).toHaveLength(2);

@@ -168,7 +168,9 @@ test('the eye button shows and hides the authorization code', async ({ page }) =
   });
 });
 
-test('the fields stop at the lengths the host accepts, so a save never fails on a long text', async ({ page }) => {
+test('the fields stop at the lengths the host accepts, so a save never fails on a long text', async ({
+  page,
+}) => {
   await withHost(undefined, async (host) => {
     await openManager(page, host);
     const dialog = await openAddDialog(page);

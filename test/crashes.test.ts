@@ -60,8 +60,7 @@ async function place(user: string, imapPort: number, extraEnv: Record<string, st
   return { user, dataDir, tmp, home, env: { TMPDIR: tmp, HOME: home, ...extraEnv } };
 }
 
-const launch = (p: Place) =>
-  startHost({ dataDir: p.dataDir, args: ['--ca-file', mail.caFile], env: p.env });
+const launch = (p: Place) => startHost({ dataDir: p.dataDir, args: ['--ca-file', mail.caFile], env: p.env });
 
 /** The launch folders in the host's private temporary base. */
 async function runFolders(p: Place): Promise<string[]> {
@@ -133,7 +132,9 @@ async function expectWholeAfterRestart(p: Place, restarted: RunningHost, killed:
   const raw = await readFile(path.join(p.dataDir, 'preferences.json'), 'utf8');
   const accounts = JSON.parse(JSON.parse(raw).email_list_json as string) as { senderEmail: string }[];
   expect(accounts.map((a) => a.senderEmail)).toEqual([p.user]);
-  expect((await new PreferencesStore(path.join(p.dataDir, 'preferences.json')).getString('email_list_json'))).toBeDefined();
+  expect(
+    await new PreferencesStore(path.join(p.dataDir, 'preferences.json')).getString('email_list_json'),
+  ).toBeDefined();
   expect((await readdir(p.dataDir)).filter((n) => /\.tmp$|damaged/.test(n))).toEqual([]);
   expect(await runFolders(p)).not.toContain(killed);
   expect(await readdir(path.join(p.dataDir, TEMPORARY_RECORDS)).catch(() => [])).toEqual([]);
@@ -226,7 +227,10 @@ describe('the host killed mid-way', () => {
     await imap.logout();
     // The entry names the relay, which stops in the middle of the attachment.
     const paths = appPaths(p.dataDir);
-    const log = new ArchiveDatabaseHelper(path.join(paths.databasesDir, ARCHIVE_DB_FILE), new CredentialVault(paths.keystoreDir));
+    const log = new ArchiveDatabaseHelper(
+      path.join(paths.databasesDir, ARCHIVE_DB_FILE),
+      new CredentialVault(paths.keystoreDir),
+    );
     const logId = await log.insertMailLog({
       senderEmail: p.user,
       receiverEmail: p.user,
@@ -246,7 +250,9 @@ describe('the host killed mid-way', () => {
     let killedRun = '';
     try {
       killedRun = (await runFolders(p))[0]!;
-      void hostClient(host).restore.downloadAttachments({ logId, folder }).catch(() => {});
+      void hostClient(host)
+        .restore.downloadAttachments({ logId, folder })
+        .catch(() => {});
       await proxy.stalled;
       // Some of the attachment is on disk, under the temporary name only.
       const unfinished = await until(async () => {
@@ -271,52 +277,61 @@ describe('the host killed mid-way', () => {
     }
   });
 
-  it.skipIf(!canMount)('during a USB copy: the files copied are whole, and the next start removes the unfinished one', async () => {
-    const media = await mediaRoot();
-    try {
-      const disk = await media.mount('Stick', '512m');
-      const backups = path.join(disk, 'Backups');
-      await mkdir(backups);
-      const p = await place('crash-usb@example.org', mail.imapPort, { CORVANE_MEDIA_ROOTS: media.root });
-      const source = path.join(work, 'usb.bin');
-      await writeFile(source, randomBytes(64 * MiB));
-      const digest = await sha256(source);
-      const host = await launch(p);
-      let killedRun = '';
-      // Killed during one of five copies, which one chosen at random: those before it are in place.
-      const copies = 5;
-      const during = 1 + Math.floor(Math.random() * copies);
+  it.skipIf(!canMount)(
+    'during a USB copy: the files copied are whole, and the next start removes the unfinished one',
+    async () => {
+      const media = await mediaRoot();
       try {
-        const client = hostClient(host);
-        const picked = await pickFile(host, source);
-        killedRun = (await runFolders(p))[0]!;
-        // The host sees the disk at its next look at the mounts.
-        const dirUri = await until(() => client.usb.normal_channel.selectDir({ path: backups }).catch(() => undefined));
-        const frozen = freezeWhenCreated(backups, /^\.corvane-/, host.pid, during);
-        const files = Array.from({ length: copies }, (_, i) => ({ fileName: `copy${i + 1}.bin`, filePath: picked.path }));
-        void client.usb.normal_channel.backupToDir({ dirUri, files }).catch(() => {});
-        const temporary = await frozen;
-        const before = Array.from({ length: during - 1 }, (_, i) => `copy${i + 1}.bin`);
-        expect((await readdir(backups)).sort()).toEqual([temporary, ...before].sort());
+        const disk = await media.mount('Stick', '512m');
+        const backups = path.join(disk, 'Backups');
+        await mkdir(backups);
+        const p = await place('crash-usb@example.org', mail.imapPort, { CORVANE_MEDIA_ROOTS: media.root });
+        const source = path.join(work, 'usb.bin');
+        await writeFile(source, randomBytes(64 * MiB));
+        const digest = await sha256(source);
+        const host = await launch(p);
+        let killedRun = '';
+        // Killed during one of five copies, which one chosen at random: those before it are in place.
+        const copies = 5;
+        const during = 1 + Math.floor(Math.random() * copies);
+        try {
+          const client = hostClient(host);
+          const picked = await pickFile(host, source);
+          killedRun = (await runFolders(p))[0]!;
+          // The host sees the disk at its next look at the mounts.
+          const dirUri = await until(() =>
+            client.usb.normal_channel.selectDir({ path: backups }).catch(() => undefined),
+          );
+          const frozen = freezeWhenCreated(backups, /^\.corvane-/, host.pid, during);
+          const files = Array.from({ length: copies }, (_, i) => ({
+            fileName: `copy${i + 1}.bin`,
+            filePath: picked.path,
+          }));
+          void client.usb.normal_channel.backupToDir({ dirUri, files }).catch(() => {});
+          const temporary = await frozen;
+          const before = Array.from({ length: during - 1 }, (_, i) => `copy${i + 1}.bin`);
+          expect((await readdir(backups)).sort()).toEqual([temporary, ...before].sort());
+        } finally {
+          await kill(host);
+        }
+        for (const name of await readdir(backups)) {
+          if (!name.startsWith('.')) expect(await sha256(path.join(backups, name)), name).toBe(digest);
+        }
+        const restarted = await launch(p);
+        try {
+          expect((await readdir(backups)).sort()).toEqual(
+            Array.from({ length: during - 1 }, (_, i) => `copy${i + 1}.bin`),
+          );
+          await expectWholeAfterRestart(p, restarted, killedRun, 0);
+        } finally {
+          await restarted.stop();
+        }
       } finally {
-        await kill(host);
+        await media.cleanup();
       }
-      for (const name of await readdir(backups)) {
-        if (!name.startsWith('.')) expect(await sha256(path.join(backups, name)), name).toBe(digest);
-      }
-      const restarted = await launch(p);
-      try {
-        expect((await readdir(backups)).sort()).toEqual(
-          Array.from({ length: during - 1 }, (_, i) => `copy${i + 1}.bin`),
-        );
-        await expectWholeAfterRestart(p, restarted, killedRun, 0);
-      } finally {
-        await restarted.stop();
-      }
-    } finally {
-      await media.cleanup();
-    }
-  }, 60_000);
+    },
+    60_000,
+  );
 
   it('while writing its preferences, ten times at random moments: the file is whole every time', async () => {
     const p = await place('crash-prefs@example.org', mail.imapPort);

@@ -429,4 +429,3 @@ function listens(port: number): Promise<boolean> {
     socket.on('error', () => resolve(false));
   });
 }
-

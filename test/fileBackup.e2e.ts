@@ -26,7 +26,9 @@ test.afterAll(async () => {
 async function hostWithAccount(user: string, attachmentSize = 25): Promise<RunningHost> {
   await mail.addUser(user, PASSWORD);
   const dataDir = await mkdtemp(path.join(work, 'data-'));
-  await storeAccounts(dataDir, [mailAccount(user, PASSWORD, { port: mail.imapsPort, ssl: true }, attachmentSize)]);
+  await storeAccounts(dataDir, [
+    mailAccount(user, PASSWORD, { port: mail.imapsPort, ssl: true }, attachmentSize),
+  ]);
   return startHost({ dataDir, args: ['--ca-file', mail.caFile] });
 }
 
@@ -34,7 +36,9 @@ function logEntries(host: RunningHost) {
   const db = new Database(path.join(host.dataDir, 'databases', 'ArchiveDB.db'), { readonly: true });
   try {
     const entries = db.prepare('SELECT * FROM mail_log ORDER BY log_id').all() as Record<string, unknown>[];
-    const uris = db.prepare('SELECT log_ref_id, photo_uri_or_id FROM mail_log_file_uri ORDER BY uri_id').all();
+    const uris = db
+      .prepare('SELECT log_ref_id, photo_uri_or_id FROM mail_log_file_uri ORDER BY uri_id')
+      .all();
     return { entries, uris: uris as { log_ref_id: number; photo_uri_or_id: string }[] };
   } finally {
     db.close();
@@ -87,12 +91,19 @@ test('files picked, backed up, logged, shown on the home card, and intact in Sen
     // Back on the file screen with the list unchanged; then home shows the new time.
     await expect(page.locator('ion-item h2')).toHaveCount(2);
     await page.goBack();
-    await expect(page.locator('.home-card-time').nth(2)).toHaveText(/^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}$/);
+    await expect(page.locator('.home-card-time').nth(2)).toHaveText(
+      /^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}$/,
+    );
 
     const { entries, uris } = logEntries(host);
     expect(entries).toHaveLength(1);
     const entry = entries[0]!;
-    expect(entry).toMatchObject({ archive_type: 3, sender_email: user, remark: 'Standard Backup', is_delete: 0 });
+    expect(entry).toMatchObject({
+      archive_type: 3,
+      sender_email: user,
+      remark: 'Standard Backup',
+      is_delete: 0,
+    });
     expect(String(entry.email_subject)).toMatch(/^Backup_\d{8}_\d{6}_\d{5}\.zip$/);
     expect(uris.map((u) => path.basename(u.photo_uri_or_id))).toEqual(['IMG 1.jpg', 'notes 笔记.txt']);
     expect(await tempArchives(host)).toEqual([]);
@@ -116,7 +127,9 @@ test('files picked, backed up, logged, shown on the home card, and intact in Sen
 
     // No credential anywhere it could leak.
     expect(host.output()).not.toContain(PASSWORD);
-    for (const file of execFileSync('find', [host.dataDir, '-type', 'f'], { encoding: 'utf8' }).trim().split('\n')) {
+    for (const file of execFileSync('find', [host.dataDir, '-type', 'f'], { encoding: 'utf8' })
+      .trim()
+      .split('\n')) {
       expect((await readFile(file)).includes(Buffer.from(PASSWORD)), file).toBe(false);
     }
   } finally {
@@ -189,7 +202,9 @@ test('Cancel in the first moments: nothing is packed, uploaded or logged', async
   }
 });
 
-test('Cancel during the upload: the upload still finishes and is logged, nothing is shown', async ({ page }) => {
+test('Cancel during the upload: the upload still finishes and is logged, nothing is shown', async ({
+  page,
+}) => {
   const user = 'cancel-late@example.org';
   const host = await hostWithAccount(user, 200);
   try {
@@ -202,7 +217,8 @@ test('Cancel during the upload: the upload still finishes and is logged, nothing
       () =>
         new Promise<void>((resolve) => {
           const observer = new MutationObserver(() => {
-            if (document.querySelector('[data-testid="status"]')?.textContent !== 'Archiving to email...') return;
+            if (document.querySelector('[data-testid="status"]')?.textContent !== 'Archiving to email...')
+              return;
             observer.disconnect();
             document.querySelector<HTMLButtonElement>('button.progress-cancel')!.click();
             resolve();
@@ -254,7 +270,9 @@ test('without a default account the backup fails with "Send failed" and logs not
   }
 });
 
-test('an upload call that fails on its way to the host: "Send failed", and the archive is removed', async ({ page }) => {
+test('an upload call that fails on its way to the host: "Send failed", and the archive is removed', async ({
+  page,
+}) => {
   const user = 'upload-lost@example.org';
   const host = await hostWithAccount(user);
   try {
@@ -264,7 +282,9 @@ test('an upload call that fails on its way to the host: "Send failed", and the a
     await page.getByTestId('file-input').setInputFiles([file]);
     await page.route('**/rpc/backup/upload', (route) => route.abort('connectionreset'));
     await page.getByRole('button', { name: 'Back Up to Email' }).tap();
-    await expect(page.getByRole('alertdialog')).toContainText('Backup failed: Send failed', { timeout: 30_000 });
+    await expect(page.getByRole('alertdialog')).toContainText('Backup failed: Send failed', {
+      timeout: 30_000,
+    });
     await expect.poll(() => tempArchives(host)).toEqual([]);
     expect(await mail.messages(user, 'Sent')).toHaveLength(0);
   } finally {
@@ -273,12 +293,22 @@ test('an upload call that fails on its way to the host: "Send failed", and the a
 });
 
 for (const [name, damage, reason] of [
-  ['damaged', (file: string) => writeFile(file, 'not a database, only text\n'.repeat(200)), 'the backup log cannot be written: file is not a database'],
-  ['of a newer release', async (file: string) => {
-    execFileSync('/usr/bin/sqlite3', [file, 'PRAGMA user_version = 3']);
-  }, 'the backup log has version 3, newer than 2'],
+  [
+    'damaged',
+    (file: string) => writeFile(file, 'not a database, only text\n'.repeat(200)),
+    'the backup log cannot be written: file is not a database',
+  ],
+  [
+    'of a newer release',
+    async (file: string) => {
+      execFileSync('/usr/bin/sqlite3', [file, 'PRAGMA user_version = 3']);
+    },
+    'the backup log has version 3, newer than 2',
+  ],
 ] as const) {
-  test(`with a backup log that is ${name}, the backup fails before anything reaches the mailbox`, async ({ page }) => {
+  test(`with a backup log that is ${name}, the backup fails before anything reaches the mailbox`, async ({
+    page,
+  }) => {
     const user = `log-${name.replace(/\W/g, '')}@example.org`;
     const host = await hostWithAccount(user);
     try {

@@ -89,7 +89,9 @@ async function expectFailureBox(page: Page, text: string | RegExp, where: string
   await expect(box).toHaveCount(0);
 }
 
-test('packing onto a full temporary disk: "Backup failed" with the cause, no archive, no entry', async ({ page }) => {
+test('packing onto a full temporary disk: "Backup failed" with the cause, no archive, no entry', async ({
+  page,
+}) => {
   const dataDir = await dataDirFor('fulldisk-pack@example.org');
   const tmp = await media.mount('tmp', '8m');
   host = await startHost({ dataDir, args: ['--ca-file', mail.caFile], env: { TMPDIR: tmp } });
@@ -126,7 +128,10 @@ test('a restore into a folder on a full disk: "Download failed" with the cause, 
   await imap.append('Sent', message);
   await imap.logout();
   const paths = appPaths(dataDir);
-  const log = new ArchiveDatabaseHelper(path.join(paths.databasesDir, ARCHIVE_DB_FILE), new CredentialVault(paths.keystoreDir));
+  const log = new ArchiveDatabaseHelper(
+    path.join(paths.databasesDir, ARCHIVE_DB_FILE),
+    new CredentialVault(paths.keystoreDir),
+  );
   await log.insertMailLog({
     senderEmail: user,
     receiverEmail: user,
@@ -175,7 +180,11 @@ test('a USB copy onto a full disk: the count tells what fit, and the file that d
   await chooser.getByRole('button', { name: 'Backups' }).tap();
   await expect(chooser.getByTestId('folder-chooser-path')).toHaveText('Stick / Backups');
   await chooser.getByRole('button', { name: 'Use this folder' }).tap();
-  await expectFailureBox(page, '2 files in total, 1 backed up successfully', 'the USB copy box on a full disk');
+  await expectFailureBox(
+    page,
+    '2 files in total, 1 backed up successfully',
+    'the USB copy box on a full disk',
+  );
   expect(await readdir(path.join(disk, 'Backups'))).toEqual(['small.bin']);
   expect(await readdir(path.join(dataDir, TEMPORARY_RECORDS))).toEqual([]);
 });

@@ -23,7 +23,14 @@ function account(senderEmail: string, isDefault: boolean) {
     receiverEmail: senderEmail,
     attachmentSize: 25,
     isDefault,
-    mailConfig: { smtpHost: 'smtp.example.org', smtpPort: 465, smtpSsl: true, imapHost: 'imap.example.org', imapPort: 993, imapSsl: true },
+    mailConfig: {
+      smtpHost: 'smtp.example.org',
+      smtpPort: 465,
+      smtpSsl: true,
+      imapHost: 'imap.example.org',
+      imapPort: 993,
+      imapSsl: true,
+    },
   });
 }
 
@@ -33,7 +40,11 @@ test('a fresh install shows the three cards with no records', async ({ page }) =
     await page.goto(host.launchUrl);
     await expect(page.locator('ion-title')).toHaveText('Data Backup Center');
     await expect(page.getByRole('button', { name: 'Email Management' })).toBeVisible();
-    await expect(page.locator('.home-card-title')).toHaveText(['Photo Backup', 'Contacts Backup', 'File Backup']);
+    await expect(page.locator('.home-card-title')).toHaveText([
+      'Photo Backup',
+      'Contacts Backup',
+      'File Backup',
+    ]);
     await expect(page.locator('.home-card-time')).toHaveText(Array(3).fill('No records available'));
     await expect(page.getByRole('button', { name: 'Backup Records' })).toBeVisible();
   } finally {
@@ -58,7 +69,10 @@ function logEntry(archiveType: number) {
 
 function openLog(dataDir: string) {
   const paths = appPaths(dataDir);
-  return new ArchiveDatabaseHelper(path.join(paths.databasesDir, ARCHIVE_DB_FILE), new CredentialVault(paths.keystoreDir));
+  return new ArchiveDatabaseHelper(
+    path.join(paths.databasesDir, ARCHIVE_DB_FILE),
+    new CredentialVault(paths.keystoreDir),
+  );
 }
 
 /** Stores one log entry per type with the given `send_time` text, written as is. */
@@ -71,15 +85,25 @@ async function storeTimes(dataDir: string, times: readonly (readonly [number, st
   db.close();
 }
 
-test('stored times: ten and thirteen digits of one instant read alike; a bad one says so', async ({ page }) => {
+test('stored times: ten and thirteen digits of one instant read alike; a bad one says so', async ({
+  page,
+}) => {
   const dataDir = await freshDataDir();
   const instant = new Date(2025, 2, 1, 9, 5, 2).getTime();
-  await storeTimes(dataDir, [[1, String(instant / 1000)], [2, 'not a time'], [3, String(instant)]]);
+  await storeTimes(dataDir, [
+    [1, String(instant / 1000)],
+    [2, 'not a time'],
+    [3, String(instant)],
+  ]);
 
   const host = await startHost({ dataDir });
   try {
     await page.goto(host.launchUrl);
-    await expect(page.locator('.home-card-time')).toHaveText(['2025/03/01 09:05:02', '时间格式错误', '2025/03/01 09:05:02']);
+    await expect(page.locator('.home-card-time')).toHaveText([
+      '2025/03/01 09:05:02',
+      '时间格式错误',
+      '2025/03/01 09:05:02',
+    ]);
   } finally {
     await host.stop();
     await rm(dataDir, { recursive: true, force: true });
@@ -119,7 +143,10 @@ test('a change of language builds the screen again, with the times read afresh',
 test('accounts without a default lead to the add-an-account box on every card', async ({ page }) => {
   const dataDir = await freshDataDir();
   const paths = appPaths(dataDir);
-  const store = new AccountStore(new PreferencesStore(paths.preferencesFile), new CredentialVault(paths.keystoreDir));
+  const store = new AccountStore(
+    new PreferencesStore(paths.preferencesFile),
+    new CredentialVault(paths.keystoreDir),
+  );
   await store.writeAccountList([account('a@example.org', false), account('b@example.org', false)]);
 
   const host = await startHost({ dataDir });

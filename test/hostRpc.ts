@@ -21,7 +21,10 @@ export function hostClient(host: Pick<RunningHost, 'origin' | 'token'>): HostCli
 }
 
 /** Uploads a file as the browser's picker does, streamed from disk; gives the host's copy. */
-export async function pickFile(host: Pick<RunningHost, 'origin' | 'token'>, file: string): Promise<PickedFile> {
+export async function pickFile(
+  host: Pick<RunningHost, 'origin' | 'token'>,
+  file: string,
+): Promise<PickedFile> {
   const size = (await stat(file)).size;
   const response = await fetch(`${host.origin}/upload/pick?name=${encodeURIComponent(path.basename(file))}`, {
     method: 'POST',

@@ -130,7 +130,8 @@ async function withAccounts(body: (host: RunningHost) => Promise<void>) {
   ]);
   // Long names and numbers, to see the contact rows wrap rather than spill.
   const book = path.join(await mkdtemp(path.join(work, 'contacts-')), 'book.vcf');
-  const card = (fn: string, tel: string) => `BEGIN:VCARD\r\nVERSION:3.0\r\nFN:${fn}\r\nTEL:${tel}\r\nEND:VCARD\r\n`;
+  const card = (fn: string, tel: string) =>
+    `BEGIN:VCARD\r\nVERSION:3.0\r\nFN:${fn}\r\nTEL:${tel}\r\nEND:VCARD\r\n`;
   await writeFile(book, card('Maximilian Alexander Wonderland', '+44 20 7946 0958 ext 1234') + card('', ''));
   // A small photo library of the test's own, so the photo screen has tiles.
   const photos = await mkdtemp(path.join(work, 'Pictures-'));

@@ -46,7 +46,9 @@ describe('Dovecot test server', () => {
     const stored = await server.messages(USER, 'Sent');
     expect(stored).toHaveLength(1);
     expect(stored[0]!.source.toString()).toContain('Subject: harness check');
-    expect(await server.logMatching(/Login: user=<alice@example\.com>.*TLS/)).toMatch(/Login: user=<alice@example\.com>.*TLS/);
+    expect(await server.logMatching(/Login: user=<alice@example\.com>.*TLS/)).toMatch(
+      /Login: user=<alice@example\.com>.*TLS/,
+    );
   });
 
   it('upgrades the plain port with STARTTLS, and refuses cleartext LOGIN from a non-local address', async () => {
@@ -72,7 +74,9 @@ describe('Dovecot test server', () => {
     const client = await server.openClient(USER, { accessToken: 'token-1' });
     expect(client.authenticated).toBeTruthy();
     await client.logout();
-    expect(await server.logMatching(`user=<${USER}>, method=OAUTHBEARER`)).toContain(`user=<${USER}>, method=OAUTHBEARER`);
+    expect(await server.logMatching(`user=<${USER}>, method=OAUTHBEARER`)).toContain(
+      `user=<${USER}>, method=OAUTHBEARER`,
+    );
 
     for (const auth of [{ password: 'wrong' }, { accessToken: 'unknown-token' }]) {
       await expect(server.openClient(USER, auth)).rejects.toMatchObject({
@@ -120,7 +124,9 @@ describe('Dovecot test server offering only XOAUTH2', () => {
       await server.addToken('bob@example.com', 'token-x');
       const client = await server.openClient('bob@example.com', { accessToken: 'token-x' });
       await client.logout();
-      expect(await server.logMatching('user=<bob@example.com>, method=XOAUTH2')).toContain('user=<bob@example.com>, method=XOAUTH2');
+      expect(await server.logMatching('user=<bob@example.com>, method=XOAUTH2')).toContain(
+        'user=<bob@example.com>, method=XOAUTH2',
+      );
     } finally {
       await server.stop();
     }

@@ -676,4 +676,3 @@ async function startDovecot(
     output: `dovecot gave no greeting within 15 s:\n${output}${await readFile(logFile, 'utf8').catch(() => '')}`,
   };
 }
-

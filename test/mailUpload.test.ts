@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EmailConfig } from '../src/common/models/emailConfig.js';
 import { ImapConnection } from '../src/node/mail/imapConnection.js';
-import type { MailError} from '../src/node/mail/mailError.js';
+import type { MailError } from '../src/node/mail/mailError.js';
 import { MessageTooLargeError } from '../src/node/mail/mailError.js';
 import { MailService } from '../src/node/mail/mailService.js';
 import { prepareBackupMessage } from '../src/node/mail/backupMessage.js';

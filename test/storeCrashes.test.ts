@@ -77,7 +77,9 @@ async function killMidWrite(script: string): Promise<void> {
   });
   let errors = '';
   child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+  const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+    child.on('exit', (_code, signal) => resolve(signal)),
+  );
   await new Promise<void>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
       if (chunk.toString().includes('ready')) resolve();
@@ -100,7 +102,10 @@ describe('the stores killed mid-write', () => {
       expect(() => JSON.parse(text), `after kill ${kill + 1}`).not.toThrow();
       const preferences = new PreferencesStore(paths.preferencesFile);
       expect(await preferences.damage()).toBeUndefined();
-      const list = await new AccountStore(preferences, new CredentialVault(paths.keystoreDir)).readAccountList();
+      const list = await new AccountStore(
+        preferences,
+        new CredentialVault(paths.keystoreDir),
+      ).readAccountList();
       expect(list.kind).toBe('read');
       const accounts = list.kind === 'read' ? list.accounts : [];
       expect(accounts.length).toBeGreaterThanOrEqual(1);
@@ -142,7 +147,9 @@ describe('the stores killed mid-write', () => {
         entries = rows.length;
         for (const row of rows) expect(row.subject, `after kill ${kill + 1}`).toBe(`items-${row.items}`);
         const orphans = db
-          .prepare('SELECT COUNT(*) AS n FROM mail_log_file_uri WHERE log_ref_id NOT IN (SELECT log_id FROM mail_log)')
+          .prepare(
+            'SELECT COUNT(*) AS n FROM mail_log_file_uri WHERE log_ref_id NOT IN (SELECT log_id FROM mail_log)',
+          )
           .get() as { n: number };
         expect(orphans.n).toBe(0);
       } finally {

@@ -78,7 +78,8 @@ describe('temporary files in folders not the host own', () => {
       const elsewhere = path.join(root, 'elsewhere');
       await mkdir(elsewhere);
       const linked = path.join(folder, '.corvane-cccccccccccc.part');
-      for (const file of [left, running, userFile, path.join(elsewhere, 'kept.txt')]) await writeFile(file, 'x');
+      for (const file of [left, running, userFile, path.join(elsewhere, 'kept.txt')])
+        await writeFile(file, 'x');
       await symlink(path.join(elsewhere, 'kept.txt'), linked);
       const unplugged = path.join(root, 'gone-disk', '.corvane-dddddddddddd.part');
       const samePid = path.join(folder, '.corvane-eeeeeeeeeeee.part');

@@ -100,7 +100,13 @@ export async function removeLeftovers(records: string, dataFolders: readonly str
       if (pid === undefined || isRunning(Number(pid))) continue;
       const file = path.join(folder, name);
       if (!(await lstat(file).catch(() => undefined))?.isFile()) continue;
-      if (await rm(file, { force: true }).then(() => true, () => false)) removed.push(file);
+      if (
+        await rm(file, { force: true }).then(
+          () => true,
+          () => false,
+        )
+      )
+        removed.push(file);
     }
   }
   return removed;

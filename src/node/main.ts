@@ -154,7 +154,10 @@ export async function main(argv: readonly string[]): Promise<void> {
   };
   // The redirect comes back to this host, on the port it listens on.
   let listeningOrigin = '';
-  const signIn = new LoopbackOAuth({ redirectUri: () => `${listeningOrigin}${REDIRECT_PATH}`, fetch: httpsFetch });
+  const signIn = new LoopbackOAuth({
+    redirectUri: () => `${listeningOrigin}${REDIRECT_PATH}`,
+    fetch: httpsFetch,
+  });
   const backup = new BackupService({
     tempDir: temp.dir,
     pickedRoot: temp.pickedRoot,
@@ -173,7 +176,9 @@ export async function main(argv: readonly string[]): Promise<void> {
     mailTesterFor: (account) => new MailService(account, mailOptions),
     usb: { disks, folders: new UsbFolders(disks), pickedRoot: temp.pickedRoot },
     contacts: {
-      store: new ContactsStore(settings.contactsFolder, settings.contactsAccess, (line) => LogUtils.log(line)),
+      store: new ContactsStore(settings.contactsFolder, settings.contactsAccess, (line) =>
+        LogUtils.log(line),
+      ),
       tempDir: temp.dir,
     },
     restore: {

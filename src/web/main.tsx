@@ -27,7 +27,8 @@ async function main(): Promise<void> {
     notice.setAttribute('role', 'alert');
     notice.style.margin = '24px';
     notice.style.font = '16px/1.5 sans-serif';
-    notice.textContent = 'This page needs its launch link: open the link that corvane printed when it started.';
+    notice.textContent =
+      'This page needs its launch link: open the link that corvane printed when it started.';
     root.replaceChildren(notice);
     return;
   }

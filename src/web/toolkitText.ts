@@ -25,7 +25,14 @@ const texts: Record<'en' | 'zh', ToolkitTexts> = {
     unnamedContact: 'Contact without a name',
     loading: 'Loading',
   },
-  zh: { back: '返回', showCode: '显示授权码', hideCode: '隐藏授权码', selectAll: '全选', unnamedContact: '无名联系人', loading: '正在加载' },
+  zh: {
+    back: '返回',
+    showCode: '显示授权码',
+    hideCode: '隐藏授权码',
+    selectAll: '全选',
+    unnamedContact: '无名联系人',
+    loading: '正在加载',
+  },
 };
 
 export function toolkitText(): ToolkitTexts {

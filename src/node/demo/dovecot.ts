@@ -210,4 +210,3 @@ function dovecotCommand(): string {
   }
   return '/usr/sbin/dovecot';
 }
-

@@ -13,20 +13,51 @@ const PNG_B64 =
 const LONG_NOTE = 'n'.repeat(190) + ' end 1234';
 
 /** An address book with the awkward cases, in 3.0 and 4.0, and one broken card among them. */
-const FIXTURE_BOOK = [
-  'BEGIN:VCARD', 'VERSION:3.0', 'UID:c0', 'N:;;;;', 'END:VCARD',
-  'BEGIN:VCARD', 'VERSION:3.0', 'UID:c1', 'FN:Ann Lee', 'N:Lee;Ann;;;',
-  'TEL;TYPE=CELL,PREF:+1 555 0100', 'item1.TEL:555 0102', 'item1.X-ABLabel:Boat',
-  `NOTE:${LONG_NOTE.slice(0, 70)}`, ` ${LONG_NOTE.slice(70)}`,
-  'ORG:Acme\\, Inc\\; Ltd;Sales', 'END:VCARD',
-  'BEGIN:VCARD', 'VERSION:3.0', 'FN:broken', 'this line has no colon', 'END:VCARD',
-  'BEGIN:VCARD', 'VERSION:4.0', 'UID:c2', 'FN:王小明', 'N:王;小明;;;',
-  'TEL;VALUE=uri;TYPE="home,voice":tel:+86-10-1234', `PHOTO:data:image/png;base64,${PNG_B64}`,
-  'item2.X-SOCIALPROFILE;TYPE=twitter:wangxm', 'item2.X-ABLabel:twitter',
-  'BDAY:--0304', 'RELATED;TYPE=spouse:Li', 'END:VCARD',
-  'BEGIN:VCARD', 'VERSION:3.0', 'UID:c3', 'FN:Cy', 'EMAIL;TYPE=INTERNET,HOME:cy@example.org',
-  'ADR;TYPE=WORK:;;1 Main St;Town;;;', 'X-ANDROID-STARRED:1', 'END:VCARD',
-].join('\r\n') + '\r\n';
+const FIXTURE_BOOK =
+  [
+    'BEGIN:VCARD',
+    'VERSION:3.0',
+    'UID:c0',
+    'N:;;;;',
+    'END:VCARD',
+    'BEGIN:VCARD',
+    'VERSION:3.0',
+    'UID:c1',
+    'FN:Ann Lee',
+    'N:Lee;Ann;;;',
+    'TEL;TYPE=CELL,PREF:+1 555 0100',
+    'item1.TEL:555 0102',
+    'item1.X-ABLabel:Boat',
+    `NOTE:${LONG_NOTE.slice(0, 70)}`,
+    ` ${LONG_NOTE.slice(70)}`,
+    'ORG:Acme\\, Inc\\; Ltd;Sales',
+    'END:VCARD',
+    'BEGIN:VCARD',
+    'VERSION:3.0',
+    'FN:broken',
+    'this line has no colon',
+    'END:VCARD',
+    'BEGIN:VCARD',
+    'VERSION:4.0',
+    'UID:c2',
+    'FN:王小明',
+    'N:王;小明;;;',
+    'TEL;VALUE=uri;TYPE="home,voice":tel:+86-10-1234',
+    `PHOTO:data:image/png;base64,${PNG_B64}`,
+    'item2.X-SOCIALPROFILE;TYPE=twitter:wangxm',
+    'item2.X-ABLabel:twitter',
+    'BDAY:--0304',
+    'RELATED;TYPE=spouse:Li',
+    'END:VCARD',
+    'BEGIN:VCARD',
+    'VERSION:3.0',
+    'UID:c3',
+    'FN:Cy',
+    'EMAIL;TYPE=INTERNET,HOME:cy@example.org',
+    'ADR;TYPE=WORK:;;1 Main St;Town;;;',
+    'X-ANDROID-STARRED:1',
+    'END:VCARD',
+  ].join('\r\n') + '\r\n';
 
 let work: string;
 beforeAll(async () => {
@@ -82,7 +113,11 @@ describe('the contacts store', () => {
     await mkdir(path.join(dir, 'sub.vcf'));
     const lines: string[] = [];
     const all = await new ContactsStore(dir, 'granted', (l) => lines.push(l)).readAll();
-    expect(all.map((s) => [s.key, s.contact.id])).toEqual([['A.VCF', 'A'], ['a.vcf', 'a'], ['b.vcf', 'b']]);
+    expect(all.map((s) => [s.key, s.contact.id])).toEqual([
+      ['A.VCF', 'A'],
+      ['a.vcf', 'a'],
+      ['b.vcf', 'b'],
+    ]);
     expect(lines).toEqual(['❌ [Contacts] c.vcf skipped: it holds no vCard']);
   });
 
@@ -96,11 +131,17 @@ describe('exporting contacts', () => {
     const { store } = await book();
     const temp = await mkdtemp(path.join(work, 'run-'));
     const keys = (await store.readAll()).map((s) => s.key);
-    const file = await exportContacts(store, [keys[2]!, keys[1]!, keys[0]!, keys[3]!], temp, () => new Date(1_700_000_000_123));
+    const file = await exportContacts(
+      store,
+      [keys[2]!, keys[1]!, keys[0]!, keys[3]!],
+      temp,
+      () => new Date(1_700_000_000_123),
+    );
     expect(file).toBe(path.join(temp, 'contacts_backup_1700000000123.vcf'));
     expect(await readdir(temp)).toEqual(['contacts_backup_1700000000123.vcf']);
     const raw = await readFile(file);
-    for (const line of raw.toString('utf8').split('\r\n')) expect(Buffer.byteLength(line)).toBeLessThanOrEqual(75);
+    for (const line of raw.toString('utf8').split('\r\n'))
+      expect(Buffer.byteLength(line)).toBeLessThanOrEqual(75);
     const cards = readWithVobject(file);
     expect(cards.map((c) => c.uid?.[0]?.value ?? '')).toEqual(['c2', 'c1', 'c0', 'c3']);
     expect(cards.map((c) => c.fn?.[0]?.value)).toEqual(['王小明', 'Ann Lee', '', 'Cy']);
@@ -114,7 +155,9 @@ describe('exporting contacts', () => {
   it('fails on a contact that is gone from the store, writing nothing', async () => {
     const { store } = await book();
     const temp = await mkdtemp(path.join(work, 'run-'));
-    await expect(exportContacts(store, ['#0', 'nobody'], temp)).rejects.toThrow('no longer in the address book');
+    await expect(exportContacts(store, ['#0', 'nobody'], temp)).rejects.toThrow(
+      'no longer in the address book',
+    );
     expect(await readdir(temp)).toEqual([]);
   });
 

@@ -68,7 +68,9 @@ export async function backupToDir(
     }
     const source = await sourceFile(file.filePath, deps);
     if (source === undefined) {
-      log(`❌ [USB] ${JSON.stringify(file.fileName)} not copied: it is neither a file picked in this run nor a photo of the library`);
+      log(
+        `❌ [USB] ${JSON.stringify(file.fileName)} not copied: it is neither a file picked in this run nor a photo of the library`,
+      );
       continue;
     }
     try {

@@ -23,12 +23,24 @@ const everything = contact((c) => {
   c.id = 'uid-1';
   c.displayName = 'Dr. Ann Lee';
   Object.assign(c.name, {
-    first: 'Ann', last: 'Lee', middle: 'M', prefix: 'Dr.', suffix: 'Jr', nickname: 'Annie',
-    firstPhonetic: 'An', middlePhonetic: 'Em', lastPhonetic: 'Li',
+    first: 'Ann',
+    last: 'Lee',
+    middle: 'M',
+    prefix: 'Dr.',
+    suffix: 'Jr',
+    nickname: 'Annie',
+    firstPhonetic: 'An',
+    middlePhonetic: 'Em',
+    lastPhonetic: 'Li',
   });
   c.organizations.push({
-    company: 'Acme, Inc; Ltd', department: 'R&D', title: 'Boss', jobDescription: 'Runs it',
-    symbol: 'ACM', officeLocation: 'B2', phoneticName: 'Akme',
+    company: 'Acme, Inc; Ltd',
+    department: 'R&D',
+    title: 'Boss',
+    jobDescription: 'Runs it',
+    symbol: 'ACM',
+    officeLocation: 'B2',
+    phoneticName: 'Akme',
   });
   c.phones.push(
     { number: '+1 555 0100', label: 'mobile', isPrimary: true },
@@ -36,13 +48,38 @@ const everything = contact((c) => {
     { number: '555 0102', label: 'Boat', isPrimary: false },
     { number: '555 0103', label: '', isPrimary: false },
   );
-  c.emails.push({ address: 'ann@example.org', label: 'work', isPrimary: true }, { address: 'a@x.org', label: 'School', isPrimary: false });
+  c.emails.push(
+    { address: 'ann@example.org', label: 'work', isPrimary: true },
+    { address: 'a@x.org', label: 'School', isPrimary: false },
+  );
   c.addresses.push(
-    { pobox: '', extended: '', street: '1 Main St', city: 'Town', state: 'ST', postalCode: '12345', country: 'US', label: 'home' },
-    { pobox: 'PO 9', extended: '', street: '', city: 'Ville', state: '', postalCode: '', country: '', label: 'Cabin' },
+    {
+      pobox: '',
+      extended: '',
+      street: '1 Main St',
+      city: 'Town',
+      state: 'ST',
+      postalCode: '12345',
+      country: 'US',
+      label: 'home',
+    },
+    {
+      pobox: 'PO 9',
+      extended: '',
+      street: '',
+      city: 'Ville',
+      state: '',
+      postalCode: '',
+      country: '',
+      label: 'Cabin',
+    },
   );
   c.websites.push({ url: 'https://example.org/a?b=1' });
-  c.events.push({ date: '1990-01-02', label: 'birthday' }, { date: '--06-07', label: 'anniversary' }, { date: '2001-02-03', label: 'graduation' });
+  c.events.push(
+    { date: '1990-01-02', label: 'birthday' },
+    { date: '--06-07', label: 'anniversary' },
+    { date: '2001-02-03', label: 'graduation' },
+  );
   c.notes.push('line one\nline two');
   c.photo = { data: PNG, type: 'PNG' };
   c.socialMedias.push({ userName: 'annlee', label: 'twitter' });
@@ -107,10 +144,22 @@ describe('one contact as vCard 3.0', () => {
 
   it.each([
     ['no name at all', () => emptyContact(), ['N:;;;;', 'FN:']],
-    ['a name without a display name', () => contact((c) => Object.assign(c.name, { first: 'Ann', last: 'Lee', prefix: 'Ms' })), ['N:Lee;Ann;;Ms;', 'FN:Ms Ann Lee']],
+    [
+      'a name without a display name',
+      () => contact((c) => Object.assign(c.name, { first: 'Ann', last: 'Lee', prefix: 'Ms' })),
+      ['N:Lee;Ann;;Ms;', 'FN:Ms Ann Lee'],
+    ],
   ])('%s: N and FN are always written, nothing empty besides', (_, make, expected) => {
     const lines = contactToVcard(make(), REV).split('\r\n');
-    expect(lines).toEqual(['BEGIN:VCARD', 'VERSION:3.0', 'PRODID:-//Corvane//Contacts Backup//EN', ...expected, 'REV:2024-03-05T07:08:09Z', 'END:VCARD', '']);
+    expect(lines).toEqual([
+      'BEGIN:VCARD',
+      'VERSION:3.0',
+      'PRODID:-//Corvane//Contacts Backup//EN',
+      ...expected,
+      'REV:2024-03-05T07:08:09Z',
+      'END:VCARD',
+      '',
+    ]);
   });
 
   it.each([
@@ -164,15 +213,22 @@ describe('read back by python3-vobject', () => {
 
     const cards = readWithVobject(file);
     expect(cards).toHaveLength(3);
-    const [a, b, c] = cards as [typeof cards[0], typeof cards[0], typeof cards[0]];
+    const [a, b, c] = cards as [(typeof cards)[0], (typeof cards)[0], (typeof cards)[0]];
     expect(a.fn?.[0]?.value).toBe('Dr. Ann Lee');
     expect(a.n?.[0]?.value).toEqual(['Lee', 'Ann', 'M', 'Dr.', 'Jr']);
     expect(a.tel?.map((t) => [t.value, t.group])).toEqual([
-      ['+1 555 0100', null], ['555 0101', null], ['555 0102', 'item1'], ['555 0103', null],
+      ['+1 555 0100', null],
+      ['555 0101', null],
+      ['555 0102', 'item1'],
+      ['555 0103', null],
     ]);
     expect(a.tel?.[0]?.params.TYPE).toEqual(['CELL', 'PREF']);
     expect(a['x-ablabel']?.map((l) => [l.group, l.value])).toEqual([
-      ['item1', 'Boat'], ['item2', 'School'], ['item3', 'Cabin'], ['item4', 'twitter'], ['item5', 'brother'],
+      ['item1', 'Boat'],
+      ['item2', 'School'],
+      ['item3', 'Cabin'],
+      ['item4', 'twitter'],
+      ['item5', 'brother'],
     ]);
     expect(a.org?.[0]?.value).toEqual(['Acme, Inc; Ltd', 'R&D']);
     expect(a.note?.[0]?.value).toBe('line one\nline two');

@@ -221,7 +221,9 @@ export class MailService {
     this.account.senderEmail = this.account.senderEmail.toLowerCase();
     const request = authorizationRequestFor(this.account.senderEmail, this.options.signIn ?? {});
     if (!request) throw new MailError('OAUTH_UNSUPPORTED', UNSUPPORTED_PROVIDER);
-    return request.provider === 'Google' ? this._handleGoogleLogin(request) : this._handleOutlookLogin(request);
+    return request.provider === 'Google'
+      ? this._handleGoogleLogin(request)
+      : this._handleOutlookLogin(request);
   }
 
   async _handleGoogleLogin(request: AuthorizationRequest): Promise<EmailConfig> {

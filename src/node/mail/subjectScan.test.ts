@@ -277,7 +277,7 @@ describe('runCommands on a socket', () => {
     expect(lent.unread?.toString('latin1')).toBe('* 3 EXISTS\r\n');
   });
 
-  it('reads a SEARCH line as long as the mailbox it lists, past the session\'s line bound', async () => {
+  it("reads a SEARCH line as long as the mailbox it lists, past the session's line bound", async () => {
     const numbers = Array.from({ length: 3000 }, (_, i) => i + 1);
     const answer = `* SEARCH ${numbers.join(' ')}\r\nCS0 OK done\r\n`;
     expect(answer.length).toBeGreaterThan(limits.maxLineLength);

@@ -21,7 +21,12 @@ import { describeSignInFailure } from '../mail/oauthLogin.js';
 import { PHOTO_ACCESS_DENIED } from '../../common/rpc/photos.js';
 import { PhotoLibraryError, type PhotoLibrary } from '../device/photoLibrary.js';
 import type { PhotoUrls } from '../device/photoRoutes.js';
-import { AccountMergeError, mergeCredentials, storedWithUniqueIds, withoutCredentials } from './accountMerge.js';
+import {
+  AccountMergeError,
+  mergeCredentials,
+  storedWithUniqueIds,
+  withoutCredentials,
+} from './accountMerge.js';
 
 /** The mailbox operations the account dialog tests with. */
 export interface MailTester {
@@ -204,7 +209,9 @@ export function createRouter(deps: RouterDeps) {
       albums: os.photos.albums.handler(({ input }) => photos((library) => library.albums(input))),
       page: os.photos.page.handler(({ input }) =>
         photos(async (library) =>
-          (await library.page(input.albumId, input.page, input.size, input)).map((p) => deps.photos.urls.record(p)),
+          (await library.page(input.albumId, input.page, input.size, input)).map((p) =>
+            deps.photos.urls.record(p),
+          ),
         ),
       ),
       byId: os.photos.byId.handler(({ input }) =>

@@ -41,38 +41,45 @@ export function registerUploadRoutes(app: FastifyInstance, pickedRoot: string): 
   void app.register(async (scope) => {
     // Every type reaches the handler as a stream, so a wrong one gets its own answer, not a parser's.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { bodyLimit: MAX_UPLOAD_BYTES }, (_request, payload, done) => done(null, payload));
-    scope.post<{ Querystring: { name?: unknown } }>('/upload/pick', { bodyLimit: MAX_UPLOAD_BYTES }, async (request, reply) => {
-      const refused = refusal(request.query, request.headers['content-type']);
-      if (refused) return reply.code(400).send({ error: refused });
-      if (!request.body) return reply.code(400).send({ error: 'the body must be the file (application/octet-stream)' });
-      const name = request.query.name as string;
-      const folder = path.join(pickedRoot, randomUUID());
-      const target = path.join(folder, name);
-      const partial = path.join(folder, `.${randomUUID()}.part`);
-      // The copies are the user's files: readable by this user only.
-      await mkdir(folder, { recursive: true, mode: 0o700 });
-      try {
-        const out = createWriteStream(partial, { flags: 'wx', mode: 0o600 });
-        await pipeline(request.body as Readable, out);
-        const handle = await open(partial, 'r+');
-        let size: number;
+    scope.addContentTypeParser('*', { bodyLimit: MAX_UPLOAD_BYTES }, (_request, payload, done) =>
+      done(null, payload),
+    );
+    scope.post<{ Querystring: { name?: unknown } }>(
+      '/upload/pick',
+      { bodyLimit: MAX_UPLOAD_BYTES },
+      async (request, reply) => {
+        const refused = refusal(request.query, request.headers['content-type']);
+        if (refused) return reply.code(400).send({ error: refused });
+        if (!request.body)
+          return reply.code(400).send({ error: 'the body must be the file (application/octet-stream)' });
+        const name = request.query.name as string;
+        const folder = path.join(pickedRoot, randomUUID());
+        const target = path.join(folder, name);
+        const partial = path.join(folder, `.${randomUUID()}.part`);
+        // The copies are the user's files: readable by this user only.
+        await mkdir(folder, { recursive: true, mode: 0o700 });
         try {
-          await handle.sync();
-          size = (await handle.stat()).size;
-        } finally {
-          await handle.close();
+          const out = createWriteStream(partial, { flags: 'wx', mode: 0o600 });
+          await pipeline(request.body as Readable, out);
+          const handle = await open(partial, 'r+');
+          let size: number;
+          try {
+            await handle.sync();
+            size = (await handle.stat()).size;
+          } finally {
+            await handle.close();
+          }
+          await rename(partial, target);
+          const picked: PickedFile = { name, path: target, size };
+          return picked;
+        } catch (error) {
+          await rm(folder, { recursive: true, force: true });
+          if ((error as { code?: string }).code === 'ENAMETOOLONG') {
+            return reply.code(400).send({ error: 'name is too long for the file system' });
+          }
+          throw error;
         }
-        await rename(partial, target);
-        const picked: PickedFile = { name, path: target, size };
-        return picked;
-      } catch (error) {
-        await rm(folder, { recursive: true, force: true });
-        if ((error as { code?: string }).code === 'ENAMETOOLONG') {
-          return reply.code(400).send({ error: 'name is too long for the file system' });
-        }
-        throw error;
-      }
-    });
+      },
+    );
   });
 }

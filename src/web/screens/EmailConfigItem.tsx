@@ -44,11 +44,7 @@ export function EmailConfigItem(props: EmailConfigItemProps) {
             >
               {s.deleteBtn}
             </IonButton>
-            <IonButton
-              fill="clear"
-              aria-label={`${s.editBtn} ${props.senderEmail}`}
-              onClick={props.onEdit}
-            >
+            <IonButton fill="clear" aria-label={`${s.editBtn} ${props.senderEmail}`} onClick={props.onEdit}>
               {s.editBtn}
             </IonButton>
           </div>

@@ -98,7 +98,8 @@ export function EmailManagerPage() {
     await showEmailConfigDialog(screen, {
       onSave: (account) =>
         change((list) => {
-          if (addedId !== undefined && list.some((a) => a.id === addedId)) return editEmail(list, addedId, account);
+          if (addedId !== undefined && list.some((a) => a.id === addedId))
+            return editEmail(list, addedId, account);
           const next = addEmail(list, account);
           addedId = next[next.length - 1]?.id;
           return next;

@@ -180,7 +180,12 @@ export function FilePickerPage({ maxSizeMb }: { maxSizeMb: number }) {
         >
           {s.showChooseAndMaxSize(megabytes(totalSize, 2), megabytes(maxSizeBytes, 0))}
         </p>
-        <IonButton expand="block" className="file-backup-email" disabled={pickedFiles.length === 0} onClick={backupToEmail}>
+        <IonButton
+          expand="block"
+          className="file-backup-email"
+          disabled={pickedFiles.length === 0}
+          onClick={backupToEmail}
+        >
           {s.backupToEmail}
         </IonButton>
         {usbConnected && (

@@ -137,7 +137,8 @@ export function HomePage() {
               className="home-gear"
               aria-label={s.emailManage}
               title={s.emailManage}
-              onClick={() => openLink(screen, homeLinks.emailManager)}>
+              onClick={() => openLink(screen, homeLinks.emailManager)}
+            >
               <IonIcon slot="icon-only" icon={settingsSharp} aria-hidden="true" />
             </IonButton>
           </IonButtons>
@@ -147,7 +148,12 @@ export function HomePage() {
         <ul className="home-cards">
           {homeCards.map((card) => (
             <li key={card.type}>
-              <button type="button" className="home-card" data-backup-type={card.type} onClick={() => void tapCard(card)}>
+              <button
+                type="button"
+                className="home-card"
+                data-backup-type={card.type}
+                onClick={() => void tapCard(card)}
+              >
                 <span className="home-card-circle" style={{ background: card.colour }}>
                   <IonIcon icon={card.icon} aria-hidden="true" />
                 </span>

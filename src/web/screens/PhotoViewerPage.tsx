@@ -154,4 +154,3 @@ export function PhotoViewerPage({ ids }: { ids: string[] }) {
     </>
   );
 }
-
