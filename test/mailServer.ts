@@ -3,20 +3,18 @@
  * started as a child process on free loopback ports, with its own test CA, password users,
  * bearer tokens checked against a local introspection endpoint, and per-user mailbox layouts.
  */
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { accessSync, constants as fsConstants, existsSync, readFileSync, rmSync } from 'node:fs';
 import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
-import net from 'node:net';
+import type net from 'node:net';
 import os from 'node:os';
 import { recordSecrets } from './secretScan.js';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { ImapFlow, type ImapFlowOptions } from 'imapflow';
+import { makeCertificates as makeServerCertificates } from '../src/node/certificates.js';
 import { freePort, imapGreets } from '../src/node/localPorts.js';
-
-const run = promisify(execFile);
 
 export interface MailboxSpec {
   /** Full name with "/" as the hierarchy separator, e.g. "Archive/Sent". */
@@ -217,74 +215,9 @@ function readLines(file: string): string[] {
   }
 }
 
-/** A test CA (ca.pem) and a server certificate (server.pem, server.key) for `names`, written into `dir`. */
-export async function makeCertificates(dir: string, names: readonly string[]): Promise<void> {
-  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  const san = names.map((n) => (net.isIP(n) ? `IP:${n}` : `DNS:${n}`)).join(',');
-  await writeFile(
-    path.join(dir, 'server-ext.cnf'),
-    [
-      `subjectAltName=${san}`,
-      'basicConstraints=critical,CA:FALSE',
-      'keyUsage=critical,digitalSignature,keyEncipherment',
-      'extendedKeyUsage=serverAuth',
-      '',
-    ].join('\n'),
-  );
-  const openssl = async (args: string[]) => {
-    try {
-      await run('openssl', args, { cwd: dir });
-    } catch (error) {
-      const e = error as NodeJS.ErrnoException & { stderr?: string };
-      if (e.code === 'ENOENT')
-        throw new Error('the IMAP test server needs the openssl command (Debian package openssl)');
-      throw new Error(`openssl ${args[0]} failed: ${e.stderr ?? e.message}`);
-    }
-  };
-  await openssl([
-    'req',
-    '-x509',
-    ...ec,
-    '-keyout',
-    'ca.key',
-    '-out',
-    'ca.pem',
-    '-days',
-    '7',
-    '-subj',
-    '/CN=Corvane Test CA',
-    '-addext',
-    'basicConstraints=critical,CA:TRUE',
-    '-addext',
-    'keyUsage=critical,keyCertSign,cRLSign',
-  ]);
-  await openssl([
-    'req',
-    ...ec,
-    '-keyout',
-    'server.key',
-    '-out',
-    'server.csr',
-    '-subj',
-    `/CN=${names[0] ?? 'localhost'}`,
-  ]);
-  await openssl([
-    'x509',
-    '-req',
-    '-in',
-    'server.csr',
-    '-CA',
-    'ca.pem',
-    '-CAkey',
-    'ca.key',
-    '-CAcreateserial',
-    '-out',
-    'server.pem',
-    '-days',
-    '7',
-    '-extfile',
-    'server-ext.cnf',
-  ]);
+/** A test CA (ca.pem, its key kept) and a server certificate (server.pem, server.key) for `names`. */
+export function makeCertificates(dir: string, names: readonly string[]): Promise<void> {
+  return makeServerCertificates(dir, { names, caSubject: '/CN=Corvane Test CA', keepCaKey: true });
 }
 
 function quote(value: string): string {

@@ -10,7 +10,7 @@ import { chmod, chown, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { freePort } from '../localPorts.js';
-import { dovecotConfig, makeCertificates, passwdEntry, startDovecot } from './dovecot.js';
+import { dovecotConfig, makeDemoCertificates, passwdEntry, startDovecot } from './dovecot.js';
 
 export const DEMO_USER = 'demo@localhost';
 /** What the demo needs of Debian to run its mailbox, each package with a file that shows it is there. */
@@ -109,7 +109,7 @@ async function launch(dir: string, record: string, root: boolean): Promise<DemoM
   const mailRoot = path.join(dir, 'mail');
   await mkdir(mailRoot, { mode: 0o700 });
   if (root) await chown(mailRoot, mailUid, mailGid);
-  await makeCertificates(dir);
+  await makeDemoCertificates(dir);
   const caPem = await readFile(path.join(dir, 'ca.pem'), 'utf8');
 
   const password = randomBytes(18).toString('base64url');

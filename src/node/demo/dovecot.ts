@@ -1,14 +1,12 @@
 /** Debian's Dovecot as one program of the host: its configuration, certificates and start. */
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants as fsConstants, readFileSync } from 'node:fs';
-import { chmod, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
+import { makeCertificates } from '../certificates.js';
 import { imapGreets } from '../localPorts.js';
-
-const run = promisify(execFile);
 
 export function passwdEntry(name: string): { uid: number; gid: number } | undefined {
   let text = '';
@@ -34,66 +32,12 @@ function groupName(gid: number): string | undefined {
   }
 }
 
-/** A CA (ca.pem) and a server certificate for 127.0.0.1 and localhost signed by it, valid for a week. */
-export async function makeCertificates(dir: string): Promise<void> {
-  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  await writeFile(
-    path.join(dir, 'server-ext.cnf'),
-    [
-      'subjectAltName=DNS:localhost,IP:127.0.0.1',
-      'basicConstraints=critical,CA:FALSE',
-      'keyUsage=critical,digitalSignature,keyEncipherment',
-      'extendedKeyUsage=serverAuth',
-      '',
-    ].join('\n'),
-  );
-  const openssl = async (args: string[]) => {
-    try {
-      await run('openssl', args, { cwd: dir });
-    } catch (error) {
-      const e = error as NodeJS.ErrnoException & { stderr?: string };
-      throw new Error(`openssl ${args[0]} failed: ${e.stderr ?? e.message}`);
-    }
-  };
-  const caSubject = `/CN=Corvane Demo CA ${randomBytes(4).toString('hex')}`;
-  await openssl([
-    'req',
-    '-x509',
-    ...ec,
-    '-keyout',
-    'ca.key',
-    '-out',
-    'ca.pem',
-    '-days',
-    '7',
-    '-subj',
-    caSubject,
-    '-addext',
-    'basicConstraints=critical,CA:TRUE',
-    '-addext',
-    'keyUsage=critical,keyCertSign,cRLSign',
-  ]);
-  await openssl(['req', ...ec, '-keyout', 'server.key', '-out', 'server.csr', '-subj', '/CN=localhost']);
-  await openssl([
-    'x509',
-    '-req',
-    '-in',
-    'server.csr',
-    '-CA',
-    'ca.pem',
-    '-CAkey',
-    'ca.key',
-    '-CAcreateserial',
-    '-out',
-    'server.pem',
-    '-days',
-    '7',
-    '-extfile',
-    'server-ext.cnf',
-  ]);
-  // Nothing else may sign with the demo's CA, not even after this run.
-  await rm(path.join(dir, 'ca.key'));
-  await chmod(path.join(dir, 'server.key'), 0o600);
+/** A CA of this run (its key deleted once it signed) and a server certificate for 127.0.0.1 and localhost. */
+export async function makeDemoCertificates(dir: string): Promise<void> {
+  await makeCertificates(dir, {
+    names: ['localhost', '127.0.0.1'],
+    caSubject: `/CN=Corvane Demo CA ${randomBytes(4).toString('hex')}`,
+  });
 }
 
 export function dovecotConfig(
