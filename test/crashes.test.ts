@@ -17,10 +17,8 @@ import { startHost, type RunningHost } from './host.js';
 import { hostClient, pickFile } from './hostRpc.js';
 import { startMailServer, type MailServer } from './mailServer.js';
 import { startStallingProxy } from './stallingProxy.js';
-import { mailAccount, storeAccounts } from './screenFixtures.js';
-import { appPaths } from '../src/node/paths.js';
-import { CredentialVault } from '../src/node/store/credentialVault.js';
-import { ArchiveDatabaseHelper, ARCHIVE_DB_FILE } from '../src/node/store/archiveDatabaseHelper.js';
+import { mailAccount, storeAccounts, storeLogEntries } from './screenFixtures.js';
+import { ARCHIVE_DB_FILE } from '../src/node/store/archiveDatabaseHelper.js';
 import { PreferencesStore } from '../src/node/store/preferences.js';
 import { TEMPORARY_RECORDS } from '../src/node/leftoverFiles.js';
 import { canMount, mediaRoot, SKIP_NOTE } from '../src/node/device/mounts.testkit.js';
@@ -226,24 +224,11 @@ describe('the host killed mid-way', () => {
     await imap.append('Sent', message);
     await imap.logout();
     // The entry names the relay, which stops in the middle of the attachment.
-    const paths = appPaths(p.dataDir);
-    const log = new ArchiveDatabaseHelper(
-      path.join(paths.databasesDir, ARCHIVE_DB_FILE),
-      new CredentialVault(paths.keystoreDir),
-    );
-    const logId = await log.insertMailLog({
-      senderEmail: p.user,
-      receiverEmail: p.user,
-      archiveType: 3,
-      sendAuth: PASSWORD,
-      fileUris: ['/x/a.bin'],
-      emailSubject: subject,
-      mailConfig: { ...mailAccount(p.user, PASSWORD, { port: proxy.port, ssl: false }).mailConfig },
-      remark: 'Email',
-      accessToken: '',
-      refreshToken: '',
-    });
-    log.close();
+    const logId = (
+      await storeLogEntries(p.dataDir, mailAccount(p.user, PASSWORD, { port: proxy.port, ssl: false }), [
+        { subject, archiveType: 3, fileUris: ['/x/a.bin'] },
+      ])
+    )[0]!;
     const folder = path.join(p.home, 'Restored');
     await mkdir(folder);
     const host = await launch(p);

@@ -13,10 +13,8 @@ import MailComposer from 'nodemailer/lib/mail-composer/index.js';
 import { expectAccessible } from './a11y.js';
 import { startHost, type RunningHost } from './host.js';
 import { startMailServer, type MailServer } from './mailServer.js';
-import { mailAccount, storeAccounts } from './screenFixtures.js';
-import { appPaths } from '../src/node/paths.js';
-import { CredentialVault } from '../src/node/store/credentialVault.js';
-import { ArchiveDatabaseHelper, ARCHIVE_DB_FILE } from '../src/node/store/archiveDatabaseHelper.js';
+import { mailAccount, storeAccounts, storeLogEntries } from './screenFixtures.js';
+import { ARCHIVE_DB_FILE } from '../src/node/store/archiveDatabaseHelper.js';
 import { TEMPORARY_RECORDS } from '../src/node/leftoverFiles.js';
 import { canMount, mediaRoot, SKIP_NOTE } from '../src/node/device/mounts.testkit.js';
 
@@ -127,24 +125,9 @@ test('a restore into a folder on a full disk: "Download failed" with the cause, 
   const imap = await mail.openClient(user);
   await imap.append('Sent', message);
   await imap.logout();
-  const paths = appPaths(dataDir);
-  const log = new ArchiveDatabaseHelper(
-    path.join(paths.databasesDir, ARCHIVE_DB_FILE),
-    new CredentialVault(paths.keystoreDir),
-  );
-  await log.insertMailLog({
-    senderEmail: user,
-    receiverEmail: user,
-    archiveType: 3,
-    sendAuth: PASSWORD,
-    fileUris: [],
-    emailSubject: subject,
-    mailConfig: { ...mailAccount(user, PASSWORD, { port: mail.imapsPort, ssl: true }).mailConfig },
-    remark: 'Email',
-    accessToken: '',
-    refreshToken: '',
-  });
-  log.close();
+  await storeLogEntries(dataDir, mailAccount(user, PASSWORD, { port: mail.imapsPort, ssl: true }), [
+    { subject, archiveType: 3 },
+  ]);
   // The home folder is the small disk: the chooser shows it first.
   const home = await media.mount('home', '4m');
   await mkdir(path.join(home, 'Restored'));

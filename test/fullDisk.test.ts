@@ -14,10 +14,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startHost } from './host.js';
 import { hostClient, pickFile } from './hostRpc.js';
 import { startMailServer, type MailServer } from './mailServer.js';
-import { mailAccount, storeAccounts } from './screenFixtures.js';
-import { appPaths } from '../src/node/paths.js';
-import { CredentialVault } from '../src/node/store/credentialVault.js';
-import { ArchiveDatabaseHelper, ARCHIVE_DB_FILE } from '../src/node/store/archiveDatabaseHelper.js';
+import { mailAccount, storeAccounts, storeLogEntries } from './screenFixtures.js';
+import { ARCHIVE_DB_FILE } from '../src/node/store/archiveDatabaseHelper.js';
 import { TEMPORARY_RECORDS } from '../src/node/leftoverFiles.js';
 import { canMount, mediaRoot, SKIP_NOTE } from '../src/node/device/mounts.testkit.js';
 
@@ -119,24 +117,11 @@ describe.skipIf(!canMount)('a full disk', () => {
     const imap = await mail.openClient(user);
     await imap.append('Sent', message);
     await imap.logout();
-    const paths = appPaths(dataDir);
-    const log = new ArchiveDatabaseHelper(
-      path.join(paths.databasesDir, ARCHIVE_DB_FILE),
-      new CredentialVault(paths.keystoreDir),
-    );
-    const logId = await log.insertMailLog({
-      senderEmail: user,
-      receiverEmail: user,
-      archiveType: 3,
-      sendAuth: PASSWORD,
-      fileUris: [],
-      emailSubject: subject,
-      mailConfig: { ...mailAccount(user, PASSWORD, { port: mail.imapsPort, ssl: true }).mailConfig },
-      remark: 'Email',
-      accessToken: '',
-      refreshToken: '',
-    });
-    log.close();
+    const logId = (
+      await storeLogEntries(dataDir, mailAccount(user, PASSWORD, { port: mail.imapsPort, ssl: true }), [
+        { subject, archiveType: 3 },
+      ])
+    )[0]!;
     const disk = await media.mount('Card', '4m');
     const folder = path.join(disk, 'Restored');
     await mkdir(folder);

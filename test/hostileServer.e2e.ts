@@ -4,7 +4,7 @@
  * (shortened) mailbox time limits; the same host process then goes on answering, no backup that
  * failed is logged, and no connection to the server is left open.
  */
-import { mailAccount, storeAccounts } from './screenFixtures.js';
+import { mailAccount, storeAccounts, storeLogEntries } from './screenFixtures.js';
 import { test, expect, type Page } from '@playwright/test';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -13,9 +13,7 @@ import Database from 'better-sqlite3';
 import { expectAccessible } from './a11y.js';
 import { startHost, type RunningHost } from './host.js';
 import { BACKUP_SUBJECT, startHostileImapServer, type HostileFault } from './hostileImapServer.js';
-import { appPaths } from '../src/node/paths.js';
-import { CredentialVault } from '../src/node/store/credentialVault.js';
-import { ArchiveDatabaseHelper, ARCHIVE_DB_FILE } from '../src/node/store/archiveDatabaseHelper.js';
+import { ARCHIVE_DB_FILE } from '../src/node/store/archiveDatabaseHelper.js';
 
 const PASSWORD = 'pw-Hz9-hostile-secret';
 // Short enough that every fault ends in a few seconds; long enough for a loaded machine's logins.
@@ -114,32 +112,9 @@ test('failed restores say why on the backup log, and the host goes on', async ({
   const user = 'hostile-restore@example.org';
   const dataDir = await mkdtemp(path.join(work, 'data-'));
   const home = await mkdtemp(path.join(work, 'home-'));
-  const paths = appPaths(dataDir);
-  await storeAccounts(dataDir, [mailAccount(user, PASSWORD, { port: hostile.port, ssl: false })]);
-  const log = new ArchiveDatabaseHelper(
-    path.join(paths.databasesDir, ARCHIVE_DB_FILE),
-    new CredentialVault(paths.keystoreDir),
-  );
-  await log.insertMailLog({
-    senderEmail: user,
-    receiverEmail: user,
-    archiveType: 2,
-    sendAuth: PASSWORD,
-    fileUris: [],
-    emailSubject: BACKUP_SUBJECT,
-    mailConfig: {
-      smtpHost: 'smtp.example.org',
-      smtpPort: 465,
-      smtpSsl: true,
-      imapHost: '127.0.0.1',
-      imapPort: hostile.port,
-      imapSsl: false,
-    },
-    remark: 'Email',
-    accessToken: '',
-    refreshToken: '',
-  });
-  log.close();
+  const account = mailAccount(user, PASSWORD, { port: hostile.port, ssl: false });
+  await storeAccounts(dataDir, [account]);
+  await storeLogEntries(dataDir, account, [{ subject: BACKUP_SUBJECT, archiveType: 2 }]);
   const host = await startHost({ dataDir, env: { ...LIMITS, HOME: home } });
   try {
     await page.goto(host.launchUrl);

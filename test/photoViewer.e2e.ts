@@ -3,10 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { expectAccessible } from './a11y.js';
+import { mailAccount, storeLogEntries } from './screenFixtures.js';
 import { startHost, type RunningHost } from './host.js';
-import { appPaths } from '../src/node/paths.js';
-import { CredentialVault } from '../src/node/store/credentialVault.js';
-import { ArchiveDatabaseHelper, ARCHIVE_DB_FILE } from '../src/node/store/archiveDatabaseHelper.js';
 import { writePhoto } from '../src/node/device/photos.testkit.js';
 
 let work: string;
@@ -28,31 +26,12 @@ async function viewerHost(
   const library = await mkdtemp(path.join(work, 'Pictures-'));
   for (const photo of photos) await writePhoto(library, photo);
   const dataDir = await mkdtemp(path.join(work, 'data-'));
-  const paths = appPaths(dataDir);
-  const log = new ArchiveDatabaseHelper(
-    path.join(paths.databasesDir, ARCHIVE_DB_FILE),
-    new CredentialVault(paths.keystoreDir),
+  // The viewer reads the photo library only: the mailbox the entry names is never reached.
+  await storeLogEntries(
+    dataDir,
+    mailAccount('viewer@example.org', 'pw-viewer-secret', { port: 1, ssl: true }),
+    [{ subject: 'photos_1.zip', archiveType: 1, fileUris: ids }],
   );
-  await log.insertMailLog({
-    senderEmail: 'viewer@example.org',
-    receiverEmail: 'viewer@example.org',
-    archiveType: 1,
-    sendAuth: 'pw-viewer-secret',
-    fileUris: ids,
-    emailSubject: 'photos_1.zip',
-    mailConfig: {
-      smtpHost: 'smtp.example.org',
-      smtpPort: 465,
-      smtpSsl: true,
-      imapHost: '127.0.0.1',
-      imapPort: 1,
-      imapSsl: true,
-    },
-    remark: 'Email',
-    accessToken: '',
-    refreshToken: '',
-  });
-  log.close();
   const host = await startHost({ dataDir, env: { CORVANE_PHOTO_LIBRARY: library } });
   hosts.push(host);
   return host;

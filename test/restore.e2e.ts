@@ -1,4 +1,4 @@
-import { mailAccount, storeAccounts } from './screenFixtures.js';
+import { mailAccount, storeAccounts, storeLogEntries } from './screenFixtures.js';
 import { test, expect, type Page } from '@playwright/test';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
@@ -8,9 +8,6 @@ import { simpleParser } from './mimeReader.js';
 import { expectAccessible } from './a11y.js';
 import { startHost, type RunningHost } from './host.js';
 import { startMailServer, type MailServer } from './mailServer.js';
-import { appPaths } from '../src/node/paths.js';
-import { CredentialVault } from '../src/node/store/credentialVault.js';
-import { ArchiveDatabaseHelper, ARCHIVE_DB_FILE } from '../src/node/store/archiveDatabaseHelper.js';
 
 const PASSWORD = 'pw-restore-7Hq-secret';
 let mail: MailServer;
@@ -25,42 +22,23 @@ test.afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-const mailConfig = () => ({
-  smtpHost: 'smtp.example.org',
-  smtpPort: 465,
-  smtpSsl: true,
-  imapHost: '127.0.0.1',
-  imapPort: mail.imapsPort,
-  imapSsl: true,
-});
-
 /** A host with one account, a home folder of its own, and the log entries given. */
 async function startRestoreHost(user: string, entries = 0): Promise<{ host: RunningHost; home: string }> {
   await mail.addUser(user, PASSWORD);
   const dataDir = await mkdtemp(path.join(work, 'data-'));
   const home = await mkdtemp(path.join(work, 'home-'));
-  const paths = appPaths(dataDir);
-  const vault = new CredentialVault(paths.keystoreDir);
-  await storeAccounts(dataDir, [mailAccount(user, PASSWORD, { port: mail.imapsPort, ssl: true })]);
-  if (entries > 0) {
-    const log = new ArchiveDatabaseHelper(path.join(paths.databasesDir, ARCHIVE_DB_FILE), vault);
-    for (let i = 1; i <= entries; i++) {
-      await log.insertMailLog({
-        // The newest is the account's own; the others name users the server does not know.
-        senderEmail: i === entries ? user : `entry${i}@example.org`,
-        receiverEmail: user,
-        archiveType: 2,
-        sendAuth: PASSWORD,
-        fileUris: [],
-        emailSubject: `contacts_${i}.zip`,
-        mailConfig: mailConfig(),
-        remark: 'Email',
-        accessToken: '',
-        refreshToken: '',
-      });
-    }
-    log.close();
-  }
+  const account = mailAccount(user, PASSWORD, { port: mail.imapsPort, ssl: true });
+  await storeAccounts(dataDir, [account]);
+  // The newest is the account's own; the others name users the server does not know.
+  await storeLogEntries(
+    dataDir,
+    account,
+    Array.from({ length: entries }, (_, i) => ({
+      subject: `contacts_${i + 1}.zip`,
+      archiveType: 2,
+      senderEmail: i + 1 === entries ? user : `entry${i + 1}@example.org`,
+    })),
+  );
   const host = await startHost({ dataDir, args: ['--ca-file', mail.caFile], env: { HOME: home } });
   return { host, home };
 }

@@ -6,6 +6,7 @@ import { appPaths } from '../src/node/paths.js';
 import { CredentialVault } from '../src/node/store/credentialVault.js';
 import { PreferencesStore } from '../src/node/store/preferences.js';
 import { AccountStore } from '../src/node/store/accountStore.js';
+import { ARCHIVE_DB_FILE, ArchiveDatabaseHelper } from '../src/node/store/archiveDatabaseHelper.js';
 import { EmailConfig } from '../src/common/models/emailConfig.js';
 import { recordSecrets } from './secretScan.js';
 
@@ -65,6 +66,51 @@ export function mailAccount(
       imapSsl: imap.ssl,
     },
   });
+}
+
+/** One backup as the log holds it; the account it was made with gives the rest. */
+export interface LogEntrySpec {
+  subject: string;
+  archiveType: number;
+  fileUris?: string[];
+  /** Another sender than the account's own (an entry of an account since removed). */
+  senderEmail?: string;
+}
+
+/** Writes these entries into the data folder's backup log, as backups with this account would; gives their ids. */
+export async function storeLogEntries(
+  dataDir: string,
+  account: EmailConfig,
+  entries: readonly LogEntrySpec[],
+): Promise<number[]> {
+  const paths = appPaths(dataDir);
+  const log = new ArchiveDatabaseHelper(
+    path.join(paths.databasesDir, ARCHIVE_DB_FILE),
+    new CredentialVault(paths.keystoreDir),
+  );
+  recordSecrets(account.authCode, account.accessToken, account.refreshToken);
+  try {
+    const ids: number[] = [];
+    for (const entry of entries) {
+      ids.push(
+        await log.insertMailLog({
+          senderEmail: entry.senderEmail ?? account.senderEmail,
+          receiverEmail: account.receiverEmail,
+          archiveType: entry.archiveType,
+          sendAuth: account.authCode,
+          fileUris: entry.fileUris ?? [],
+          emailSubject: entry.subject,
+          mailConfig: { ...account.mailConfig },
+          remark: 'Email',
+          accessToken: account.accessToken,
+          refreshToken: account.refreshToken,
+        }),
+      );
+    }
+    return ids;
+  } finally {
+    log.close();
+  }
 }
 
 /** A fresh data folder whose stored account list holds these accounts. */

@@ -3,10 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { expectAccessible } from './a11y.js';
+import { mailAccount, storeLogEntries } from './screenFixtures.js';
 import { startHost, type RunningHost } from './host.js';
-import { appPaths } from '../src/node/paths.js';
-import { CredentialVault } from '../src/node/store/credentialVault.js';
-import { ArchiveDatabaseHelper, ARCHIVE_DB_FILE } from '../src/node/store/archiveDatabaseHelper.js';
 
 let work: string;
 const hosts: RunningHost[] = [];
@@ -22,31 +20,11 @@ test.afterAll(() => rm(work, { recursive: true, force: true }));
 /** A host whose log holds one file backup, with the storage permission as given. */
 async function hostWith(access?: 'granted' | 'denied'): Promise<RunningHost> {
   const dataDir = await mkdtemp(path.join(work, 'data-'));
-  const paths = appPaths(dataDir);
-  const log = new ArchiveDatabaseHelper(
-    path.join(paths.databasesDir, ARCHIVE_DB_FILE),
-    new CredentialVault(paths.keystoreDir),
+  await storeLogEntries(
+    dataDir,
+    mailAccount('storage@example.org', 'pw-storage-secret', { port: 1, ssl: true }),
+    [{ subject: 'files_1.zip', archiveType: 3, fileUris: ['/home/me/a.txt'] }],
   );
-  await log.insertMailLog({
-    senderEmail: 'storage@example.org',
-    receiverEmail: 'storage@example.org',
-    archiveType: 3,
-    sendAuth: 'pw-storage-secret',
-    fileUris: ['/home/me/a.txt'],
-    emailSubject: 'files_1.zip',
-    mailConfig: {
-      smtpHost: 's',
-      smtpPort: 465,
-      smtpSsl: true,
-      imapHost: '127.0.0.1',
-      imapPort: 1,
-      imapSsl: true,
-    },
-    remark: 'Email',
-    accessToken: '',
-    refreshToken: '',
-  });
-  log.close();
   const home = await mkdtemp(path.join(work, 'home-'));
   const host = await startHost({
     dataDir,
