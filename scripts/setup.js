@@ -116,9 +116,11 @@ export function ensureDebianPackages(needs) {
 
 /**
  * Where the second IMAP server of the integration tests is unpacked: one install for every test,
- * each test server keeps its own config, data and ports elsewhere.
+ * each test server keeps its own config, data and ports elsewhere. A system folder, not the
+ * checkout: the server's processes run as nobody, who may not pass through the folder a clone
+ * sits in.
  */
-export const cyrusRoot = path.join(root, 'node_modules', '.cache', 'cyrus-imapd-3.6');
+export const cyrusRoot = '/var/cache/corvane-tests/cyrus-imapd-3.6';
 const CYRUS_MASTER = path.join('usr', 'lib', 'cyrus', 'bin', 'master');
 // cyrus-imapd conflicts with dovecot-imapd, so its packages are unpacked rather than installed; the
 // libraries they link against (and the SASL tools that make users) are installed as usual.
@@ -143,7 +145,7 @@ export function ensureCyrus() {
   }
   console.log(`setup: unpacking ${CYRUS_PACKAGES.join(' ')} into ${cyrusRoot}`);
   const parent = path.dirname(cyrusRoot);
-  mkdirSync(parent, { recursive: true });
+  mkdirSync(parent, { recursive: true, mode: 0o755 });
   const work = mkdtempSync(path.join(parent, 'cyrus-unpack-'));
   try {
     const debs = path.join(work, 'debs');

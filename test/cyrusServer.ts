@@ -28,7 +28,7 @@ import {
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Kept in step with scripts/setup.js. */
-const CYRUS_ROOT = path.join(repoRoot, 'node_modules', '.cache', 'cyrus-imapd-3.6');
+const CYRUS_ROOT = '/var/cache/corvane-tests/cyrus-imapd-3.6';
 const BIN = path.join(CYRUS_ROOT, 'usr', 'lib', 'cyrus', 'bin');
 // Debian's multiarch folder of the machine, e.g. x86_64-linux-gnu.
 const LIBS = path.join(CYRUS_ROOT, 'usr', 'lib', `${os.arch() === 'arm64' ? 'aarch64' : 'x86_64'}-linux-gnu`);
