@@ -3,7 +3,6 @@
  * against Dovecot and Cyrus (test/imapServers.ts), a closed port and a name that cannot exist, each in plain
  * words naming what to check, whichever operation met it.
  */
-import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EmailConfig, type MailConfigFields } from '../src/common/models/emailConfig.js';
 import { MailError, MailService } from '../src/node/mail/mailService.js';
@@ -15,18 +14,15 @@ const TOKEN = 'at-Wd2-revoked-secret';
 
 // The server of the running "from <server>" block.
 let server: TestImapServer;
-let closedPort = 0;
+// Below the range ports are handed out from (and nothing here listens on fixed ports): a port freed
+// after probing could be taken by another test's server meanwhile.
+const closedPort = 1;
 const consoleLines: string[] = [];
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
     consoleLines.push(args.map(String).join(' '));
   });
-  // A port that was just free on loopback: nothing listens there.
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  closedPort = (probe.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
 });
 
 afterAll(async () => {
