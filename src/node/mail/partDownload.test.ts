@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readlinkSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -142,6 +143,29 @@ describe('fetchPart', () => {
   ])('fails on %s', async (_, reply, failure) => {
     const socket = await lent((_command, peer) => reply(peer));
     await expect(fetchPart(socket, 4, '1', '7bit', file())).rejects.toEqual(failure);
+  });
+
+  it('settles on a failure only once its file is closed: what the caller then sees of it is final', async () => {
+    const socket = await lent(() => {});
+    socket.socket.destroy();
+    const target = file();
+    const openOn = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === target;
+        } catch {
+          return false;
+        }
+      });
+    // Read the moment it settles, before anything else runs: a removal by the caller comes then.
+    const seen = await fetchPart(socket, 4, '1', '7bit', target).then(
+      () => undefined,
+      (error: unknown) => ({ error, exists: existsSync(target), open: openOn() }),
+    );
+    expect(seen?.error).toMatchObject({ code: 'NoConnection' });
+    expect(seen?.open).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(existsSync(target)).toBe(seen?.exists);
   });
 
   it('sends no part name that is not one', async () => {

@@ -152,8 +152,12 @@ export function fetchPart(
       // Held until imapflow reads again: flowing without a listener would drop what comes.
       socket.pause();
       if (error) {
+        // The file may still be opening: the caller removes it once this settles, so settle only
+        // when it is closed, or it would come into being after its removal.
+        if (out.closed) return reject(error);
+        out.once('close', () => reject(error));
         out.destroy();
-        return reject(error);
+        return;
       }
       lent.unread = framer.unread;
       if (inline) {
