@@ -12,18 +12,20 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ImapFlow, type ImapFlowOptions } from 'imapflow';
+import type { ImapFlow } from 'imapflow';
 import { freePort, imapGreets } from '../src/node/localPorts.js';
 import { recordSecrets } from './secretScan.js';
 import { encodePath } from 'imapflow/lib/tools.js';
 import {
+  connectTestClient,
+  killProcesses,
   LAYOUTS,
   makeCertificates,
+  storedMessages,
   type AddUserOptions,
   type ClientOptions,
   type MailboxLayout,
   type MailServer,
-  type StoredMessage,
 } from './mailServer.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -263,60 +265,18 @@ async function launch(dir: string, options: CyrusServerOptions): Promise<TestIma
     },
     async openClient(user: string, opts: ClientOptions = {}) {
       if (opts.accessToken) throw new Error('the Cyrus test server has no token logins');
-      const plain = (opts.port ?? (tls ? 'imaps' : 'imap')) === 'imap';
-      const client = new ImapFlow({
-        host: '127.0.0.1',
-        port: plain ? imapPort : server.imapsPort,
-        secure: !plain,
-        ...(plain && tls ? { doSTARTTLS: true } : {}),
-        tls: {
-          ...(tls ? { ca: caPem } : {}),
-          ...(opts.localAddress ? { localAddress: opts.localAddress } : {}),
-        },
-        auth: {
-          user,
-          pass: opts.password ?? users.get(key(user)) ?? '',
-          ...(opts.loginMethod ? { loginMethod: opts.loginMethod } : {}),
-        },
-        logger: false,
-        ...opts.imapflow,
-      } satisfies ImapFlowOptions);
-      // A reset socket emits 'error'; unheard, it would crash the test process.
-      client.on('error', () => {});
-      await client.connect();
-      return client;
+      const auth = {
+        user,
+        pass: opts.password ?? users.get(key(user)) ?? '',
+        ...(opts.loginMethod ? { loginMethod: opts.loginMethod } : {}),
+      };
+      return connectTestClient({ imapPort, imapsPort, caPem }, auth, opts);
     },
     async messages(user: string, mailbox: string) {
-      const client = await server.openClient(user);
-      try {
-        const box = await client.mailboxOpen(mailbox, { readOnly: true });
-        const found: StoredMessage[] = [];
-        if (box.exists === 0) return found;
-        for await (const m of client.fetch('1:*', { uid: true, flags: true, source: true })) {
-          found.push({ uid: m.uid, flags: new Set(m.flags ?? []), source: m.source ?? Buffer.alloc(0) });
-        }
-        return found.sort((a, b) => a.uid - b.uid);
-      } finally {
-        await client.logout().catch(() => client.close());
-      }
+      return storedMessages(await server.openClient(user), mailbox);
     },
-    async dropConnections() {
-      let killed = 0;
-      for (const entry of await readdir('/proc')) {
-        if (!/^\d+$/.test(entry)) continue;
-        const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
-        const close = stat.lastIndexOf(')');
-        const comm = stat.slice(stat.indexOf('(') + 1, close);
-        const group = Number(stat.slice(close + 2).split(' ')[2]);
-        if (group !== leader.pid || comm !== 'imapd') continue;
-        try {
-          process.kill(Number(entry), 'SIGKILL');
-          killed++;
-        } catch {
-          // already gone
-        }
-      }
-      return killed;
+    dropConnections() {
+      return killProcesses((p) => p.pgrp === leader.pid && p.comm === 'imapd');
     },
     async stop() {
       process.off('exit', killOnExit);

@@ -215,6 +215,74 @@ function readLines(file: string): string[] {
   }
 }
 
+/**
+ * A client of a test server on loopback: implicit TLS on its TLS port, or its plain port (with
+ * STARTTLS when the server has TLS, the CA being the server's own).
+ */
+export async function connectTestClient(
+  ports: { imapPort: number; imapsPort: number; caPem: string },
+  auth: ImapFlowOptions['auth'],
+  opts: ClientOptions,
+): Promise<ImapFlow> {
+  const tls = ports.caPem !== '';
+  const plain = (opts.port ?? (tls ? 'imaps' : 'imap')) === 'imap';
+  const client = new ImapFlow({
+    host: '127.0.0.1',
+    port: plain ? ports.imapPort : ports.imapsPort,
+    secure: !plain,
+    ...(plain && tls ? { doSTARTTLS: true } : {}),
+    tls: {
+      ...(tls ? { ca: ports.caPem } : {}),
+      ...(opts.localAddress ? { localAddress: opts.localAddress } : {}),
+    },
+    auth,
+    logger: false,
+    ...opts.imapflow,
+  });
+  // A reset socket emits 'error'; unheard, it would crash the test process.
+  client.on('error', () => {});
+  await client.connect();
+  return client;
+}
+
+/** Every message of `mailbox` in the order of its UIDs, read through `client`, which is then logged out. */
+export async function storedMessages(client: ImapFlow, mailbox: string): Promise<StoredMessage[]> {
+  try {
+    const box = await client.mailboxOpen(mailbox, { readOnly: true });
+    const found: StoredMessage[] = [];
+    if (box.exists === 0) return found;
+    for await (const m of client.fetch('1:*', { uid: true, flags: true, source: true })) {
+      found.push({ uid: m.uid, flags: new Set(m.flags ?? []), source: m.source ?? Buffer.alloc(0) });
+    }
+    return found.sort((a, b) => a.uid - b.uid);
+  } finally {
+    await client.logout().catch(() => client.close());
+  }
+}
+
+/** Kills, with SIGKILL, the processes `which` picks by name, parent and process group; gives how many. */
+export async function killProcesses(
+  which: (process: { comm: string; ppid: number; pgrp: number }) => boolean,
+): Promise<number> {
+  let killed = 0;
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    // "pid (comm) state ppid pgrp ...": comm may hold spaces, so parse around the last ")".
+    const close = stat.lastIndexOf(')');
+    const comm = stat.slice(stat.indexOf('(') + 1, close);
+    const [, ppid, pgrp] = stat.slice(close + 2).split(' ');
+    if (!which({ comm, ppid: Number(ppid), pgrp: Number(pgrp) })) continue;
+    try {
+      process.kill(Number(entry), 'SIGKILL');
+      killed++;
+    } catch {
+      // already gone
+    }
+  }
+  return killed;
+}
+
 /** A test CA (ca.pem, its key kept) and a server certificate (server.pem, server.key) for `names`. */
 export function makeCertificates(dir: string, names: readonly string[]): Promise<void> {
   return makeServerCertificates(dir, { names, caSubject: '/CN=Corvane Test CA', keepCaKey: true });
@@ -481,7 +549,6 @@ async function launch(dovecot: string, dir: string, options: MailServerOptions):
     },
     async openClient(user, opts = {}) {
       const known = users.get(key(user));
-      const plain = (opts.port ?? (tls ? 'imaps' : 'imap')) === 'imap';
       const auth: ImapFlowOptions['auth'] = opts.accessToken
         ? { user, accessToken: opts.accessToken }
         : {
@@ -489,57 +556,14 @@ async function launch(dovecot: string, dir: string, options: MailServerOptions):
             pass: opts.password ?? known?.password ?? '',
             ...(opts.loginMethod ? { loginMethod: opts.loginMethod } : {}),
           };
-      const client = new ImapFlow({
-        host: '127.0.0.1',
-        port: plain ? imapPort : server.imapsPort,
-        secure: !plain,
-        ...(plain && tls ? { doSTARTTLS: true } : {}),
-        tls: {
-          ...(tls ? { ca: caPem } : {}),
-          ...(opts.localAddress ? { localAddress: opts.localAddress } : {}),
-        },
-        auth,
-        logger: false,
-        ...opts.imapflow,
-      });
-      // A reset socket emits 'error'; unheard, it would crash the test process.
-      client.on('error', () => {});
-      await client.connect();
-      return client;
+      return connectTestClient({ imapPort, imapsPort, caPem }, auth, opts);
     },
     async messages(user, mailbox) {
-      const client = await server.openClient(user);
-      try {
-        const box = await client.mailboxOpen(mailbox, { readOnly: true });
-        const found: StoredMessage[] = [];
-        if (box.exists === 0) return found;
-        for await (const m of client.fetch('1:*', { uid: true, flags: true, source: true })) {
-          found.push({ uid: m.uid, flags: new Set(m.flags ?? []), source: m.source ?? Buffer.alloc(0) });
-        }
-        return found.sort((a, b) => a.uid - b.uid);
-      } finally {
-        await client.logout().catch(() => client.close());
-      }
+      return storedMessages(await server.openClient(user), mailbox);
     },
-    async dropConnections() {
+    dropConnections() {
       const masterPid = master.pid;
-      let killed = 0;
-      for (const entry of await readdir('/proc')) {
-        if (!/^\d+$/.test(entry)) continue;
-        const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
-        // "pid (comm) state ppid ...": comm may hold spaces, so parse around the last ")".
-        const close = stat.lastIndexOf(')');
-        const comm = stat.slice(stat.indexOf('(') + 1, close);
-        const ppid = Number(stat.slice(close + 2).split(' ')[1]);
-        if (ppid !== masterPid || (comm !== 'imap' && comm !== 'imap-login')) continue;
-        try {
-          process.kill(Number(entry), 'SIGKILL');
-          killed++;
-        } catch {
-          // already gone
-        }
-      }
-      return killed;
+      return killProcesses((p) => p.ppid === masterPid && (p.comm === 'imap' || p.comm === 'imap-login'));
     },
     log: () => readFile(logFile, 'utf8').catch(() => ''),
     async logMatching(pattern, timeoutMs = 5_000) {
