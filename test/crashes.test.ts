@@ -11,11 +11,10 @@ import { lstat, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import MailComposer from 'nodemailer/lib/mail-composer/index.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from './host.js';
 import { hostClient, pickFile } from './hostRpc.js';
-import { startMailServer, type MailServer } from './mailServer.js';
+import { putBackupInSent, startMailServer, type MailServer } from './mailServer.js';
 import { startStallingProxy } from './stallingProxy.js';
 import { mailAccount, storeAccounts, storeLogEntries } from './screenFixtures.js';
 import { ARCHIVE_DB_FILE } from '../src/node/store/archiveDatabaseHelper.js';
@@ -211,18 +210,7 @@ describe('the host killed mid-way', () => {
     const p = await place('crash-restore@example.org', mail.imapPort);
     const subject = zipName();
     const archive = randomBytes(24 * MiB);
-    const message = await new MailComposer({
-      from: p.user,
-      to: p.user,
-      subject,
-      text: 'backup',
-      attachments: [{ filename: subject, content: archive }],
-    })
-      .compile()
-      .build();
-    const imap = await mail.openClient(p.user);
-    await imap.append('Sent', message);
-    await imap.logout();
+    await putBackupInSent(mail, p.user, subject, archive);
     // The entry names the relay, which stops in the middle of the attachment.
     const logId = (
       await storeLogEntries(p.dataDir, mailAccount(p.user, PASSWORD, { port: proxy.port, ssl: false }), [

@@ -9,10 +9,9 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import MailComposer from 'nodemailer/lib/mail-composer/index.js';
 import { expectAccessible } from './a11y.js';
 import { startHost, type RunningHost } from './host.js';
-import { startMailServer, type MailServer } from './mailServer.js';
+import { putBackupInSent, startMailServer, type MailServer } from './mailServer.js';
 import { mailAccount, storeAccounts, storeLogEntries } from './screenFixtures.js';
 import { ARCHIVE_DB_FILE } from '../src/node/store/archiveDatabaseHelper.js';
 import { TEMPORARY_RECORDS } from '../src/node/leftoverFiles.js';
@@ -113,18 +112,7 @@ test('a restore into a folder on a full disk: "Download failed" with the cause, 
   const user = 'fulldisk-restore@example.org';
   const dataDir = await dataDirFor(user);
   const subject = 'Backup_20260101_120000_54321.zip';
-  const message = await new MailComposer({
-    from: user,
-    to: user,
-    subject,
-    text: 'backup',
-    attachments: [{ filename: subject, content: randomBytes(6 * MiB) }],
-  })
-    .compile()
-    .build();
-  const imap = await mail.openClient(user);
-  await imap.append('Sent', message);
-  await imap.logout();
+  await putBackupInSent(mail, user, subject, randomBytes(6 * MiB));
   await storeLogEntries(dataDir, mailAccount(user, PASSWORD, { port: mail.imapsPort, ssl: true }), [
     { subject, archiveType: 3 },
   ]);

@@ -8,12 +8,11 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import MailComposer from 'nodemailer/lib/mail-composer/index.js';
 import { ORPCError } from '@orpc/client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startHost } from './host.js';
 import { hostClient, pickFile } from './hostRpc.js';
-import { startMailServer, type MailServer } from './mailServer.js';
+import { putBackupInSent, startMailServer, type MailServer } from './mailServer.js';
 import { mailAccount, storeAccounts, storeLogEntries } from './screenFixtures.js';
 import { ARCHIVE_DB_FILE } from '../src/node/store/archiveDatabaseHelper.js';
 import { TEMPORARY_RECORDS } from '../src/node/leftoverFiles.js';
@@ -105,18 +104,7 @@ describe.skipIf(!canMount)('a full disk', () => {
     const user = 'full-restore@example.org';
     const dataDir = await dataDirFor(user);
     const subject = zipName();
-    const message = await new MailComposer({
-      from: user,
-      to: user,
-      subject,
-      text: 'backup',
-      attachments: [{ filename: subject, content: randomBytes(6 * MiB) }],
-    })
-      .compile()
-      .build();
-    const imap = await mail.openClient(user);
-    await imap.append('Sent', message);
-    await imap.logout();
+    await putBackupInSent(mail, user, subject, randomBytes(6 * MiB));
     const logId = (
       await storeLogEntries(dataDir, mailAccount(user, PASSWORD, { port: mail.imapsPort, ssl: true }), [
         { subject, archiveType: 3 },

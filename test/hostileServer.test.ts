@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import Database from 'better-sqlite3';
-import { EmailConfig } from '../src/common/models/emailConfig.js';
+import { mailAccount } from './screenFixtures.js';
 import type { UploadEvent } from '../src/common/rpc/backup.js';
 import { BackupService } from '../src/node/backup/backupService.js';
 import { AccountStore } from '../src/node/store/accountStore.js';
@@ -86,25 +86,8 @@ const cases = HOSTILE_FAULTS.flatMap((fault: HostileFault) =>
   operations.flatMap((operation) => [false, true].map((tls) => ({ fault, operation, tls }))),
 );
 
-function account(port: number, tls: boolean): EmailConfig {
-  return new EmailConfig({
-    isDefault: true,
-    senderEmail: 'hostile@example.com',
-    authCode: PASSWORD,
-    accessToken: '',
-    refreshToken: '',
-    receiverEmail: '',
-    attachmentSize: 10,
-    mailConfig: {
-      smtpHost: 'smtp.example.com',
-      smtpPort: 465,
-      smtpSsl: true,
-      imapHost: '127.0.0.1',
-      imapPort: port,
-      imapSsl: tls,
-    },
-  });
-}
+const account = (port: number, tls: boolean) =>
+  mailAccount('hostile@example.com', PASSWORD, { port, ssl: tls }, 10);
 
 const STOPPED =
   /^the mail server 127\.0\.0\.1:\d+ stopped answering partway, so the connection was closed: try again/;

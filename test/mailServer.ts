@@ -13,6 +13,7 @@ import os from 'node:os';
 import { recordSecrets } from './secretScan.js';
 import path from 'node:path';
 import { ImapFlow, type ImapFlowOptions } from 'imapflow';
+import MailComposer from 'nodemailer/lib/mail-composer/index.js';
 import { makeCertificates as makeServerCertificates } from '../src/node/certificates.js';
 import { freePort, imapGreets } from '../src/node/localPorts.js';
 
@@ -243,6 +244,30 @@ export async function connectTestClient(
   client.on('error', () => {});
   await client.connect();
   return client;
+}
+
+/** Stores in `user`'s Sent a message with `content` attached under `subject`, as a backup of the app reads. */
+export async function putBackupInSent(
+  server: Pick<MailServer, 'openClient'>,
+  user: string,
+  subject: string,
+  content: Buffer,
+): Promise<void> {
+  const message = await new MailComposer({
+    from: user,
+    to: user,
+    subject,
+    text: 'backup',
+    attachments: [{ filename: subject, content }],
+  })
+    .compile()
+    .build();
+  const imap = await server.openClient(user);
+  try {
+    await imap.append('Sent', message);
+  } finally {
+    await imap.logout().catch(() => imap.close());
+  }
 }
 
 /** Every message of `mailbox` in the order of its UIDs, read through `client`, which is then logged out. */
