@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { chromiumPath } from './test/browser.js';
+import { chromiumPath } from './test/e2e/browser.js';
 
 export default defineConfig({
   testDir: './test',
@@ -11,7 +11,7 @@ export default defineConfig({
   reporter: process.env.CI ? [['list']] : [['list']],
   timeout: 60_000,
   // Searches what every host the tests started left behind for a credential in the clear.
-  globalSetup: './test/secretScan.setup.ts',
+  globalSetup: './test/fixtures/secretScan.setup.ts',
   use: {
     ...devices['Pixel 7'],
     launchOptions: {

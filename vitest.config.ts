@@ -7,7 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 120_000,
     // Searches what every host the tests started left behind for a credential in the clear.
-    globalSetup: ['test/secretScan.setup.ts'],
+    globalSetup: ['test/fixtures/secretScan.setup.ts'],
     projects: [
       {
         extends: true,

@@ -28,7 +28,7 @@ ensureBuilt({ force: true });
 
 const steps = [
   ['lint', 'npx', ['eslint', '.']],
-  ['browser-test pages', 'npx', ['vite', 'build', '--config', 'test/harness/vite.config.ts']],
+  ['browser-test pages', 'npx', ['vite', 'build', '--config', 'test/fixtures/harness/vite.config.ts']],
   ['unit and integration tests', 'npx', ['vitest', 'run']],
   ['browser tests', 'npx', ['playwright', 'test']],
 ];

@@ -6,9 +6,9 @@
 import { gzipSync } from 'node:zlib';
 import { rm } from 'node:fs/promises';
 import { chromium } from 'playwright-core';
-import { chromiumPath } from '../../test/browser.js';
-import { startHost } from '../../test/host.js';
-import { dataDirWithAccounts, plainAccount } from '../../test/screenFixtures.js';
+import { chromiumPath } from '../../test/e2e/browser.js';
+import { startHost } from '../../test/fixtures/host.js';
+import { dataDirWithAccounts, plainAccount } from '../../test/fixtures/screenFixtures.js';
 
 const runs = Number(process.argv[2] ?? 5);
 const dataDir = await dataDirWithAccounts([plainAccount('bench@example.org', true)]);

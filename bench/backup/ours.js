@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { ZipUtils } from '../../dist/node/zip/zipUtils.js';
-import { MediaWrapper } from '../../dist/node/backup/mediaWrapper.js';
+import { MediaWrapper } from '../../dist/node/device/mediaWrapper.js';
 import { MailService } from '../../dist/node/mail/mailService.js';
 import { EmailConfig } from '../../dist/common/models/emailConfig.js';
 

@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startMailServer } from '../../test/mailServer.js';
+import { startMailServer } from '../../test/servers/mailServer.js';
 import { writeMixedFiles } from '../mixedFiles.js';
 
 const totalMb = Number(process.argv[2] ?? 100);

@@ -6,8 +6,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { PhotoLibrary } from '../../src/node/device/photoLibrary.js';
-import { writePhoto } from '../../src/node/device/photos.testkit.js';
+import { PhotoLibrary } from '../../src/node/device/photos/photoLibrary.js';
+import { writePhoto } from '../../src/node/device/photos/photos.testkit.js';
 
 const count = Number(process.argv[2] ?? 10_000);
 const thumbSample = Math.min(200, count);

@@ -14,7 +14,7 @@ import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startMailServer, type MailServer } from '../../test/mailServer.js';
+import { startMailServer, type MailServer } from '../../test/servers/mailServer.js';
 import { MailService } from '../../src/node/mail/mailService.js';
 import { EmailConfig } from '../../src/common/models/emailConfig.js';
 

@@ -1,7 +1,7 @@
 // One packing as the host does it, in a process of its own so that its peak RSS is its own. Prints JSON.
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { MediaWrapper } from '../../src/node/backup/mediaWrapper.js';
+import { MediaWrapper } from '../../src/node/device/mediaWrapper.js';
 import { ZipUtils } from '../../src/node/zip/zipUtils.js';
 
 const [filesDir, zipPath] = process.argv.slice(2) as [string, string];

@@ -7,13 +7,13 @@ import { ZIP_NAME_PATTERN } from '../../common/rpc/backup.js';
 import type { AccountStore } from '../store/accountStore.js';
 import type { MailLogRepository } from '../store/mailLogRepository.js';
 import { ArchiveDatabaseError } from '../store/archiveDatabaseHelper.js';
-import { EventChannel } from '../eventChannel.js';
-import { errorText } from '../errorText.js';
-import { LogUtils } from '../logUtils.js';
+import { EventChannel } from '../host/eventChannel.js';
+import { errorText } from '../host/errorText.js';
+import { LogUtils } from '../host/logUtils.js';
 import { MailError } from '../mail/mailError.js';
-import { MediaWrapper, type PhotoAsset } from './mediaWrapper.js';
+import { MediaWrapper, type PhotoAsset } from '../device/mediaWrapper.js';
 import { ZipError, ZipUtils } from '../zip/zipUtils.js';
-import { handedOutFile } from '../device/pickedFiles.js';
+import { handedOutFile } from '../device/files/pickedFiles.js';
 
 /** What a backup needs of the mailbox connection for one account. */
 export interface SentBoxUploader {

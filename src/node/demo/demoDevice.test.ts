@@ -4,9 +4,9 @@ import path from 'node:path';
 import exifr from 'exifr';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captureTime } from '../device/photoIndex.js';
-import { ContactsStore } from '../device/contacts.js';
-import { readWithVobject } from '../device/vobject.testkit.js';
+import { captureTime } from '../device/photos/photoIndex.js';
+import { ContactsStore } from '../device/contacts/contacts.js';
+import { readWithVobject } from '../device/contacts/vobject.testkit.js';
 import { writeDemoPhotos, type DemoPhoto } from './demoPhotos.js';
 import { writeDemoContacts } from './demoContacts.js';
 

@@ -5,8 +5,8 @@
 import { mkdir, mkdtemp, readdir, realpath, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { ensurePrivateBase, isAlive } from '../tempFolder.js';
-import type { Settings } from '../settings.js';
+import { ensurePrivateBase, isAlive } from '../host/tempFolder.js';
+import type { Settings } from '../host/settings.js';
 import { writeDemoPhotos } from './demoPhotos.js';
 import { writeDemoContacts } from './demoContacts.js';
 import {

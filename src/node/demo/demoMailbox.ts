@@ -9,7 +9,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { chmod, chown, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort } from '../localPorts.js';
+import { freePort } from './localPorts.js';
 import { dovecotConfig, makeDemoCertificates, passwdEntry, startDovecot } from './dovecot.js';
 
 export const DEMO_USER = 'demo@localhost';

@@ -5,8 +5,8 @@ import { accessSync, constants as fsConstants, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { makeCertificates } from '../certificates.js';
-import { imapGreets } from '../localPorts.js';
+import { makeCertificates } from './certificates.js';
+import { imapGreets } from './localPorts.js';
 
 export function passwdEntry(name: string): { uid: number; gid: number } | undefined {
   let text = '';

@@ -2,7 +2,7 @@ import { ActivityType } from '../../common/models/activityType.js';
 import { backupZipName } from '../../common/backupName.js';
 import { englishMessages } from '../../common/l10n/messagesEn.js';
 import type { BackupService } from '../backup/backupService.js';
-import type { PhotoLibrary } from '../device/photoLibrary.js';
+import type { PhotoLibrary } from '../device/photos/photoLibrary.js';
 import { EmailConfig } from '../../common/models/emailConfig.js';
 import type { AccountStore } from '../store/accountStore.js';
 import type { DemoMailbox } from './demoMailbox.js';

@@ -1,5 +1,5 @@
 import { MessageTooLargeError, StoredMessageMismatchError, type MailError } from './mailError.js';
-import { systemCause } from '../errorText.js';
+import { systemCause } from '../host/errorText.js';
 
 /** What a mailbox operation was talking to, so its failure can name it. */
 export interface MailFailureContext {

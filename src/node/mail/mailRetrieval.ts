@@ -1,12 +1,12 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { MessageStructureObject } from 'imapflow';
-import type { ImapConnection } from './imapConnection.js';
-import { temporaryIn } from '../leftoverFiles.js';
-import { fetchPart } from './partDownload.js';
-import { runCommands, SearchAll, SubjectScan, type SubjectEntry } from './subjectScan.js';
+import type { ImapConnection } from './imap/connection.js';
+import { temporaryIn } from '../host/leftoverFiles.js';
+import { fetchPart } from './imap/partDownload.js';
+import { runCommands, SearchAll, SubjectScan, type SubjectEntry } from './imap/subjectScan.js';
 
-export type { SubjectEntry } from './subjectScan.js';
+export type { SubjectEntry } from './imap/subjectScan.js';
 
 /** Subjects are fetched this many messages per FETCH command. */
 export const SUBJECT_BATCH = 20;

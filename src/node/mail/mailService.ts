@@ -1,11 +1,11 @@
 import type { ListResponse } from 'imapflow';
 import type { EmailConfig, MailConfigFields } from '../../common/models/emailConfig.js';
 import { buildPlainMessage, prepareBackupMessage, type PreparedBackupMessage } from './backupMessage.js';
-import { ImapConnection, type UploadProgress } from './imapConnection.js';
+import { ImapConnection, type UploadProgress } from './imap/connection.js';
 import { describeMailFailure } from './failureText.js';
 import { MailError, MessageTooLargeError, StoredMessageMismatchError, toMailError } from './mailError.js';
 import { retryImap } from './retryImap.js';
-import { ensureValidAccessToken, type OAuthRefreshSettings } from './tokenRefresh.js';
+import { ensureValidAccessToken, type OAuthRefreshSettings } from '../oauth/tokenRefresh.js';
 import {
   findSubject,
   getSeqAndSubject,
@@ -21,10 +21,10 @@ import {
   type AuthorizationRequest,
   type OAuthClient,
   type SignInSettings,
-} from './oauthLogin.js';
+} from '../oauth/oauthLogin.js';
 
 export { MailError } from './mailError.js';
-export type { UploadProgress } from './imapConnection.js';
+export type { UploadProgress } from './imap/connection.js';
 
 export interface MailServiceOptions {
   /** Token endpoints, client identifiers and provider domains of the refresh. */

@@ -6,27 +6,27 @@ import type { AccountStore } from '../store/accountStore.js';
 import type { ArchiveDatabaseHelper } from '../store/archiveDatabaseHelper.js';
 import type { BackupService } from '../backup/backupService.js';
 import { MailError } from '../mail/mailError.js';
-import { MediaWrapper } from '../backup/mediaWrapper.js';
-import type { UsbDisks } from '../device/usbDisks.js';
-import { UsbError, type UsbFolders } from '../device/folders.js';
-import { backupToDir } from '../device/usbCopy.js';
-import type { ContactsStore } from '../device/contacts.js';
-import { contactsRouter } from './contactsRouter.js';
-import { restoreRouter, type RestoreDeps } from './restoreProcedures.js';
+import { MediaWrapper } from '../device/mediaWrapper.js';
+import type { UsbDisks } from '../device/usb/usbDisks.js';
+import { UsbError, type UsbFolders } from '../device/usb/usbFolders.js';
+import { backupToDir } from '../device/usb/usbCopy.js';
+import type { ContactsStore } from '../device/contacts/contacts.js';
+import { contactsRouter } from './procedures/contacts.js';
+import { restoreRouter, type RestoreDeps } from './procedures/restore.js';
 import type { UpdateCheck } from '../../common/rpc/update.js';
 import type { OAuthLoginEvent } from '../../common/rpc/oauth.js';
-import { EventChannel } from '../eventChannel.js';
+import { EventChannel } from '../host/eventChannel.js';
 import { scrubSecrets } from '../mail/mailError.js';
-import { describeSignInFailure } from '../mail/oauthLogin.js';
+import { describeSignInFailure } from '../oauth/oauthLogin.js';
 import { PHOTO_ACCESS_DENIED } from '../../common/rpc/photos.js';
-import { PhotoLibraryError, type PhotoLibrary } from '../device/photoLibrary.js';
-import type { PhotoUrls } from '../device/photoRoutes.js';
+import { PhotoLibraryError, type PhotoLibrary } from '../device/photos/photoLibrary.js';
+import type { PhotoUrls } from './photoRoutes.js';
 import {
   AccountMergeError,
   mergeCredentials,
   storedWithUniqueIds,
   withoutCredentials,
-} from './accountMerge.js';
+} from './procedures/accountMerge.js';
 
 /** The mailbox operations the account dialog tests with. */
 export interface MailTester {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EmailConfig } from '../../common/models/emailConfig.js';
-import { LogUtils } from '../logUtils.js';
+import { LogUtils } from '../host/logUtils.js';
 import { AccountStore, EMAIL_LIST_KEY, UNREADABLE_LIST_KEY } from './accountStore.js';
 import { CredentialVault, VAULT_KEY_FILE } from './credentialVault.js';
 import { PreferencesStore } from './preferences.js';
@@ -313,7 +313,7 @@ describe('AccountStore with a damaged vault key', () => {
       `const { AccountStore } = await import(${modules} + '/accountStore.ts');`,
       `const { CredentialVault } = await import(${modules} + '/credentialVault.ts');`,
       `const { PreferencesStore } = await import(${modules} + '/preferences.ts');`,
-      `const { LogUtils } = await import(${JSON.stringify(path.resolve('src/node/logUtils.ts'))});`,
+      `const { LogUtils } = await import(${JSON.stringify(path.resolve('src/node/host/logUtils.ts'))});`,
       `LogUtils.configure({ console: () => {} });`,
       `const accounts = new AccountStore(new PreferencesStore(${JSON.stringify(preferencesFile)}), new CredentialVault(${JSON.stringify(path.join(dir, 'keystore'))}));`,
       `const read = await accounts.readAccountList();`,

@@ -8,7 +8,7 @@ import {
 } from '../../common/models/emailConfig.js';
 import { type CredentialVault, CredentialVaultError } from './credentialVault.js';
 import type { PreferencesStore } from './preferences.js';
-import { LogUtils } from '../logUtils.js';
+import { LogUtils } from '../host/logUtils.js';
 
 /** The preferences key that holds the whole account list. */
 export const EMAIL_LIST_KEY = 'email_list_json';

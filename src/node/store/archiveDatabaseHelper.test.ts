@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ActivityType } from '../../common/models/activityType.js';
-import { LogUtils } from '../logUtils.js';
+import { LogUtils } from '../host/logUtils.js';
 import { ArchiveDatabaseHelper, CREATE_MAIL_LOG, type MailLogEntry } from './archiveDatabaseHelper.js';
 import { CredentialVault } from './credentialVault.js';
 

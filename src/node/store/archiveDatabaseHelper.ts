@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { ActivityToMailLogStruct } from '../../common/models/activityToMailLogStruct.js';
 import type { CredentialCodec } from '../../common/models/credentialCodec.js';
-import { errorText } from '../errorText.js';
+import { errorText } from '../host/errorText.js';
 
 export const ARCHIVE_DB_FILE = 'ArchiveDB.db';
 export const ARCHIVE_DB_VERSION = 2;

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { inspect, promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LogUtils } from '../logUtils.js';
+import { LogUtils } from '../host/logUtils.js';
 import { CredentialVault, SEALED_MARKER, VAULT_KEY_FILE } from './credentialVault.js';
 import { runUnprivileged } from './unprivilegedRun.testkit.js';
 
@@ -234,7 +234,7 @@ describe('CredentialVault', () => {
       await chmod(keyFile, mode);
       const script = [
         `import { CredentialVault } from ${JSON.stringify(path.resolve('src/node/store/credentialVault.ts'))};`,
-        `import { LogUtils } from ${JSON.stringify(path.resolve('src/node/logUtils.ts'))};`,
+        `import { LogUtils } from ${JSON.stringify(path.resolve('src/node/host/logUtils.ts'))};`,
         `LogUtils.configure({ console: () => {} });`,
         `const vault = new CredentialVault(${JSON.stringify(keystore)});`,
         `const opened = vault.open(${JSON.stringify(sealed)});`,

@@ -15,8 +15,8 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import type { CredentialCodec } from '../../common/models/credentialCodec.js';
-import { LogUtils } from '../logUtils.js';
-import { moveAsideSync, syncDirectorySync, temporarySibling } from './atomicFile.js';
+import { LogUtils } from '../host/logUtils.js';
+import { moveAsideSync, syncDirectorySync, temporarySibling } from '../host/atomicFile.js';
 
 /** Marks the sealed form; the Base64 after it holds nonce ‖ cipher text ‖ tag. */
 export const SEALED_MARKER = 'cv1:';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ActivityToMailLogStruct } from '../../common/models/activityToMailLogStruct.js';
-import { LogUtils } from '../logUtils.js';
+import { LogUtils } from '../host/logUtils.js';
 import { ArchiveDatabaseHelper } from './archiveDatabaseHelper.js';
 import { CredentialVault } from './credentialVault.js';
 import { MailLogMapper } from './mailLogMapper.js';

@@ -2,7 +2,7 @@ import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LogUtils } from '../logUtils.js';
+import { LogUtils } from '../host/logUtils.js';
 import { PreferencesStore } from './preferences.js';
 import { runUnprivileged } from './unprivilegedRun.testkit.js';
 
@@ -140,7 +140,7 @@ describe('PreferencesStore', () => {
     try {
       const script = [
         `import { PreferencesStore } from ${JSON.stringify(path.resolve('src/node/store/preferences.ts'))};`,
-        `import { LogUtils } from ${JSON.stringify(path.resolve('src/node/logUtils.ts'))};`,
+        `import { LogUtils } from ${JSON.stringify(path.resolve('src/node/host/logUtils.ts'))};`,
         `LogUtils.configure({ console: () => {} });`,
         `const store = new PreferencesStore(${JSON.stringify(file)});`,
         `const outcome = async (p) => p.then(() => 'done', (e) => e.code);`,

@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { LogUtils } from '../logUtils.js';
-import { keepCopyAside, writeFileAtomic } from './atomicFile.js';
+import { LogUtils } from '../host/logUtils.js';
+import { keepCopyAside, writeFileAtomic } from '../host/atomicFile.js';
 
 export type PreferencesErrorCode = 'PREFERENCES_DAMAGED' | 'PREFERENCES_DAMAGED_NOT_KEPT';
 

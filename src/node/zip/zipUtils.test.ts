@@ -15,7 +15,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MediaWrapper, type PhotoAsset } from '../backup/mediaWrapper.js';
+import { MediaWrapper, type PhotoAsset } from '../device/mediaWrapper.js';
 import { entryNameOf, ZipUtils, type ZipProgress } from './zipUtils.js';
 
 interface ReadEntry {

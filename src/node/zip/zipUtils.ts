@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { constants, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { errorText } from '../errorText.js';
-import type { MediaWrapper } from '../backup/mediaWrapper.js';
+import { errorText } from '../host/errorText.js';
+import type { MediaWrapper } from '../device/mediaWrapper.js';
 import { ZipEntryError, ZipWriter, type ZipEntrySource } from './zipWriter.js';
 
 export type ZipErrorCode = 'ZIP_BAD_ARGUMENT' | 'ZIP_WRITE_FAILED' | 'ZIP_ABORTED';

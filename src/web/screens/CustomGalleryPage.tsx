@@ -14,7 +14,7 @@ import { useS } from '../l10n.js';
 import { useScreen } from '../navigation.js';
 import { host } from '../rpc.js';
 import { LogUtils } from '../logUtils.js';
-import { MediaWrapper } from '../mediaWrapper.js';
+import { MediaWrapper } from '../photos/mediaWrapper.js';
 import { useObservable } from '../observable.js';
 import { CorvaneService } from '../usb/corvaneService.js';
 import { useUsbAware } from '../usb/useUsbAware.js';
@@ -24,7 +24,7 @@ import { BackButton } from '../widgets/BackButton.js';
 import { ScreenTitle } from './ScreenTitle.js';
 import { SendEmailProgressPage } from './SendEmailProgressPage.js';
 import { PhotoItem } from './PhotoItem.js';
-import { selectedIdsGlobal, totalSelectedSize } from './photoSelection.js';
+import { selectedIdsGlobal, totalSelectedSize } from '../photos/photoSelection.js';
 import './CustomGalleryPage.css';
 
 const MB = 1024 * 1024;

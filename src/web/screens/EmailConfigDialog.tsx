@@ -12,7 +12,7 @@ import { addOverlay } from '../widgets/overlayHost.js';
 import { DialogButtons, messageBox } from '../widgets/messageBox.js';
 import { host } from '../rpc.js';
 import { toolkitText } from '../toolkitText.js';
-import { runOAuthLogin } from './oauthLoginClient.js';
+import { runOAuthLogin } from '../accounts/oauthLoginClient.js';
 import {
   accountForOAuthLogin,
   accountForSave,
@@ -25,7 +25,7 @@ import {
   type EmailConfigForm,
   type RequiredField,
   type SslSwitches,
-} from './emailConfigForm.js';
+} from '../accounts/emailConfigForm.js';
 import './EmailConfigDialog.css';
 
 /** The three server sections of the form, in the order shown: host, port and SSL switch each. */

@@ -8,8 +8,8 @@ import { BackButton } from '../widgets/BackButton.js';
 import { DialogButtons, messageBox } from '../widgets/messageBox.js';
 import { EmailConfigItem } from './EmailConfigItem.js';
 import { showEmailConfigDialog } from './EmailConfigDialog.js';
-import { addEmail, deleteEmail, editEmail, setDefaultEmail } from './emailList.js';
-import { focusControl, rowAfterRemoval } from './focusControl.js';
+import { addEmail, deleteEmail, editEmail, setDefaultEmail } from '../accounts/emailList.js';
+import { focusControl, rowAfterRemoval } from '../widgets/focusControl.js';
 import { ScreenTitle } from './ScreenTitle.js';
 import './EmailManagerPage.css';
 

@@ -18,7 +18,7 @@ import { AppPermissionsPage } from './AppPermissionsPage.js';
 import { MailLogItem } from './MailLogItem.js';
 import { ScreenTitle } from './ScreenTitle.js';
 import { mailLogLinks } from './screenLinks.js';
-import { startDownload } from './downloadFlow.js';
+import { startDownload } from '../restore/downloadFlow.js';
 import './MailLogPage.css';
 
 // The photo viewer sets its entry here; kept under this name for the modules that import it from here.

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { Profiler } from 'react';
 import { act, fireEvent, render } from '@testing-library/react';
 import { LocalizationProvider } from '../l10n.js';
-import { MediaWrapper } from '../mediaWrapper.js';
+import { MediaWrapper } from '../photos/mediaWrapper.js';
 import { PhotoItem } from './PhotoItem.js';
-import { selectedIdsGlobal } from './photoSelection.js';
+import { selectedIdsGlobal } from '../photos/photoSelection.js';
 
 const photo = (id: string) => MediaWrapper.ofAsset({ id, title: id, createdMs: 0, thumbnailUrl: `/t/${id}` });
 

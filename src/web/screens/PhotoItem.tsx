@@ -3,8 +3,8 @@ import { IonIcon } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { useS } from '../l10n.js';
 import { useObservable } from '../observable.js';
-import type { MediaWrapper } from '../mediaWrapper.js';
-import { selectedIdsGlobal } from './photoSelection.js';
+import type { MediaWrapper } from '../photos/mediaWrapper.js';
+import { selectedIdsGlobal } from '../photos/photoSelection.js';
 
 /**
  * One tile of the photo grid: thumbnail, the Archived veil, the selected veil and the check box.

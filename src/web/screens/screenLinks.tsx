@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { lazyScreen } from './lazyScreen.js';
+import { lazyScreen } from '../widgets/lazyScreen.js';
 
 // Every screen but the home screen is fetched when it is first opened, so the home screen starts
 // with only its own code. A screen opened from another lazily fetched screen (the progress

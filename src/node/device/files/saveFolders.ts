@@ -1,0 +1,82 @@
+import { readdir, realpath, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { errorText } from '../../host/errorText.js';
+
+export class SaveFolderError extends Error {
+  override readonly name = 'SaveFolderError';
+  readonly code = 'NOT_ALLOWED_FOLDER';
+}
+
+export interface SaveFolderListing {
+  /** The allowed root the folder lies under. */
+  disk: string;
+  /** The folder, by its real path. */
+  path: string;
+  folders: string[];
+}
+
+const byName = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+
+function isInside(child: string, parent: string): boolean {
+  const relative = path.relative(parent, child);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
+/**
+ * The folders a restore may write into: those under the allowed roots (the home folder and the
+ * mounted disks), each judged by its real path so that no link leads out of them.
+ */
+export class SaveFolders {
+  constructor(private readonly roots: () => readonly string[]) {}
+
+  /** The real path of an existing folder under an allowed root, and that root. */
+  async resolve(folder: string): Promise<{ real: string; root: string }> {
+    const shown = `"${path.basename(folder)}"`;
+    if (!path.isAbsolute(folder) || folder.includes('\0')) {
+      throw new SaveFolderError('the folder must be named by its absolute path');
+    }
+    let real: string;
+    try {
+      real = await realpath(folder);
+      if (!(await stat(real)).isDirectory()) throw new Error('not a folder');
+    } catch {
+      throw new SaveFolderError(`the folder ${shown} no longer exists`);
+    }
+    for (const root of this.roots()) {
+      const realRoot = await realpath(root).catch(() => undefined);
+      if (realRoot && isInside(real, realRoot)) return { real, root: realRoot };
+    }
+    throw new SaveFolderError(`the folder ${shown} is neither in the home folder nor on a mounted disk`);
+  }
+
+  /** Whether the folder exists and may be written into. */
+  async usable(folder: string): Promise<boolean> {
+    return this.resolve(folder).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  /** The subfolders of a folder (without one, of the first root that exists), hidden ones left out. */
+  async list(folder?: string): Promise<SaveFolderListing> {
+    let start = folder;
+    if (start === undefined) {
+      for (const root of this.roots()) {
+        if (await this.usable(root)) {
+          start = root;
+          break;
+        }
+      }
+      if (start === undefined) throw new SaveFolderError('no folder can be written into on this device');
+    }
+    const { real, root } = await this.resolve(start);
+    const entries = await readdir(real, { withFileTypes: true }).catch((error: unknown) => {
+      throw new SaveFolderError(`"${path.basename(real)}" cannot be read: ${errorText(error)}`);
+    });
+    const folders = entries
+      .filter((e) => e.isDirectory() && !e.name.startsWith('.'))
+      .map((e) => e.name)
+      .sort(byName.compare);
+    return { disk: root, path: real, folders };
+  }
+}

@@ -1,0 +1,364 @@
+/**
+ * A small reader of IMAP responses for runs of commands whose answers imapflow's general parser
+ * would take too long over (tens of thousands of subjects) or would hold in memory whole (a part
+ * hundreds of megabytes long). It frames responses, literals included, and reads FETCH data.
+ */
+import type net from 'node:net';
+import { MailError } from '../mailError.js';
+
+/** The pieces of one response: line text, then a literal and more text, and so on. */
+export type ResponseItems = (string | Buffer)[];
+
+/** Where a literal goes that is passed on as it arrives instead of being kept. */
+export interface LiteralSink {
+  write(piece: Buffer): void;
+  end(): void;
+}
+
+export interface FramerLimits {
+  maxLineLength: number;
+  maxLiteralSize: number;
+}
+
+/** A session's socket lent by its ImapConnection for a run of commands. */
+export interface LentSocket {
+  readonly socket: net.Socket;
+  readonly limits: FramerLimits;
+  /** Counts bytes received, as progress for the idle limit. */
+  received(bytes: number): void;
+  /** Bytes received after the last answer read, for the session's own reader. */
+  unread?: Buffer;
+}
+
+const CRLF = Buffer.from('\r\n', 'latin1');
+const LITERAL = /\{(\d+)\+?\}$/;
+const NO_BYTES = Buffer.alloc(0);
+
+/**
+ * Splits the bytes of a session into whole responses. A literal is kept (within the literal
+ * bound) unless `streamLiteral` gives a sink for it, which then gets it piece by piece and the
+ * response an empty buffer in its place. Once `onResponse` answers false, the framer reads no
+ * further: the bytes after that response are `unread`, for whoever reads the session next.
+ */
+export class ResponseFramer {
+  private rest: Buffer = NO_BYTES;
+  /** How far `rest` is known to hold no line end. */
+  private scanned = 0;
+  private items: ResponseItems = [];
+  private lineLength = 0;
+  private literal: { left: number; parts: Buffer[]; sink: LiteralSink | undefined } | undefined;
+  stopped = false;
+
+  constructor(
+    private readonly limits: FramerLimits,
+    private readonly onResponse: (items: ResponseItems) => boolean,
+    private readonly streamLiteral?: (items: ResponseItems, size: number) => LiteralSink | undefined,
+  ) {}
+
+  /** Bytes received after the last response read. */
+  get unread(): Buffer {
+    return this.rest;
+  }
+
+  /** Reads what the chunk completes; throws a MailError when the server oversteps a bound. */
+  push(chunk: Buffer): void {
+    if (this.stopped) {
+      this.rest = this.rest.length > 0 ? Buffer.concat([this.rest, chunk]) : chunk;
+      return;
+    }
+    const data = this.rest.length > 0 ? Buffer.concat([this.rest, chunk]) : chunk;
+    let pos = 0;
+    while (!this.stopped) {
+      if (this.literal) {
+        const take = Math.min(this.literal.left, data.length - pos);
+        if (take > 0) {
+          const piece = data.subarray(pos, pos + take);
+          if (this.literal.sink) this.literal.sink.write(piece);
+          else this.literal.parts.push(piece);
+          pos += take;
+          this.literal.left -= take;
+        }
+        if (this.literal.left > 0) break;
+        const { parts, sink } = this.literal;
+        this.literal = undefined;
+        sink?.end();
+        this.items.push(sink ? NO_BYTES : parts.length === 1 ? parts[0]! : Buffer.concat(parts));
+        continue;
+      }
+      const end = data.indexOf(CRLF, Math.max(pos, pos + this.scanned - 1));
+      if (end < 0) break;
+      this.scanned = 0;
+      const text = data.toString('latin1', pos, end);
+      pos = end + 2;
+      this.lineLength += text.length;
+      if (this.lineLength > this.limits.maxLineLength) throw lineTooLong();
+      this.items.push(text);
+      const literal = text.endsWith('}') ? LITERAL.exec(text) : null;
+      if (literal) {
+        const size = Number(literal[1]);
+        const sink = this.streamLiteral?.(this.items, size);
+        if (!sink && size > this.limits.maxLiteralSize) {
+          throw new MailError('LiteralTooLarge', 'the server sent a literal larger than allowed');
+        }
+        this.literal = { left: size, parts: [], sink };
+        continue;
+      }
+      const items = this.items;
+      this.items = [];
+      this.lineLength = 0;
+      if (!this.onResponse(items)) this.stopped = true;
+    }
+    this.rest = pos === 0 ? data : data.subarray(pos);
+    if (!this.literal && !this.stopped) {
+      this.scanned = this.rest.length;
+      if (this.lineLength + this.rest.length > this.limits.maxLineLength) throw lineTooLong();
+    }
+  }
+}
+
+/**
+ * The framer for runs of many short answers: the bytes are read as latin1 text, one character a
+ * byte, and literals come as text too, which costs far less per answer than buffers do.
+ */
+export class TextFramer {
+  private rest = '';
+  private items: string[] = [];
+  private lineLength = 0;
+  /** Characters still due of the literal being read. */
+  private literalLeft = -1;
+  stopped = false;
+
+  /**
+   * `quick` may read a whole response of a shape it knows straight from the text at `pos`,
+   * giving the position after it; -1 leaves the response to the general reading.
+   */
+  constructor(
+    private readonly limits: FramerLimits,
+    private readonly onResponse: (items: string[]) => boolean,
+    private readonly quick?: (text: string, pos: number) => number,
+  ) {}
+
+  get unread(): Buffer {
+    return Buffer.from(this.rest, 'latin1');
+  }
+
+  push(chunk: Buffer): void {
+    const text = this.rest + chunk.toString('latin1');
+    if (this.stopped) {
+      this.rest = text;
+      return;
+    }
+    let pos = 0;
+    while (!this.stopped) {
+      if (this.literalLeft >= 0) {
+        if (text.length - pos < this.literalLeft) break;
+        this.items.push(text.slice(pos, pos + this.literalLeft));
+        pos += this.literalLeft;
+        this.literalLeft = -1;
+        continue;
+      }
+      if (this.quick && this.items.length === 0) {
+        const next = this.quick(text, pos);
+        if (next >= 0) {
+          pos = next;
+          continue;
+        }
+      }
+      const end = text.indexOf('\r\n', pos);
+      if (end < 0) break;
+      const line = text.slice(pos, end);
+      pos = end + 2;
+      this.lineLength += line.length;
+      if (this.lineLength > this.limits.maxLineLength) throw lineTooLong();
+      this.items.push(line);
+      if (line.charCodeAt(line.length - 1) === 0x7d) {
+        const literal = LITERAL.exec(line);
+        if (literal) {
+          const size = Number(literal[1]);
+          if (size > this.limits.maxLiteralSize) {
+            throw new MailError('LiteralTooLarge', 'the server sent a literal larger than allowed');
+          }
+          this.literalLeft = size;
+          continue;
+        }
+      }
+      const items = this.items;
+      this.items = [];
+      this.lineLength = 0;
+      if (!this.onResponse(items)) this.stopped = true;
+    }
+    this.rest = text.slice(pos);
+    if (
+      this.literalLeft < 0 &&
+      !this.stopped &&
+      this.lineLength + this.rest.length > this.limits.maxLineLength
+    ) {
+      throw lineTooLong();
+    }
+  }
+}
+
+function lineTooLong(): MailError {
+  return new MailError('LineTooLarge', 'the server sent a line longer than allowed');
+}
+
+/** A value of a FETCH item: a string or literal as bytes, NIL as null, an atom as text, a list as undefined. */
+export type FetchValue = Buffer | string | null | undefined;
+
+export interface FetchData {
+  seq: number;
+  /** Item names in upper case, e.g. "UID", "BODY[HEADER.FIELDS (SUBJECT)]", with their values. */
+  items: [string, FetchValue][];
+}
+
+/** Reads the pieces of a response as one sequence of characters and literals. */
+class Cursor {
+  private index = 0;
+  pos = 0;
+
+  constructor(private readonly items: ResponseItems) {}
+
+  private get text(): string {
+    return this.items[this.index] as string;
+  }
+
+  peek(): string {
+    return this.text[this.pos] ?? '';
+  }
+
+  skipSpaces(): void {
+    while (this.text[this.pos] === ' ') this.pos++;
+  }
+
+  expect(char: string): void {
+    if (this.text[this.pos] !== char) throw unreadable();
+    this.pos++;
+  }
+
+  /** An item name: an atom with any [section] and <origin> it carries. */
+  name(): string {
+    const text = this.text;
+    const start = this.pos;
+    while (this.pos < text.length) {
+      const c = text[this.pos]!;
+      if (c === '[') {
+        const close = text.indexOf(']', this.pos);
+        if (close < 0) throw unreadable();
+        this.pos = close + 1;
+      } else if (c === ' ' || c === '(' || c === ')') break;
+      else this.pos++;
+    }
+    if (this.pos === start) throw unreadable();
+    return text.slice(start, this.pos).toUpperCase();
+  }
+
+  value(): FetchValue {
+    const text = this.text;
+    const c = text[this.pos];
+    if (c === '(') {
+      this.pos++;
+      for (;;) {
+        this.skipSpaces();
+        if (this.peek() === ')') break;
+        if (this.peek() === '') throw unreadable();
+        this.value();
+      }
+      this.pos++;
+      return undefined;
+    }
+    if (c === '"') return this.quoted();
+    if (c === '{') {
+      if (!LITERAL.test(text.slice(this.pos)) || this.index + 2 >= this.items.length) throw unreadable();
+      const item = this.items[this.index + 1]!;
+      const literal = typeof item === 'string' ? Buffer.from(item, 'latin1') : item;
+      this.index += 2;
+      this.pos = 0;
+      return literal;
+    }
+    const start = this.pos;
+    while (this.pos < text.length && !' ()'.includes(text[this.pos]!)) {
+      // A bracketed section inside a list, e.g. BODY[1] in a server's own reply.
+      if (text[this.pos] === '[') {
+        const close = text.indexOf(']', this.pos);
+        if (close < 0) throw unreadable();
+        this.pos = close;
+      }
+      this.pos++;
+    }
+    if (this.pos === start) throw unreadable();
+    const atom = text.slice(start, this.pos);
+    return atom.toUpperCase() === 'NIL' ? null : atom;
+  }
+
+  private quoted(): Buffer {
+    const text = this.text;
+    let out = '';
+    let at = this.pos + 1;
+    for (;;) {
+      const next = text.slice(at).search(/["\\]/);
+      if (next < 0) throw unreadable();
+      out += text.slice(at, at + next);
+      at += next;
+      if (text[at] === '"') break;
+      out += text[at + 1] ?? '';
+      at += 2;
+    }
+    this.pos = at + 1;
+    return Buffer.from(out, 'latin1');
+  }
+}
+
+function unreadable(): MailError {
+  return new MailError('IMAP_FAILED', 'the server’s answer to FETCH could not be read');
+}
+
+const FETCH_START = /^\* (\d+) FETCH \(/i;
+
+/** The data of an untagged FETCH response; undefined for any other response. Throws when malformed. */
+export function fetchData(items: ResponseItems): FetchData | undefined {
+  const head = FETCH_START.exec(items[0] as string);
+  if (!head) return undefined;
+  const cursor = new Cursor(items);
+  cursor.pos = head[0].length;
+  const found: [string, FetchValue][] = [];
+  for (;;) {
+    cursor.skipSpaces();
+    if (cursor.peek() === ')') break;
+    const name = cursor.name();
+    cursor.expect(' ');
+    found.push([name, cursor.value()]);
+  }
+  return { seq: Number(head[1]), items: found };
+}
+
+/** A tagged answer: its tag, status in upper case and text. */
+export function taggedAnswer(
+  items: ResponseItems,
+): { tag: string; status: string; text: string } | undefined {
+  const match = /^([^\s*+]+) (OK|NO|BAD)\b ?(.*)$/i.exec(items[0] as string);
+  return match ? { tag: match[1]!, status: match[2]!.toUpperCase(), text: match[3]! } : undefined;
+}
+
+/** The number of an untagged EXPUNGE, else undefined. */
+export function expunged(items: ResponseItems): number | undefined {
+  const match = /^\* (\d+) EXPUNGE\b/i.exec(items[0] as string);
+  return match ? Number(match[1]) : undefined;
+}
+
+/**
+ * A session the server closed; a BYE's text goes with it as the `reason` the connection turns into
+ * the server's words.
+ */
+export function closedFailure(bye: string | undefined, otherwise: string): MailError {
+  if (bye === undefined) return new MailError('NoConnection', otherwise);
+  return Object.assign(
+    new MailError('NoConnection', `the server closed the connection: ${bye || 'no reason given'}`),
+    { reason: bye },
+  );
+}
+
+/** The text of an untagged BYE, else undefined. */
+export function goodbye(items: ResponseItems): string | undefined {
+  const match = /^\* BYE\b ?(.*)$/i.exec(items[0] as string);
+  return match ? match[1]!.trim() : undefined;
+}

@@ -1,0 +1,177 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readlinkSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { LentSocket } from './framer.js';
+import { MailError } from '../mailError.js';
+import { fetchPart, transferDecoder } from './partDownload.js';
+
+function decodeInPieces(encoding: string, encoded: Buffer, size: number): Buffer {
+  const decoder = transferDecoder(encoding);
+  const out: Buffer[] = [];
+  for (let at = 0; at < encoded.length; at += size) out.push(decoder.push(encoded.subarray(at, at + size)));
+  out.push(decoder.end());
+  return Buffer.concat(out);
+}
+
+describe('transferDecoder', () => {
+  const bytes = randomBytes(300);
+  it.each([
+    [
+      'base64 in lines of 76',
+      'base64',
+      Buffer.from(bytes.toString('base64').replace(/.{76}/g, '$&\r\n')),
+      bytes,
+    ],
+    [
+      'base64 of two encodings one after the other',
+      'BASE64',
+      Buffer.from('QQ==\r\nQUJD\r\n'),
+      Buffer.from('AABC'),
+    ],
+    [
+      'quoted-printable with escapes, soft breaks and padding',
+      'quoted-printable',
+      Buffer.from('caf=C3=A9 =\r\nau lait  \r\nnext=3D=\nend'),
+      Buffer.from('café au lait\r\nnext=end'),
+    ],
+    ['8bit, kept as sent', '8bit', Buffer.from('a=3D b\r\n'), Buffer.from('a=3D b\r\n')],
+    ['no encoding named', undefined, bytes, bytes],
+  ])('%s, whichever way it is split', (_, encoding, encoded, decoded) => {
+    for (const size of [1, 2, 3, 5, 77, encoded.length]) {
+      expect(decodeInPieces(encoding as string, encoded, size).equals(decoded)).toBe(true);
+    }
+  });
+});
+
+describe('fetchPart', () => {
+  let dir: string;
+  let files = 0;
+  const servers: net.Server[] = [];
+  const sockets: net.Socket[] = [];
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'corvane-part-'));
+  });
+  afterEach(() => {
+    for (const socket of sockets.splice(0)) socket.destroy();
+    for (const server of servers.splice(0)) server.close();
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** A scripted server: `answer` gets the command and writes the reply. */
+  async function lent(answer: (command: string, peer: net.Socket) => void): Promise<LentSocket> {
+    const server = net.createServer((peer) => {
+      sockets.push(peer);
+      peer.once('data', (command) => answer(command.toString('latin1'), peer));
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const socket = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
+    sockets.push(socket);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    return { socket, limits: { maxLineLength: 1024, maxLiteralSize: 1024 }, received: () => {} };
+  }
+
+  const file = () => path.join(dir, `part-${++files}`);
+
+  it('streams a part larger than any literal bound into the file, decoded', async () => {
+    const content = randomBytes(3 * 1024 * 1024 + 1);
+    const encoded = content.toString('base64').replace(/.{76}/g, '$&\r\n');
+    let asked = '';
+    const socket = await lent((command, peer) => {
+      asked = command;
+      peer.write(`* 4 FETCH (UID 9 BODY[2] {${encoded.length}}\r\n`);
+      // In small writes, so the literal arrives over many reads.
+      for (let at = 0; at < encoded.length; at += 100_000) peer.write(encoded.slice(at, at + 100_000));
+      peer.write(' FLAGS (\\Seen))\r\nCD1 OK Fetch completed.\r\n* 5 EXISTS\r\n');
+    });
+    const target = file();
+    await fetchPart(socket, 4, '2', 'base64', target);
+    expect(asked).toBe('CD1 FETCH 4 (BODY.PEEK[2])\r\n');
+    expect((await readFile(target)).equals(content)).toBe(true);
+    expect(socket.unread?.toString('latin1')).toBe('* 5 EXISTS\r\n');
+  });
+
+  it.each([
+    ['as a quoted string', '* 4 FETCH (BODY[1.2] "a=3Db")\r\nCD1 OK done\r\n', 'a=b'],
+    ['as NIL', '* 4 FETCH (BODY[1.2] NIL)\r\nCD1 OK done\r\n', ''],
+    ['not at all', '* 4 FETCH (FLAGS ())\r\nCD1 OK done\r\n', ''],
+  ])('writes what the server sent %s', async (_, reply, content) => {
+    const socket = await lent((_command, peer) => peer.write(reply));
+    const target = file();
+    await fetchPart(socket, 4, '1.2', 'quoted-printable', target);
+    expect(await readFile(target, 'utf8')).toBe(content);
+  });
+
+  it.each([
+    [
+      'a refusal',
+      (peer: net.Socket) => peer.write('CD1 NO [UNAVAILABLE] try later\r\n'),
+      new MailError(
+        'IMAP_FAILED',
+        'the server refused to send part 1 of the message: [UNAVAILABLE] try later',
+      ),
+    ],
+    [
+      'a connection that ends within the literal',
+      (peer: net.Socket) => peer.end('* 4 FETCH (BODY[1] {100}\r\nonly this'),
+      new MailError('NoConnection', 'the connection closed before the part was whole'),
+    ],
+    [
+      'a goodbye',
+      (peer: net.Socket) => peer.end('* BYE going down\r\n'),
+      // The BYE's words go with it, for the failure the person reads.
+      Object.assign(new MailError('NoConnection', 'the server closed the connection: going down'), {
+        reason: 'going down',
+      }),
+    ],
+    [
+      'a literal of another item past the bound',
+      (peer: net.Socket) => peer.write('* 4 FETCH (BODY[1.MIME] {5000}\r\n'),
+      new MailError('LiteralTooLarge', 'the server sent a literal larger than allowed'),
+    ],
+    [
+      'an endless line',
+      (peer: net.Socket) => peer.write(`* 4 FETCH (UID ${'9'.repeat(2000)}`),
+      new MailError('LineTooLarge', 'the server sent a line longer than allowed'),
+    ],
+  ])('fails on %s', async (_, reply, failure) => {
+    const socket = await lent((_command, peer) => reply(peer));
+    await expect(fetchPart(socket, 4, '1', '7bit', file())).rejects.toEqual(failure);
+  });
+
+  it('settles on a failure only once its file is closed: what the caller then sees of it is final', async () => {
+    const socket = await lent(() => {});
+    socket.socket.destroy();
+    const target = file();
+    const openOn = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === target;
+        } catch {
+          return false;
+        }
+      });
+    // Read the moment it settles, before anything else runs: a removal by the caller comes then.
+    const seen = await fetchPart(socket, 4, '1', '7bit', target).then(
+      () => undefined,
+      (error: unknown) => ({ error, exists: existsSync(target), open: openOn() }),
+    );
+    expect(seen?.error).toMatchObject({ code: 'NoConnection' });
+    expect(seen?.open).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(existsSync(target)).toBe(seen?.exists);
+  });
+
+  it('sends no part name that is not one', async () => {
+    const socket = await lent(() => {});
+    await expect(fetchPart(socket, 4, '1])\r\nX LOGOUT', undefined, file())).rejects.toMatchObject({
+      code: 'IMAP_FAILED',
+    });
+  });
+});

@@ -1,0 +1,196 @@
+/**
+ * One part of a message streamed from the server into a file in a single FETCH, decoded from its
+ * transfer encoding on the way. The file's writes hold the socket back, so memory stays the same
+ * whatever the part's size.
+ */
+import { createWriteStream } from 'node:fs';
+import {
+  closedFailure,
+  fetchData,
+  goodbye,
+  ResponseFramer,
+  taggedAnswer,
+  type LentSocket,
+  type ResponseItems,
+} from './framer.js';
+import { MailError } from '../mailError.js';
+
+export interface TransferDecoder {
+  push(piece: Buffer): Buffer;
+  end(): Buffer;
+}
+
+function base64(text: string): Buffer {
+  if (!text.includes('=')) return Buffer.from(text, 'base64');
+  // Node stops at the first padding; text joined from several encodings goes on after it.
+  return Buffer.concat(text.split(/(?<==)(?=[^=])/).map((quantum) => Buffer.from(quantum, 'base64')));
+}
+
+const QP_ESCAPES = /[ \t]+(?=\r?\n)|=\r?\n|=([0-9A-Fa-f]{2})/g;
+
+function quotedPrintable(text: string): Buffer {
+  return Buffer.from(
+    text.replace(QP_ESCAPES, (_, hex?: string) => (hex ? String.fromCharCode(parseInt(hex, 16)) : '')),
+    'latin1',
+  );
+}
+
+/** A decoder for a Content-Transfer-Encoding; anything other than base64 and quoted-printable is kept as sent. */
+export function transferDecoder(encoding: string | undefined): TransferDecoder {
+  let carry = '';
+  switch (encoding?.trim().toLowerCase()) {
+    case 'base64':
+      return {
+        push(piece) {
+          const text = (carry + piece.toString('latin1')).replace(/[^A-Za-z0-9+/=]/g, '');
+          const cut = text.length - (text.length % 4);
+          carry = text.slice(cut);
+          return base64(text.slice(0, cut));
+        },
+        end: () => base64(carry),
+      };
+    case 'quoted-printable':
+      return {
+        push(piece) {
+          const text = carry + piece.toString('latin1');
+          // An escape, or spaces and a CR before a line's end, may go on in the next piece.
+          const eq = text.lastIndexOf('=');
+          let cut = eq >= 0 && eq >= text.length - 2 ? eq : text.length;
+          if (text[cut - 1] === '\r') cut--;
+          while (cut > 0 && (text[cut - 1] === ' ' || text[cut - 1] === '\t')) cut--;
+          carry = text.slice(cut);
+          return quotedPrintable(text.slice(0, cut));
+        },
+        end: () => quotedPrintable(carry),
+      };
+    default:
+      return { push: (piece) => piece, end: () => Buffer.alloc(0) };
+  }
+}
+
+const TAG = 'CD1';
+
+/**
+ * FETCH of one part with BODY.PEEK[part] on the lent socket, its content decoded into a new file
+ * (which must not exist). A part the server has no content for gives an empty file. A connection
+ * that ends before the answer is whole fails, and the file is then incomplete.
+ */
+export function fetchPart(
+  lent: LentSocket,
+  seq: number,
+  part: string,
+  encoding: string | undefined,
+  file: string,
+): Promise<void> {
+  if (!/^\d+(\.\d+)*$/.test(part)) {
+    // Nothing was sent: the session is still in step.
+    lent.unread ??= Buffer.alloc(0);
+    return Promise.reject(
+      new MailError('IMAP_FAILED', `the server named a message part "${part}" that cannot be fetched`),
+    );
+  }
+  const { socket } = lent;
+  const section = `BODY[${part}]`;
+  const out = createWriteStream(file, { flags: 'wx', highWaterMark: 1024 * 1024 });
+  const decoder = transferDecoder(encoding);
+  let streamed = false;
+  let inline: Buffer | undefined;
+  let refused: MailError | undefined;
+  let bye: string | undefined;
+  let fileFailure: Error | undefined;
+
+  const write = (data: Buffer) => {
+    if (data.length > 0 && !out.write(data)) socket.pause();
+  };
+  const ours = (items: ResponseItems) => {
+    const head = /^\* (\d+) FETCH \(/i.exec(items[0] as string);
+    return head !== null && Number(head[1]) === seq;
+  };
+  const streamLiteral = (items: ResponseItems, size: number) => {
+    const last = (items[items.length - 1] as string).toUpperCase();
+    if (
+      streamed ||
+      !ours(items) ||
+      (!last.endsWith(`${section} {${size}}`) && !last.endsWith(`${section}<0> {${size}}`))
+    ) {
+      return undefined;
+    }
+    streamed = true;
+    return { write: (piece: Buffer) => write(decoder.push(piece)), end: () => write(decoder.end()) };
+  };
+  const onResponse = (items: ResponseItems) => {
+    const answer = taggedAnswer(items);
+    if (answer?.tag === TAG) {
+      if (answer.status !== 'OK') {
+        refused = new MailError(
+          'IMAP_FAILED',
+          `the server refused to send part ${part} of the message: ${answer.text}`,
+        );
+      }
+      return false;
+    }
+    bye ??= goodbye(items);
+    if (!streamed && ours(items)) {
+      // Content sent as a quoted string rather than a literal.
+      const value = fetchData(items)?.items.find(
+        ([name]) => name === section || name === `${section}<0>`,
+      )?.[1];
+      if (Buffer.isBuffer(value)) inline = value;
+    }
+    return true;
+  };
+
+  return new Promise<void>((resolve, reject) => {
+    const framer = new ResponseFramer(lent.limits, onResponse, streamLiteral);
+    let ended = false;
+    const finish = (error?: Error) => {
+      if (ended) return;
+      ended = true;
+      socket.off('data', onData);
+      socket.off('close', onClose);
+      out.off('drain', onDrain);
+      // Held until imapflow reads again: flowing without a listener would drop what comes.
+      socket.pause();
+      if (error) {
+        // The file may still be opening: the caller removes it once this settles, so settle only
+        // when it is closed, or it would come into being after its removal.
+        if (out.closed) return reject(error);
+        out.once('close', () => reject(error));
+        out.destroy();
+        return;
+      }
+      lent.unread = framer.unread;
+      if (inline) {
+        write(decoder.push(inline));
+        write(decoder.end());
+      }
+      out.end();
+      out.once('close', () => {
+        const failure = fileFailure ?? refused;
+        if (failure) reject(failure);
+        else resolve();
+      });
+    };
+    const onData = (chunk: Buffer) => {
+      lent.received(chunk.length);
+      try {
+        framer.push(chunk);
+      } catch (error) {
+        return finish(error as Error);
+      }
+      if (framer.stopped) finish();
+    };
+    const onClose = () => finish(closedFailure(bye, 'the connection closed before the part was whole'));
+    const onDrain = () => socket.resume();
+    out.on('drain', onDrain);
+    out.on('error', (error) => {
+      fileFailure ??= error;
+      finish(error);
+    });
+    socket.on('data', onData);
+    socket.once('close', onClose);
+    socket.write(Buffer.from(`${TAG} FETCH ${seq} (BODY.PEEK[${part}])\r\n`, 'latin1'));
+    if (socket.destroyed) return onClose();
+    socket.resume();
+  });
+}

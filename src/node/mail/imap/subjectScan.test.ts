@@ -1,0 +1,305 @@
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { TextFramer, type LentSocket } from './framer.js';
+import { MailError } from '../mailError.js';
+import { subjectOfLatin1 } from '../mailRetrieval.js';
+import { runCommands, SearchAll, SubjectScan } from './subjectScan.js';
+
+const limits = { maxLineLength: 4096, maxLiteralSize: 1024 };
+
+function scanOf(count: number, options: { wanted?: string; window?: number } = {}): SubjectScan {
+  return new SubjectScan({
+    mailbox: 'INBOX',
+    seqs: Array.from({ length: count }, (_, i) => i + 1),
+    batchSize: 20,
+    window: options.window ?? 100,
+    wanted: options.wanted,
+    decode: subjectOfLatin1,
+  });
+}
+
+const header = (subject: string) => `Subject: ${subject}\r\n\r\n`;
+const literal = (text: string) => `{${Buffer.byteLength(text)}}\r\n${text}`;
+const usual = (seq: number, subject = `s${seq}`) =>
+  `* ${seq} FETCH (BODY[HEADER.FIELDS (SUBJECT)] ${literal(header(subject))})\r\n`;
+const batchAnswer = (tag: number, from: number, to: number) => {
+  let text = '';
+  for (let seq = from; seq <= to; seq++) text += usual(seq);
+  return text + `CS${tag} OK Fetch completed.\r\n`;
+};
+
+/** Feeds the answer to the scan in pieces of `size` bytes; gives the commands it asked for. */
+function feed(scan: SubjectScan, answer: string | Buffer, size: number): string[] {
+  const framer = new TextFramer(
+    limits,
+    (items) => scan.onResponse(items),
+    (text, pos) => scan.quick(text, pos, limits.maxLiteralSize),
+  );
+  const commands = [scan.take()];
+  const bytes = Buffer.isBuffer(answer) ? answer : Buffer.from(answer, 'utf8');
+  for (let at = 0; at < bytes.length && !framer.stopped; at += size) {
+    framer.push(bytes.subarray(at, at + size));
+    commands.push(scan.take());
+  }
+  return commands.filter((c) => c !== '');
+}
+
+describe('SubjectScan', () => {
+  it('pairs every subject with its own number, whichever way the bytes are split', () => {
+    const answer = batchAnswer(1, 1, 20) + batchAnswer(2, 21, 40) + batchAnswer(3, 41, 45);
+    for (const size of [1, 2, 3, 7, 13, 64, 1000, answer.length]) {
+      const scan = scanOf(45);
+      feed(scan, answer, size);
+      expect(scan.done).toBe(true);
+      expect(scan.entries()).toEqual(
+        Array.from({ length: 45 }, (_, i) => ({ seq: i + 1, subject: `s${i + 1}` })),
+      );
+    }
+  });
+
+  it('asks for batches of 20 as a sequence set of the listed numbers', () => {
+    const scan = new SubjectScan({
+      mailbox: 'INBOX',
+      seqs: [5, 3, 9],
+      batchSize: 2,
+      window: 10,
+      decode: subjectOfLatin1,
+    });
+    expect(scan.take()).toBe(
+      'CS1 FETCH 5,3 (BODY.PEEK[HEADER.FIELDS (SUBJECT)])\r\nCS2 FETCH 9 (BODY.PEEK[HEADER.FIELDS (SUBJECT)])\r\n',
+    );
+    // Answered out of order: the entries keep the order the numbers were listed in.
+    feed(scan, usual(3) + usual(5) + 'CS1 OK done\r\n' + usual(9) + 'CS2 OK done\r\n', 5);
+    expect(scan.entries().map((e) => e.seq)).toEqual([5, 3, 9]);
+  });
+
+  it('reads answers in other shapes, with other items around the subject', () => {
+    const answer = [
+      `* 1 FETCH (UID 11 BODY[HEADER.FIELDS (SUBJECT)] ${literal(header('with uid'))} FLAGS (\\Seen $X))\r\n`,
+      `* 2 FETCH (FLAGS () body[header.fields ("subject")] ${literal('SUBJECT:  =?UTF-8?B?5aSH?=\r\n =?UTF-8?B?5Lu9?=\r\n\r\n')})\r\n`,
+      `* 3 FETCH (BODY[HEADER.FIELDS (SUBJECT)] "Subject: quoted \\"q\\"" UID 13)\r\n`,
+      `* 4 FETCH (BODY[HEADER.FIELDS (SUBJECT)] NIL)\r\n`,
+      `* 5 FETCH (MODSEQ (7) BODY[HEADER.FIELDS (SUBJECT)] ${literal('\r\n')})\r\n`,
+      `* 6 FETCH (BODY[HEADER.FIELDS (SUBJECT)] ${literal(header('备份.zip'))})\r\n`,
+      'CS1 OK Fetch completed.\r\n',
+    ].join('');
+    for (const size of [1, 9, answer.length]) {
+      const scan = scanOf(6);
+      feed(scan, answer, size);
+      expect(scan.entries()).toEqual([
+        { seq: 1, subject: 'with uid' },
+        { seq: 2, subject: '备份' },
+        { seq: 3, subject: 'quoted "q"' },
+        { seq: 4, subject: '' },
+        { seq: 5, subject: '' },
+        { seq: 6, subject: '备份.zip' },
+      ]);
+    }
+  });
+
+  it('lets other untagged answers pass, and follows an expunge', () => {
+    const answer = [
+      usual(1),
+      '* 50 EXISTS\r\n',
+      '* 3 FETCH (FLAGS (\\Seen))\r\n',
+      '* 99 FETCH (FLAGS (\\Deleted))\r\n',
+      usual(2),
+      usual(3),
+      '* OK [ALERT] a note\r\n',
+      'CS1 OK done\r\n',
+      '* 2 EXPUNGE\r\n',
+      '* 1 RECENT\r\n',
+      usual(21, 'moved down'),
+      'CS2 OK done\r\n',
+    ].join('');
+    const scan = scanOf(21);
+    feed(scan, answer, 4);
+    expect(scan.entries()).toEqual([
+      { seq: 1, subject: 's1' },
+      { seq: 2, subject: 's3' },
+      { seq: 21, subject: 'moved down' },
+    ]);
+  });
+
+  it.each([
+    [
+      'a batch the server refused',
+      batchAnswer(1, 1, 20) + 'CS2 NO [SERVERBUG] Internal error\r\n' + batchAnswer(3, 41, 41),
+      'the server refused to fetch subjects in INBOX: [SERVERBUG] Internal error',
+    ],
+    [
+      'an answer for a message not asked for',
+      usual(1) + usual(77) + 'CS1 OK done\r\n' + batchAnswer(2, 21, 40) + batchAnswer(3, 41, 41),
+      'the server answered with more messages than the 20 asked for',
+    ],
+    [
+      'an answer that cannot be read',
+      '* 1 FETCH (BODY[HEADER.FIELDS (SUBJECT)] "unterminated)\r\nCS1 OK done\r\n' +
+        batchAnswer(2, 21, 40) +
+        batchAnswer(3, 41, 41),
+      'the server’s answer to FETCH could not be read',
+    ],
+  ])('fails on %s, once every answer asked for is in', (_, answer, message) => {
+    const scan = scanOf(41);
+    feed(scan, answer, 11);
+    expect(scan.done).toBe(true);
+    expect(() => scan.entries()).toThrow(new MailError('IMAP_FAILED', message));
+  });
+
+  it('refuses a line or a literal beyond its bound', () => {
+    expect(() => feed(scanOf(1), `* 1 FETCH (UID ${'1'.repeat(5000)}`, 100)).toThrow(
+      expect.objectContaining({ code: 'LineTooLarge' }),
+    );
+    expect(() => feed(scanOf(1), '* 1 FETCH (BODY[HEADER.FIELDS (SUBJECT)] {2000}\r\n', 100)).toThrow(
+      expect.objectContaining({ code: 'LiteralTooLarge' }),
+    );
+  });
+
+  it('keeps a window of commands in flight, refilled once half of it is free', () => {
+    const scan = scanOf(200, { window: 4 });
+    const commands = feed(
+      scan,
+      Array.from({ length: 10 }, (_, b) => batchAnswer(b + 1, b * 20 + 1, b * 20 + 20)).join(''),
+      50,
+    );
+    expect(commands[0]!.match(/FETCH/g)).toHaveLength(4);
+    expect(commands.slice(1).every((c) => c.match(/FETCH/g)!.length === 2)).toBe(true);
+    expect(commands.join('').match(/FETCH/g)).toHaveLength(10);
+    expect(scan.entries()).toHaveLength(200);
+  });
+
+  it('stops at the first match in the order asked, once the batches before it are answered', () => {
+    const scan = scanOf(200, { wanted: 'B.zip', window: 4 });
+    const first = scan.take();
+    expect(first.match(/FETCH/g)).toHaveLength(4);
+    // Batch 2 holds the subject and is answered first; batch 1, answered after, holds it too.
+    const answer =
+      usual(30, 'B.zip') +
+      batchAnswer(2, 21, 29) +
+      usual(7, 'B.zip') +
+      'CS1 OK done\r\n' +
+      batchAnswer(3, 41, 60) +
+      batchAnswer(4, 61, 80);
+    const commands = feed(scan, answer, 17);
+    expect(commands.join('')).toBe('');
+    expect(scan.done).toBe(true);
+    expect(scan.match()).toBe(7);
+  });
+
+  it.each([
+    ['as sent', header('a b.zip')],
+    ['folded within', 'Subject: a\r\n b.zip\r\n\r\n'],
+    ['in encoded words', 'Subject: =?UTF-8?Q?a_b?= =?UTF-8?B?LnppcA==?=\r\n\r\n'],
+    ['after other header text', 'X: 1\r\nsubject:\ta b.zip \r\n\r\n'],
+  ])('looking for one subject, finds it %s', (_, text) => {
+    const scan = scanOf(3, { wanted: 'a b.zip' });
+    const answer =
+      usual(1, 'a b.zi') +
+      `* 2 FETCH (BODY[HEADER.FIELDS (SUBJECT)] ${literal(text)})\r\n` +
+      usual(3, 'a b.zip!') +
+      'CS1 OK done\r\n';
+    feed(scan, answer, 8);
+    expect(scan.match()).toBe(2);
+  });
+
+  it('finds nothing, and asks for nothing, in an empty list', () => {
+    const scan = scanOf(0, { wanted: 'x' });
+    expect(scan.take()).toBe('');
+    expect(scan.done).toBe(true);
+    expect(scan.match()).toBeUndefined();
+  });
+});
+
+describe('SearchAll', () => {
+  function searched(answer: string): SearchAll {
+    const search = new SearchAll('Sent');
+    const framer = new TextFramer(limits, (items) => search.onResponse(items));
+    expect(search.take()).toBe('CS0 SEARCH ALL\r\n');
+    for (let at = 0; at < answer.length; at += 3) framer.push(Buffer.from(answer.slice(at, at + 3)));
+    return search;
+  }
+
+  it.each([
+    [
+      'numbers over two lines, each once',
+      '* SEARCH 3 1 2\r\n* 4 EXISTS\r\n* SEARCH 2 5\r\nCS0 OK done\r\n',
+      [3, 1, 2, 5],
+    ],
+    ['no messages', '* SEARCH\r\nCS0 OK done\r\n', []],
+  ])('%s', (_, answer, numbers) => {
+    const search = searched(answer);
+    expect(search.done).toBe(true);
+    expect(search.result()).toEqual(numbers);
+  });
+
+  it.each([
+    ['a refusal', 'CS0 BAD no mailbox\r\n', 'the server refused to list the messages of Sent: no mailbox'],
+    [
+      'a number that is not one',
+      '* SEARCH 1 x2 3\r\nCS0 OK done\r\n',
+      'the server’s answer to SEARCH could not be read',
+    ],
+  ])('fails on %s', (_, answer, message) => {
+    expect(() => searched(answer).result()).toThrow(new MailError('IMAP_FAILED', message));
+  });
+});
+
+describe('runCommands on a socket', () => {
+  const servers: net.Server[] = [];
+  const sockets: net.Socket[] = [];
+  afterEach(() => {
+    for (const socket of sockets.splice(0)) socket.destroy();
+    for (const server of servers.splice(0)) server.close();
+  });
+
+  /** A scripted server that answers the client's first bytes with `reply`, then does `after`. */
+  async function connect(reply: string, after: (peer: net.Socket) => void): Promise<LentSocket> {
+    const server = net.createServer((peer) => {
+      sockets.push(peer);
+      peer.once('data', () => {
+        peer.write(reply);
+        after(peer);
+      });
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const socket = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
+    sockets.push(socket);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    return { socket, limits, received: () => {} };
+  }
+
+  it('hands over what came after the last answer, for the next reader', async () => {
+    const lent = await connect('* SEARCH 1 2\r\nCS0 OK done\r\n* 3 EXISTS\r\n', () => {});
+    const search = new SearchAll('INBOX');
+    await runCommands(lent, search);
+    expect(search.result()).toEqual([1, 2]);
+    expect(lent.unread?.toString('latin1')).toBe('* 3 EXISTS\r\n');
+  });
+
+  it("reads a SEARCH line as long as the mailbox it lists, past the session's line bound", async () => {
+    const numbers = Array.from({ length: 3000 }, (_, i) => i + 1);
+    const answer = `* SEARCH ${numbers.join(' ')}\r\nCS0 OK done\r\n`;
+    expect(answer.length).toBeGreaterThan(limits.maxLineLength);
+    const search = new SearchAll('INBOX', 3000);
+    await runCommands(await connect(answer, () => {}), search);
+    expect(search.result()).toEqual(numbers);
+
+    // Without the mailbox's size the session's bound holds.
+    const unsized = await runCommands(await connect(answer, () => {}), new SearchAll('INBOX')).catch(
+      (e: unknown) => e,
+    );
+    expect(unsized).toMatchObject({ code: 'LineTooLarge' });
+  });
+
+  it.each([
+    ['closes', '', 'the connection closed before the server answered'],
+    ['says goodbye and closes', '* BYE shutting down\r\n', 'the server closed the connection: shutting down'],
+  ])('fails when the server %s mid-scan', async (_, last, message) => {
+    const lent = await connect(usual(1) + last, (peer) => setImmediate(() => peer.end()));
+    const failure = await runCommands(lent, scanOf(3)).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(MailError);
+    expect(failure).toMatchObject({ code: 'NoConnection', message });
+    expect(lent.unread).toBeUndefined();
+  });
+});

@@ -1,0 +1,400 @@
+/**
+ * The subjects of a mailbox, fetched in batches with several batches in flight on one session,
+ * read by the small response reader. The scan can stop at the first message with a given subject.
+ */
+import {
+  closedFailure,
+  expunged,
+  fetchData,
+  goodbye,
+  taggedAnswer,
+  TextFramer,
+  type LentSocket,
+  type ResponseItems,
+} from './framer.js';
+import { MailError } from '../mailError.js';
+
+/** One message of a mailbox: its sequence number and decoded subject. */
+export interface SubjectEntry {
+  seq: number;
+  subject: string;
+}
+
+interface Entry extends SubjectEntry {
+  /** Its number's place in the batch's sequence set: the order entries are given in. */
+  place: number;
+}
+
+interface Batch {
+  tag: string;
+  seqs: readonly number[];
+  got: Map<number, Entry>;
+  /** Once answered: the entries in the order asked. */
+  entries: Entry[] | undefined;
+}
+
+export interface SubjectScanOptions {
+  mailbox: string;
+  /** The messages' numbers, in the order the server listed them, each once. */
+  seqs: readonly number[];
+  batchSize: number;
+  /** How many batch FETCHes may wait for their answer at once. */
+  window: number;
+  /** Stop once the first message with exactly this subject is known. */
+  wanted?: string;
+  /** The subject of a header given as latin1 text (a character a byte). */
+  decode: (header: string | undefined) => string;
+}
+
+const SUBJECT_ITEM = 'BODY[HEADER.FIELDS';
+const USUAL_ITEM = ' FETCH (BODY[HEADER.FIELDS (SUBJECT)] {';
+
+/** The decimal number at `at` and where it ends; the end is -1 when there is none. */
+function numberAt(text: string, at: number): [number, number] {
+  let value = 0;
+  let end = at;
+  for (let c = text.charCodeAt(end); c >= 0x30 && c <= 0x39 && end - at < 10; c = text.charCodeAt(++end)) {
+    value = value * 10 + c - 0x30;
+  }
+  return [value, end > at ? end : -1];
+}
+
+/**
+ * The scan's state: which FETCH commands to send next, and what their answers gave. Answers are
+ * paired with messages by the number each carries. The first match in the order asked wins, so
+ * the scan ends only once every batch before the match has been answered.
+ */
+export class SubjectScan implements CommandRun {
+  private readonly batches: Batch[] = [];
+  private readonly pending = new Map<string, Batch>();
+  /** The outstanding batch that asked for each number. */
+  private readonly askedBy = new Map<number, Batch>();
+  /** Leading batches answered. */
+  private settled = 0;
+  private found = false;
+  private failure: MailError | undefined;
+  /** The text of a BYE, once the server said it. */
+  bye: string | undefined;
+
+  /** The wanted subject's UTF-8 bytes as latin1 text; undefined when every header is to be read. */
+  private readonly needle: string | undefined;
+
+  constructor(private readonly options: SubjectScanOptions) {
+    const { wanted } = options;
+    // A replacement character could come of bytes that are not UTF-8: such a subject is not ruled out.
+    this.needle =
+      wanted === undefined || wanted.includes('\uFFFD')
+        ? undefined
+        : Buffer.from(wanted, 'utf8').toString('latin1');
+  }
+
+  private get total(): number {
+    return Math.ceil(this.options.seqs.length / this.options.batchSize);
+  }
+
+  /** Every answer asked for is in, and nothing more will be asked. */
+  get done(): boolean {
+    return (
+      this.pending.size === 0 &&
+      (this.found || this.failure !== undefined || this.batches.length === this.total)
+    );
+  }
+
+  /**
+   * The commands the window has room for now. The window is refilled once half of it is free,
+   * so that commands go out several to a write rather than one for each answer.
+   */
+  take(): string {
+    let commands = '';
+    const { seqs, batchSize, window } = this.options;
+    if (this.pending.size > window / 2) return commands;
+    while (!this.found && !this.failure && this.pending.size < window && this.batches.length < this.total) {
+      const start = this.batches.length * batchSize;
+      const batch: Batch = {
+        tag: `CS${this.batches.length + 1}`,
+        seqs: seqs.slice(start, start + batchSize),
+        got: new Map(),
+        entries: undefined,
+      };
+      this.batches.push(batch);
+      this.pending.set(batch.tag, batch);
+      for (const seq of batch.seqs) this.askedBy.set(seq, batch);
+      commands += `${batch.tag} FETCH ${batch.seqs.join(',')} (BODY.PEEK[HEADER.FIELDS (SUBJECT)])\r\n`;
+    }
+    return commands;
+  }
+
+  /** Takes one response in; answers whether more are awaited. */
+  onResponse(items: ResponseItems): boolean {
+    const answer = taggedAnswer(items);
+    if (answer) {
+      const batch = this.pending.get(answer.tag);
+      if (batch) this.answered(batch, answer.status, answer.text);
+      return !this.done;
+    }
+    const gone = expunged(items);
+    if (gone !== undefined) this.renumber(gone);
+    const bye = goodbye(items);
+    if (bye !== undefined) this.bye ??= bye;
+    try {
+      const data = fetchData(items);
+      const header = data?.items.find(([name]) => name.startsWith(SUBJECT_ITEM));
+      // A FETCH without the subject is the server telling of other changes (flags, say).
+      if (data && header) this.received(data.seq, header[1]);
+    } catch (error) {
+      this.fail(error as MailError);
+    }
+    return !this.done;
+  }
+
+  /**
+   * Reads `* n FETCH (BODY[HEADER.FIELDS (SUBJECT)] {size}` with its literal and `)` straight from
+   * the text, as nearly every answer looks; anything else, or one not all here yet, gives -1.
+   */
+  quick(text: string, pos: number, maxLiteralSize: number): number {
+    if (text.charCodeAt(pos) !== 0x2a || text.charCodeAt(pos + 1) !== 0x20) return -1;
+    const [seq, seqEnd] = numberAt(text, pos + 2);
+    if (seqEnd < 0 || !text.startsWith(USUAL_ITEM, seqEnd)) return -1;
+    const [size, sizeEnd] = numberAt(text, seqEnd + USUAL_ITEM.length);
+    if (sizeEnd < 0 || size > maxLiteralSize || !text.startsWith('}\r\n', sizeEnd)) return -1;
+    const start = sizeEnd + 3;
+    if (!text.startsWith(')\r\n', start + size)) return -1;
+    this.received(seq, text.slice(start, start + size));
+    return start + size + 3;
+  }
+
+  /**
+   * The entries of the batches answered, in order; throws how the scan failed. A scan for one
+   * subject keeps only the entries that could have it.
+   */
+  entries(): SubjectEntry[] {
+    if (this.failure) throw this.failure;
+    const all: SubjectEntry[] = [];
+    for (const batch of this.batches.slice(0, this.settled)) {
+      for (const { seq, subject } of batch.entries!) all.push({ seq, subject });
+    }
+    return all;
+  }
+
+  /** The number of the first message with the wanted subject, if any. */
+  match(): number | undefined {
+    return this.entries().find((e) => e.subject === this.options.wanted)?.seq;
+  }
+
+  private received(seq: number, header: Buffer | string | null | undefined): void {
+    const batch = this.askedBy.get(seq);
+    if (!batch) {
+      this.fail(
+        new MailError(
+          'IMAP_FAILED',
+          `the server answered with more messages than the ${this.options.batchSize} asked for`,
+        ),
+      );
+      return;
+    }
+    const text = Buffer.isBuffer(header) ? header.toString('latin1') : (header ?? undefined);
+    // When looking for one subject, a header that cannot decode to it is not decoded at all.
+    if (!this.mayMatch(text ?? '')) return;
+    batch.got.set(seq, { seq, subject: this.options.decode(text), place: batch.seqs.indexOf(seq) });
+  }
+
+  /** Whether the header may decode to the wanted subject: it holds its bytes, an encoded word or a fold. */
+  private mayMatch(text: string): boolean {
+    const { needle } = this;
+    return (
+      needle === undefined ||
+      text.includes(needle) ||
+      text.includes('=?') ||
+      text.includes('\n ') ||
+      text.includes('\n\t')
+    );
+  }
+
+  private answered(batch: Batch, status: string, text: string): void {
+    this.pending.delete(batch.tag);
+    for (const seq of batch.seqs) if (this.askedBy.get(seq) === batch) this.askedBy.delete(seq);
+    if (status !== 'OK') {
+      this.fail(
+        new MailError(
+          'IMAP_FAILED',
+          `the server refused to fetch subjects in ${this.options.mailbox}: ${text}`,
+        ),
+      );
+    }
+    // A number without an answer is a message expunged meanwhile: it has no subject to match.
+    batch.entries = [...batch.got.values()].sort((a, b) => a.place - b.place);
+    while (this.settled < this.batches.length && this.batches[this.settled]!.entries) {
+      const { entries } = this.batches[this.settled++]!;
+      if (this.options.wanted !== undefined && entries!.some((e) => e.subject === this.options.wanted)) {
+        this.found = true;
+      }
+    }
+  }
+
+  /** Numbers above an expunged message move down one; the message itself is gone. */
+  private renumber(gone: number): void {
+    const move = (entries: Iterable<Entry>) => {
+      const kept: Entry[] = [];
+      for (const entry of entries) {
+        if (entry.seq === gone) continue;
+        if (entry.seq > gone) entry.seq--;
+        kept.push(entry);
+      }
+      return kept;
+    };
+    for (const batch of this.batches) {
+      if (batch.entries) batch.entries = move(batch.entries);
+      else batch.got = new Map(move(batch.got.values()).map((e) => [e.seq, e]));
+    }
+    if (this.found) {
+      this.found = this.batches
+        .slice(0, this.settled)
+        .some((b) => b.entries!.some((e) => e.subject === this.options.wanted));
+    }
+  }
+
+  private fail(error: MailError): void {
+    this.failure ??= error;
+  }
+}
+
+/** A message number of up to ten digits and its space. */
+const SEARCH_BYTES_PER_MESSAGE = 11;
+
+/** The `SEARCH ALL` of the selected mailbox: its messages' numbers in the server's order, each once. */
+export class SearchAll {
+  private asked = false;
+  private answered = false;
+  private readonly found = new Set<number>();
+  private failure: MailError | undefined;
+  bye: string | undefined;
+
+  /**
+   * The answer is one line holding every message's number, so its bound follows the mailbox's
+   * size (`exists` as SELECT told it, with room for what arrives meanwhile) rather than the
+   * session's line bound.
+   */
+  readonly maxLineLength: number | undefined;
+
+  constructor(
+    private readonly mailbox: string,
+    exists?: number,
+  ) {
+    this.maxLineLength = exists === undefined ? undefined : (exists + 1000) * SEARCH_BYTES_PER_MESSAGE + 1024;
+  }
+
+  get done(): boolean {
+    return this.answered;
+  }
+
+  take(): string {
+    if (this.asked) return '';
+    this.asked = true;
+    return 'CS0 SEARCH ALL\r\n';
+  }
+
+  onResponse(items: ResponseItems): boolean {
+    const line = items[0] as string;
+    const answer = taggedAnswer(items);
+    if (answer?.tag === 'CS0') {
+      this.answered = true;
+      if (answer.status !== 'OK') {
+        this.failure = new MailError(
+          'IMAP_FAILED',
+          `the server refused to list the messages of ${this.mailbox}: ${answer.text}`,
+        );
+      }
+      return false;
+    }
+    if (/^\* SEARCH\b/i.test(line)) {
+      for (const word of line.slice(8).split(' ')) {
+        if (word === '') continue;
+        const seq = Number(word);
+        if (!/^[1-9]\d*$/.test(word) || !Number.isSafeInteger(seq)) {
+          this.failure ??= new MailError('IMAP_FAILED', 'the server’s answer to SEARCH could not be read');
+        } else this.found.add(seq);
+      }
+    }
+    this.bye ??= goodbye(items);
+    return true;
+  }
+
+  result(): number[] {
+    if (this.failure) throw this.failure;
+    return [...this.found];
+  }
+}
+
+/** What runCommands drives: the commands to send as it goes, and the answers read. */
+export interface CommandRun {
+  take(): string;
+  onResponse(items: ResponseItems): boolean;
+  quick?(text: string, pos: number, maxLiteralSize: number): number;
+  /** A longer line bound than the session's, for answers known to run long. */
+  readonly maxLineLength?: number;
+  readonly done: boolean;
+  readonly bye: string | undefined;
+}
+
+/**
+ * Runs commands on the lent socket until every answer asked for is in. A connection that ends
+ * first fails the run; so does a framing fault, which also ends the session, its byte stream
+ * no longer readable.
+ */
+export function runCommands(lent: LentSocket, run: CommandRun): Promise<void> {
+  const { socket } = lent;
+  return new Promise<void>((resolve, reject) => {
+    const limits =
+      run.maxLineLength === undefined
+        ? lent.limits
+        : { ...lent.limits, maxLineLength: Math.max(lent.limits.maxLineLength, run.maxLineLength) };
+    const framer = new TextFramer(
+      limits,
+      (items) => run.onResponse(items),
+      run.quick ? (text, pos) => run.quick!(text, pos, lent.limits.maxLiteralSize) : undefined,
+    );
+    let settled = false;
+    const finish = (error?: Error) => {
+      if (settled) return;
+      settled = true;
+      socket.off('data', onData);
+      socket.off('close', onClose);
+      // Held until the next reader listens: flowing without one would drop what comes.
+      socket.pause();
+      if (error) return reject(error);
+      lent.unread = framer.unread;
+      resolve();
+    };
+    const send = () => {
+      const commands = run.take();
+      if (commands) socket.write(Buffer.from(commands, 'latin1'));
+    };
+    const read = (chunk: Buffer) => {
+      try {
+        framer.push(chunk);
+      } catch (error) {
+        socket.destroy();
+        finish(error as Error);
+        return;
+      }
+      if (run.done) finish();
+      else send();
+    };
+    const onData = (chunk: Buffer) => {
+      lent.received(chunk.length);
+      read(chunk);
+    };
+    const onClose = () => finish(closedFailure(run.bye, 'the connection closed before the server answered'));
+    // What the previous run read past its last answer belongs to this one.
+    const earlier = lent.unread;
+    lent.unread = undefined;
+    socket.on('data', onData);
+    socket.once('close', onClose);
+    send();
+    if (earlier && earlier.length > 0) read(earlier);
+    if (settled) return;
+    if (run.done) return finish();
+    if (socket.destroyed) return onClose();
+    socket.resume();
+  });
+}

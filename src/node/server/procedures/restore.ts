@@ -1,0 +1,140 @@
+import { implement, ORPCError } from '@orpc/server';
+import { contract } from '../../../common/rpc/contract.js';
+import {
+  DOWNLOAD_FAILED,
+  LOG_ENTRY_GONE,
+  NOT_ALLOWED_FOLDER,
+  STORAGE_ACCESS_DENIED,
+  type StorageAccess,
+} from '../../../common/rpc/restore.js';
+import { EmailConfig } from '../../../common/models/emailConfig.js';
+import { MAIL_LOG_PAGE_SIZE } from '../../store/archiveDatabaseHelper.js';
+import type { MailLogRepository } from '../../store/mailLogRepository.js';
+import { SaveFolderError, type SaveFolders } from '../../device/files/saveFolders.js';
+import { MailError } from '../../mail/mailError.js';
+
+/** The preference that names the folder every download goes into. */
+export const LAST_SAVE_DIR = 'lastSaveDir';
+
+export interface RestoreDeps {
+  log(message: string): void;
+  repository: MailLogRepository;
+  preferences: {
+    getString(key: string): Promise<string | undefined>;
+    setString(key: string, value: string): Promise<void>;
+  };
+  folders: SaveFolders;
+  /** Whether restores may write into the user's folders; withheld, nothing is written. */
+  storageAccess: StorageAccess;
+  retrieverFor(account: EmailConfig): {
+    downloadAttachments(subject: string, folder: string): Promise<string[]>;
+  };
+  /** The system opener; its answer is ignored. */
+  open(path: string): Promise<void>;
+}
+
+const os = implement(contract);
+
+function refusal(error: unknown): unknown {
+  if (error instanceof SaveFolderError)
+    return new ORPCError(NOT_ALLOWED_FOLDER, { status: 409, message: error.message });
+  return error;
+}
+
+/**
+ * The backup log screen and the download. Credentials never leave the host: a download names
+ * the entry, and the account is rebuilt here from what the log stored with it.
+ */
+export function restoreRouter(deps: RestoreDeps) {
+  // Folders a download wrote into during this run: the only ones the opener is asked to open.
+  const written = new Set<string>();
+
+  const requireStorage = () => {
+    if (deps.storageAccess !== 'granted') {
+      throw new ORPCError(STORAGE_ACCESS_DENIED, {
+        status: 403,
+        message: 'the storage permission is not granted',
+      });
+    }
+  };
+
+  return {
+    requestStoragePermission: os.restore.requestStoragePermission.handler(() => ({
+      access: deps.storageAccess,
+    })),
+    getMailLogsPaged: os.restore.getMailLogsPaged.handler(async ({ input }) => {
+      const records = await deps.repository.getMailLogsPaged(input.offset);
+      return {
+        pageSize: MAIL_LOG_PAGE_SIZE,
+        entries: records.map((r) => ({
+          logId: r.logId,
+          sendTime: r.sendTime,
+          senderEmail: r.senderEmail,
+          archiveType: r.archiveType,
+          emailSubject: r.emailSubject,
+          itemCount: r.fileUris.length,
+        })),
+      };
+    }),
+    getUrisByLogId: os.restore.getUrisByLogId.handler(async ({ input }) => ({
+      uris: await deps.repository.getUrisByLogId(input.logId),
+    })),
+    deleteMailLog: os.restore.deleteMailLog.handler(async ({ input }) => {
+      await deps.repository.deleteMailLog(input.logId);
+    }),
+    getLastSaveDir: os.restore.getLastSaveDir.handler(async () => {
+      const dir = (await deps.preferences.getString(LAST_SAVE_DIR)) ?? null;
+      return { dir, exists: dir !== null && (await deps.folders.usable(dir)) };
+    }),
+    setLastSaveDir: os.restore.setLastSaveDir.handler(async ({ input }) => {
+      const { real } = await deps.folders
+        .resolve(input.dir)
+        .catch((e: unknown) => Promise.reject(refusal(e)));
+      await deps.preferences.setString(LAST_SAVE_DIR, real);
+      return { dir: real };
+    }),
+    listDirs: os.restore.listDirs.handler(({ input }) =>
+      deps.folders.list(input.path).catch((e: unknown) => Promise.reject(refusal(e))),
+    ),
+    downloadAttachments: os.restore.downloadAttachments.handler(async ({ input }) => {
+      requireStorage();
+      const entry = await deps.repository.getMailLog(input.logId);
+      if (!entry)
+        throw new ORPCError(LOG_ENTRY_GONE, { status: 409, message: 'this backup record no longer exists' });
+      try {
+        const { real } = await deps.folders.resolve(input.folder);
+        const account = new EmailConfig({
+          senderEmail: entry.senderEmail,
+          authCode: entry.sendAuth,
+          receiverEmail: entry.receiverEmail,
+          mailConfig: entry.mailConfig,
+          accessToken: entry.accessToken,
+          refreshToken: entry.refreshToken,
+          attachmentSize: 10,
+        });
+        const files = await deps.retrieverFor(account).downloadAttachments(entry.emailSubject, real);
+        if (files.length > 0) written.add(real);
+        return { files };
+      } catch (error) {
+        const code = error instanceof MailError ? ` (${error.code})` : '';
+        deps.log(`Download failed${code}: ${error instanceof Error ? error.message : String(error)}`);
+        const text =
+          error instanceof MailError
+            ? error.description
+            : error instanceof Error
+              ? error.message
+              : String(error);
+        throw new ORPCError(DOWNLOAD_FAILED, { status: 502, message: text || 'the download failed' });
+      }
+    }),
+    openFolder: os.restore.openFolder.handler(async ({ input }) => {
+      if (!written.has(input.path)) {
+        throw new ORPCError(NOT_ALLOWED_FOLDER, {
+          status: 409,
+          message: 'only a folder a download wrote into is opened',
+        });
+      }
+      await deps.open(input.path).catch(() => {});
+    }),
+  };
+}

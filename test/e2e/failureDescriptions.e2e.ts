@@ -1,0 +1,143 @@
+/**
+ * A failed mailbox operation tells the person what to check, in the account dialog's test box and
+ * in a backup's failure box, while the technical text goes to the log. The mailbox is a real
+ * Dovecot that refuses the login.
+ */
+import { test, expect, type Page } from '@playwright/test';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { startHost, type RunningHost } from '../fixtures/host.js';
+import { startMailServer, type MailServer } from '../servers/mailServer.js';
+import { expectAccessible } from './a11y.js';
+import { appPaths } from '../../src/node/host/paths.js';
+import { CredentialVault } from '../../src/node/store/credentialVault.js';
+import { PreferencesStore } from '../../src/node/store/preferences.js';
+import { AccountStore } from '../../src/node/store/accountStore.js';
+import { EmailConfig } from '../../src/common/models/emailConfig.js';
+
+const PASSWORD = 'pw-Jm6-described-secret';
+const WRONG = 'wrong-Hc3-described-secret';
+// What a person cannot act on: the library's and the server's own words.
+const RAW = /Command failed|Authentication failed\.|AUTHENTICATIONFAILED/;
+
+let mail: MailServer;
+let work: string;
+
+test.beforeAll(async () => {
+  mail = await startMailServer();
+  work = await mkdtemp(path.join(os.tmpdir(), 'corvane-described-'));
+});
+test.afterAll(async () => {
+  await mail?.stop();
+  await rm(work, { recursive: true, force: true });
+});
+
+async function appLog(host: RunningHost): Promise<string> {
+  return readFile(path.join(host.dataDir, 'documents', 'app.log'), 'utf8').catch(() => '');
+}
+
+/** The log holds the technical text of the failure, and neither it nor the output a credential. */
+async function expectLogged(host: RunningHost, line: RegExp): Promise<void> {
+  await expect.poll(() => appLog(host)).toMatch(line);
+  for (const text of [await appLog(host), host.output()]) {
+    expect(text).not.toContain(WRONG);
+    expect(text).not.toContain(PASSWORD);
+  }
+}
+
+async function openAddDialog(page: Page, host: RunningHost) {
+  await page.goto(host.launchUrl);
+  await page.getByRole('button', { name: 'Email Management' }).tap();
+  await page.getByRole('button', { name: 'Add Email' }).tap();
+  const dialog = page.getByRole('dialog', { name: 'Email Configuration' });
+  await expect(dialog).toBeVisible();
+  return dialog;
+}
+
+test('a refused login in the receive test says what to check', async ({ page }) => {
+  const user = 'dialog@example.org';
+  await mail.addUser(user, PASSWORD);
+  const host = await startHost({ args: ['--ca-file', mail.caFile] });
+  try {
+    const dialog = await openAddDialog(page, host);
+    await dialog.getByLabel('Sender Email').fill(user);
+    await dialog.getByLabel('Authorization Code', { exact: true }).fill(WRONG);
+    await dialog.getByRole('button', { name: 'Advanced Options' }).tap();
+    await dialog.getByLabel('IMAP Host').fill('127.0.0.1');
+    await dialog.getByLabel('IMAP Port').fill(String(mail.imapsPort));
+    await dialog.getByRole('switch', { name: 'IMAP SSL Encryption' }).tap();
+    await dialog.getByRole('button', { name: 'Receive Test' }).tap();
+
+    const box = page.getByRole('alertdialog');
+    await expect(box).toContainText('Receive test failed');
+    await expect(box).toContainText(
+      `Error: the mail server 127.0.0.1:${mail.imapsPort} refused the login of ${user}: ` +
+        'check the email address and the authorization code',
+    );
+    await expect(box).not.toContainText(RAW);
+    await expect(box).not.toContainText(WRONG);
+    await expectAccessible(page, 'the receive test’s failure box');
+    await box.getByRole('button', { name: 'OK' }).tap();
+    await expect(box).toBeHidden();
+    await expectLogged(host, /Mailbox test failed \(AUTHENTICATION_FAILED\): Command failed/);
+  } finally {
+    await host.stop();
+  }
+});
+
+test('a backup whose upload is refused shows what to check after "Send failed"', async ({ page }) => {
+  const user = 'backup@example.org';
+  await mail.addUser(user, PASSWORD);
+  const dataDir = await mkdtemp(path.join(work, 'data-'));
+  const paths = appPaths(dataDir);
+  await new AccountStore(
+    new PreferencesStore(paths.preferencesFile),
+    new CredentialVault(paths.keystoreDir),
+  ).writeAccountList([
+    new EmailConfig({
+      senderEmail: user,
+      authCode: WRONG,
+      accessToken: '',
+      refreshToken: '',
+      receiverEmail: user,
+      attachmentSize: 25,
+      isDefault: true,
+      mailConfig: {
+        smtpHost: 'smtp.example.org',
+        smtpPort: 465,
+        smtpSsl: true,
+        imapHost: '127.0.0.1',
+        imapPort: mail.imapsPort,
+        imapSsl: true,
+      },
+    }),
+  ]);
+  const host = await startHost({ dataDir, args: ['--ca-file', mail.caFile] });
+  try {
+    const file = path.join(work, 'refused.txt');
+    await writeFile(file, 'a file that never reaches the mailbox');
+    await page.goto(host.launchUrl);
+    await page.locator('.home-card', { hasText: 'File Backup' }).tap();
+    await page.getByTestId('file-input').setInputFiles([file]);
+    await expect(page.locator('ion-item h2')).toHaveText(['refused.txt']);
+    await page.getByRole('button', { name: 'Back Up to Email' }).tap();
+
+    const box = page.getByRole('alertdialog');
+    await expect(box).toContainText(
+      `Backup failed: Send failed: the mail server 127.0.0.1:${mail.imapsPort} refused the login of ${user}: ` +
+        'check the email address and the authorization code',
+      { timeout: 30_000 },
+    );
+    await expect(page.getByTestId('status')).toHaveText('Send failed');
+    await expect(box).not.toContainText(RAW);
+    await expect(box).not.toContainText(WRONG);
+    await expectAccessible(page, 'the backup’s failure box');
+    await box.getByRole('button', { name: 'OK' }).tap();
+    await expect(box).toBeHidden();
+    expect(await mail.messages(user, 'Sent')).toHaveLength(0);
+    await expectLogged(host, /Backup upload failed: Command failed/);
+  } finally {
+    await host.stop();
+  }
+});

@@ -1,0 +1,212 @@
+import { test, expect, type Page } from '@playwright/test';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { writeLibrary } from '../../src/node/device/photos/photos.testkit.js';
+import { startHost, type RunningHost } from '../fixtures/host.js';
+import { dataDirWithAccounts, expectScreen, plainAccount } from '../fixtures/screenFixtures.js';
+
+/**
+ * What the top screen gets wrong for a small or zoomed window: controls beyond the window's sides,
+ * controls smaller than a fingertip or lying on one another, a title covered by a control, text
+ * cut off, and words broken inside. Scrolling down to reach something is fine.
+ */
+function layoutProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const problems: string[] = [];
+    const width = document.documentElement.clientWidth;
+    const screen = [...document.querySelectorAll<HTMLElement>('.screen')].filter((s) => !s.hidden).at(-1);
+    if (!screen) return ['no screen is shown'];
+    // Text kept for screen readers only sits in a 1 px box: it is not laid out for the eye.
+    const shown = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      return el.checkVisibility({ visibilityProperty: true }) && (box.width > 1 || box.height > 1);
+    };
+    const round = (n: number) => Math.round(n * 10) / 10;
+    // Ionic moves a button's aria-label onto the native button inside it.
+    const nameOf = (el: Element) =>
+      (
+        el.getAttribute('aria-label') ??
+        el.shadowRoot?.querySelector('[aria-label]')?.getAttribute('aria-label') ??
+        el.textContent ??
+        ''
+      )
+        .replace(/\s+/g, ' ')
+        .trim() || el.tagName;
+    // Content scrolls under the bars: only what shares a bar or the content can collide.
+    const regionOf = (el: Element) => el.closest('ion-header, ion-content, ion-footer');
+    const overlap = (a: DOMRect, b: DOMRect) =>
+      Math.min(a.right, b.right) - Math.max(a.left, b.left) > 0.5 &&
+      Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0.5;
+
+    const controls = [
+      ...screen.querySelectorAll(
+        'button, a[href], input:not([type="file"]), ion-button, ion-checkbox, ion-toggle',
+      ),
+    ].filter(shown);
+    const boxes = controls.map((el) => ({ el, name: nameOf(el), box: el.getBoundingClientRect() }));
+    for (const { name, box } of boxes) {
+      if (box.left < -0.5 || box.right > width + 0.5)
+        problems.push(`"${name}" spans ${round(box.left)}–${round(box.right)}, outside 0–${width}`);
+      // A check box's target is its whole label row, which the element's box is.
+      if (box.width < 44 || box.height < 44)
+        problems.push(`"${name}" is ${round(box.width)} × ${round(box.height)}`);
+    }
+    boxes.forEach((a, i) => {
+      for (const b of boxes.slice(i + 1)) {
+        if (a.el.contains(b.el) || b.el.contains(a.el) || regionOf(a.el) !== regionOf(b.el)) continue;
+        if (overlap(a.box, b.box)) problems.push(`"${a.name}" and "${b.name}" overlap`);
+      }
+    });
+
+    // One title, a heading the navigation can put focus on when the screen opens.
+    const headings = [...screen.querySelectorAll('h1')].filter(shown);
+    if (headings.length !== 1 || headings[0]!.tabIndex !== -1)
+      problems.push(`the screen's title is not one h1 with tabindex -1 (${headings.length} found)`);
+    for (const heading of headings) {
+      const box = heading.getBoundingClientRect();
+      // The title bar clips its title from inside its own shadow tree, where nothing here can see.
+      if (heading.scrollWidth > heading.clientWidth + 1)
+        problems.push(`the title "${nameOf(heading)}" is cut off`);
+      for (const control of boxes) {
+        if (regionOf(control.el) === regionOf(heading) && overlap(box, control.box))
+          problems.push(`the title "${nameOf(heading)}" lies under "${control.name}"`);
+      }
+    }
+
+    // Text cut off: an element that clips its own content, as a one-line ellipsis does.
+    for (const el of screen.querySelectorAll<HTMLElement>('*')) {
+      if (!shown(el) || !el.textContent?.trim()) continue;
+      const style = getComputedStyle(el);
+      if (
+        (style.textOverflow === 'ellipsis' || style.overflowX !== 'visible') &&
+        el.scrollWidth > el.clientWidth + 1
+      )
+        problems.push(`"${nameOf(el)}" is cut off (${el.scrollWidth} px in ${el.clientWidth})`);
+    }
+
+    // Every word on one line and inside the window. Addresses and file names, long words of
+    // their own, may break anywhere: their elements say so.
+    const walker = document.createTreeWalker(screen, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      if (!parent || !shown(parent)) continue;
+      const mayBreak = getComputedStyle(parent).overflowWrap === 'anywhere';
+      for (const match of (node.textContent ?? '').matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+        if (rects.length > 1 && !mayBreak)
+          problems.push(`the word "${match[0]}" is broken over ${rects.length} lines`);
+        if (rects.some((r) => r.left < -0.5 || r.right > width + 0.5))
+          problems.push(`the word "${match[0]}" reaches beyond the window`);
+      }
+    }
+    return problems;
+  });
+}
+
+async function expectLaidOut(page: Page, where: string) {
+  // Ionic draws some parts a frame after React: measure once the layout stands still.
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  expect(await layoutProblems(page), where).toEqual([]);
+}
+
+let work: string;
+test.beforeAll(async () => {
+  work = await mkdtemp(path.join(os.tmpdir(), 'corvane-layout-'));
+});
+test.afterAll(async () => {
+  await rm(work, { recursive: true, force: true });
+});
+
+async function withAccounts(body: (host: RunningHost) => Promise<void>) {
+  const dataDir = await dataDirWithAccounts([
+    plainAccount('alice.wonderland@example.org', true),
+    plainAccount('bob@example.org', false),
+  ]);
+  // Long names and numbers, to see the contact rows wrap rather than spill.
+  const book = path.join(await mkdtemp(path.join(work, 'contacts-')), 'book.vcf');
+  const card = (fn: string, tel: string) =>
+    `BEGIN:VCARD\r\nVERSION:3.0\r\nFN:${fn}\r\nTEL:${tel}\r\nEND:VCARD\r\n`;
+  await writeFile(book, card('Maximilian Alexander Wonderland', '+44 20 7946 0958 ext 1234') + card('', ''));
+  // A small photo library of the test's own, so the photo screen has tiles.
+  const photos = await mkdtemp(path.join(work, 'Pictures-'));
+  await writeLibrary(photos, 5);
+  const host = await startHost({ dataDir, env: { CORVANE_CONTACTS: book, CORVANE_PHOTO_LIBRARY: photos } });
+  try {
+    await body(host);
+  } finally {
+    await host.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+for (const viewport of [
+  { width: 206, height: 457 },
+  { width: 412, height: 915 },
+]) {
+  test(`at ${viewport.width} × ${viewport.height} every screen fits, with fingertip-sized controls and whole words`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(viewport);
+    const folder = path.join(work, `${viewport.width}`);
+    await mkdir(folder);
+    const files = ['holiday photos from the lake.jpg', 'tax return 2024.pdf', 'notes.txt'].map((name) =>
+      path.join(folder, name),
+    );
+    await Promise.all(files.map((file) => writeFile(file, 'x'.repeat(1000))));
+
+    await withAccounts(async (host) => {
+      await page.goto(host.launchUrl);
+      await expectScreen(page, 'Data Backup Center');
+      await expect(page.locator('.home-card-time')).toHaveText(Array(3).fill('No records available'));
+      await expectLaidOut(page, 'the home screen');
+
+      await page.getByRole('button', { name: 'Email Management' }).tap();
+      await expectScreen(page, 'Email Management');
+      await expect(page.getByTestId('email-config-item')).toHaveCount(2);
+      await expectLaidOut(page, 'the account list');
+      // Two controls side by side keep a finger's gap between them.
+      const [deleteBox, editBox] = await Promise.all(
+        ['Delete', 'Edit'].map((name) =>
+          page.getByTestId('email-config-item').first().getByRole('button', { name }).boundingBox(),
+        ),
+      );
+      const gap = editBox!.x - (deleteBox!.x + deleteBox!.width);
+      if (Math.abs(editBox!.y - deleteBox!.y) < 1)
+        expect(gap, 'the gap between Delete and Edit').toBeGreaterThanOrEqual(8);
+      await page.goBack();
+
+      await page.locator('.home-card', { hasText: 'Contacts Backup' }).tap();
+      await expectScreen(page, 'Contacts Backup');
+      await expect(page.locator('.contact-row')).toHaveCount(2);
+      await page.getByRole('checkbox', { name: 'Select all' }).tap();
+      await expectLaidOut(page, 'the contact screen');
+      await page.goBack();
+
+      await page.locator('.home-card', { hasText: 'Photo Backup' }).tap();
+      await expectScreen(page, 'Photos Backup');
+      await expect(page.getByTestId('photo-item')).toHaveCount(5);
+      await page.getByTestId('photo-item').first().tap();
+      await expectLaidOut(page, 'the photo screen');
+      await page.goBack();
+
+      await page.locator('.home-card', { hasText: 'File Backup' }).tap();
+      await expectScreen(page, 'File Backup');
+      await expectLaidOut(page, 'the empty file screen');
+      await page.getByTestId('file-input').setInputFiles(files);
+      await expect(page.locator('ion-item h2')).toHaveCount(3);
+      await expectLaidOut(page, 'the file screen with files');
+
+      // The progress screen is held at its packing step, so it stays on screen.
+      await page.route('**/rpc/backup/pack', () => {});
+      await page.getByRole('button', { name: 'Back Up to Email' }).tap();
+      await expect(page.getByTestId('status')).toHaveText('Compressing...');
+      await expectLaidOut(page, 'the progress screen');
+    });
+  });
+}
