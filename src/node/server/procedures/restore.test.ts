@@ -9,7 +9,7 @@ import { CredentialVault } from '../../store/credentialVault.js';
 import { MailLogRepository } from '../../store/mailLogRepository.js';
 import { PreferencesStore } from '../../store/preferences.js';
 import { SaveFolders } from '../../device/files/saveFolders.js';
-import { LAST_SAVE_DIR, restoreRouter } from './restore.js';
+import { LAST_SAVE_DIR, restoreProcedures } from './restore.js';
 
 let dir: string;
 let home: string;
@@ -17,7 +17,7 @@ let helper: ArchiveDatabaseHelper;
 let preferences: PreferencesStore;
 const downloads: { account: EmailConfig; subject: string; folder: string }[] = [];
 const opened: string[] = [];
-let router: ReturnType<typeof restoreRouter>;
+let router: ReturnType<typeof restoreProcedures>;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'corvane-restore-rpc-'));
@@ -26,7 +26,7 @@ beforeAll(async () => {
   const vault = new CredentialVault(path.join(dir, 'keystore'));
   helper = new ArchiveDatabaseHelper(path.join(dir, 'ArchiveDB.db'), vault);
   preferences = new PreferencesStore(path.join(dir, 'preferences.json'));
-  router = restoreRouter({
+  router = restoreProcedures({
     log: () => {},
     repository: new MailLogRepository(helper, vault),
     preferences,
@@ -147,7 +147,7 @@ describe('the restore procedures', () => {
 
 describe('the storage permission', () => {
   const withAccess = (access: 'granted' | 'denied') =>
-    restoreRouter({
+    restoreProcedures({
       log: () => {},
       repository: new MailLogRepository(helper, new CredentialVault(path.join(dir, 'keystore'))),
       preferences,

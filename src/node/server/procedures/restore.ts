@@ -45,7 +45,7 @@ function refusal(error: unknown): unknown {
  * The backup log screen and the download. Credentials never leave the host: a download names
  * the entry, and the account is rebuilt here from what the log stored with it.
  */
-export function restoreRouter(deps: RestoreDeps) {
+export function restoreProcedures(deps: RestoreDeps) {
   // Folders a download wrote into during this run: the only ones the opener is asked to open.
   const written = new Set<string>();
 
