@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import { constants, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from '../host/errorText.js';
-import type { MediaWrapper } from '../device/mediaWrapper.js';
 import { ZipEntryError, ZipWriter, type ZipEntrySource } from './zipWriter.js';
 
 export type ZipErrorCode = 'ZIP_BAD_ARGUMENT' | 'ZIP_WRITE_FAILED' | 'ZIP_ABORTED';
@@ -33,12 +32,25 @@ export interface ZipOptions {
   signal?: AbortSignal;
 }
 
+/**
+ * What packing takes of one item: a file on the device or a library photo with its file. Declared
+ * here so that the archive knows nothing of where items come from; the device's MediaWrapper is one.
+ */
+export interface ZipItem {
+  readonly path: string | undefined;
+  readonly asset: { readonly id: string; readonly title?: string | null } | undefined;
+  /** The item's file, whether or not it still exists; none for a photo without a file. */
+  file(): Promise<string | undefined>;
+  /** Size in bytes, 0 when there is no readable regular file. */
+  fileSize(): Promise<number>;
+}
+
 const UNSAFE_NAME_CHARACTERS = /[/\\?%*:|"<> ]/g;
 const OPEN_AHEAD = 8;
 const SMALL_FILE = 64 * 1024;
 
 /** The archive name of one item, before it is made unique among the other entries. */
-export function entryNameOf(item: MediaWrapper, now: number = Date.now()): string {
+export function entryNameOf(item: ZipItem, now: number = Date.now()): string {
   let name: string;
   if (item.path) {
     name = item.path.slice(item.path.lastIndexOf('/') + 1);
@@ -67,7 +79,7 @@ export class ZipUtils {
    * only a failure to write the archive rejects, and then nothing new is left at zipPath.
    */
   static async zipFiles(
-    items: readonly MediaWrapper[],
+    items: readonly ZipItem[],
     zipPath: string,
     options: ZipOptions = {},
   ): Promise<string> {
@@ -140,7 +152,7 @@ function settle<T>(promise: Promise<T>): Promise<Settled<T>> {
 }
 
 /** Opens the item's file before its entry is started, so a missing or unreadable file costs nothing. */
-async function openItem(item: MediaWrapper): Promise<OpenedItem> {
+async function openItem(item: ZipItem): Promise<OpenedItem> {
   const missing = () => itemError('ENOENT', `文件不存在: ${item.asset?.id ?? item.path ?? ''}`);
   const file = await item.file();
   if (!file) throw missing();
@@ -219,7 +231,7 @@ class ProgressTracker {
 }
 
 async function writeArchive(
-  items: readonly MediaWrapper[],
+  items: readonly ZipItem[],
   target: string,
   packedAt: Date,
   { onProgress, signal }: ZipOptions,
