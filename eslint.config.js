@@ -4,7 +4,7 @@ import importX from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 // Each zone says why the import is refused, so the message teaches the architecture.
-const zones = [
+const runtimeZones = [
   {
     target: './src/common',
     from: './src/node',
@@ -28,6 +28,54 @@ const zones = [
   },
 ];
 
+// The host's rooms, top floor first. A room may use the rooms on the floors below it, never one
+// above it nor another on its own floor; main.ts alone wires them all together.
+const hostFloors = [
+  ['demo'],
+  ['server'],
+  ['restore'],
+  ['backup'],
+  ['mail'],
+  ['oauth', 'mail/imap'],
+  ['device', 'zip', 'update'],
+  ['store'],
+  ['host'],
+];
+const roomPath = (room) => `./src/node/${room}`;
+const hostZones = [
+  {
+    target: './src/node',
+    from: './src/node/main.ts',
+    message: 'main.ts wires the host together; nothing imports it.',
+  },
+];
+hostFloors.forEach((floor, level) => {
+  for (const room of floor) {
+    const higher = hostFloors.slice(0, level).flat();
+    const beside = floor.filter((other) => other !== room);
+    for (const other of [...higher, ...beside]) {
+      // mail/imap is a floor of its own inside mail: mail's other files stand above it.
+      if (other === 'mail' && room === 'mail/imap') {
+        hostZones.push({
+          target: roomPath(room),
+          from: roomPath(other),
+          except: ['./imap'],
+          message: "the IMAP wire sits below the mail service: it knows nothing of backups or the service's files.",
+        });
+        continue;
+      }
+      if (room === 'mail' && other === 'mail/imap') continue;
+      hostZones.push({
+        target: room === 'mail' ? [`${roomPath(room)}/*.ts`] : roomPath(room),
+        from: roomPath(other),
+        message: higher.includes(other)
+          ? `src/node/${room} stands below src/node/${other}: imports point down the floors (${hostFloors.map((f) => f.join(' | ')).join(' → ')}).`
+          : `src/node/${room} and src/node/${other} share a floor and stay apart: what both need belongs on a floor below them.`,
+      });
+    }
+  }
+});
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'bench/out/**'] },
   js.configs.recommended,
@@ -35,6 +83,9 @@ export default tseslint.config(
   {
     plugins: { 'import-x': importX },
     settings: {
+      // no-cycle reads the imported modules itself, so it must know how to parse TypeScript.
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
           project: [
@@ -48,9 +99,18 @@ export default tseslint.config(
       ],
     },
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones }],
+      'import-x/no-restricted-paths': ['error', { zones: runtimeZones }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    // Tests and their kits may reach across the floors to build what they test.
+    files: ['src/node/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.testkit.ts'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: [...runtimeZones, ...hostZones] }],
     },
   },
   {
