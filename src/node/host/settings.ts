@@ -1,3 +1,5 @@
+// host/ is the process itself: its command line, settings, paths, private temp folder, leftover
+// records, log file and last resort, which every other room may use.
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -1,3 +1,5 @@
+// Our streaming ZIP writer: one file because it is one format, whose local headers, data
+// descriptors, ZIP64 records and central directory must agree byte for byte.
 import { constants, crc32, deflateRaw } from 'node:zlib';
 
 /** Where an entry's bytes come from; an open FileHandle is one. */

@@ -1,3 +1,4 @@
+// The contacts store (a folder of vCards or one address book), the vCard writer and the export.
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import ICAL from 'ical.js';

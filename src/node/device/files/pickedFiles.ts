@@ -1,3 +1,4 @@
+// The user's own files: those picked for a backup and the folders a download is saved into.
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { CONTACTS_BACKUP_PATTERN } from '../../../common/rpc/contacts.js';

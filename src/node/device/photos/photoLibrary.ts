@@ -1,3 +1,4 @@
+// The photo library: a folder tree of images, its index and its thumbnails.
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { PhotoAsset } from '../mediaWrapper.js';

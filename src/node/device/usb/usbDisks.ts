@@ -1,3 +1,4 @@
+// USB disks: the attached disks, the folders granted on them and the copies made into those folders.
 import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 
