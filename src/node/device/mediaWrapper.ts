@@ -1,5 +1,5 @@
 // device/ stands for the phone's platform on this host: the photo library, the contacts, USB disks
-// and the user's files, each in a room of its own; this file is the item they all hand to a backup.
+// and the user's files, each in a room of its own; here, the item that photos and files hand to a backup.
 import { stat } from 'node:fs/promises';
 
 /** What packing needs of a photo-library asset; the device adapter implements it. */
