@@ -33,7 +33,6 @@ const runtimeZones = [
 const hostFloors = [
   ['demo'],
   ['server'],
-  ['restore'],
   ['backup'],
   ['mail'],
   ['oauth', 'mail/imap'],
