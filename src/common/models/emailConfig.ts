@@ -90,6 +90,7 @@ function toInteger(value: unknown): number | undefined {
   return Number.isSafeInteger(n) ? n : undefined;
 }
 
+// Kept off zod: it reaches these exact texts only through its hooks, longer and less plainly.
 interface Kind<T> {
   name: string;
   read(value: unknown): T | undefined;

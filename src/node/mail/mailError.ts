@@ -1,3 +1,5 @@
+import { scrubSecrets } from '../host/scrubSecrets.js';
+
 /**
  * A mailbox failure as callers see it: a string code and a text that names no credential.
  * Codes from imapflow and Node (`NoConnection`, `ECONNREFUSED`, `ERR_TLS_CERT_ALTNAME_INVALID`,
@@ -25,17 +27,6 @@ export class MailError extends Error {
     this.serverResponseCode = details.serverResponseCode;
     this.description = message;
   }
-}
-
-/** Replaces every occurrence of a secret, and of its base64 forms, with "***". */
-export function scrubSecrets(text: string, secrets: readonly string[]): string {
-  let out = text;
-  for (const secret of secrets) {
-    if (secret.length === 0) continue;
-    const forms = new Set([secret, Buffer.from(secret, 'utf8').toString('base64')]);
-    for (const form of forms) out = out.split(form).join('***');
-  }
-  return out;
 }
 
 interface ImapflowFailure {

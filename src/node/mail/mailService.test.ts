@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { chooseBackupTarget, chooseTestTarget } from './mailService.js';
+import { describeSignInFailure } from '../oauth/oauthError.js';
+import { signedInAccount } from '../oauth/oauth.testkit.js';
+import { chooseBackupTarget, chooseTestTarget, MailService } from './mailService.js';
 
 // As list({ listOnly: true }) gives them: server order, the server's own flags.
 const box = (path: string, ...flags: string[]) => {
@@ -54,5 +56,26 @@ describe('target mailbox', () => {
     },
   ])('$name', ({ listed, backup, test }) => {
     expect([chooseBackupTarget(listed), chooseTestTarget(listed)]).toEqual([backup, test]);
+  });
+});
+
+describe('oauthLogin', () => {
+  it.each([
+    [
+      'an address of another provider',
+      'me@example.org',
+      'OAUTH_UNSUPPORTED',
+      '目前仅支持 Google 和 Outlook 邮箱的 OAuth 授权',
+    ],
+    [
+      'a host without a sign-in client',
+      'me@gmail.com',
+      'OAUTH_UNAVAILABLE',
+      'the OAuth sign-in is not available here',
+    ],
+  ])('fails for %s with %s, told in its own words', async (_name, senderEmail, code, text) => {
+    const error = await new MailService(signedInAccount(senderEmail)).oauthLogin().catch((e: unknown) => e);
+    expect(error).toMatchObject({ code, message: text });
+    expect(describeSignInFailure(error)).toBe(text);
   });
 });

@@ -5,7 +5,7 @@ import { ImapConnection, type UploadProgress } from './imap/connection.js';
 import { describeMailFailure } from './failureText.js';
 import { MailError, MessageTooLargeError, StoredMessageMismatchError, toMailError } from './mailError.js';
 import { retryImap } from './retryImap.js';
-import { ensureValidAccessToken, type OAuthRefreshSettings } from '../oauth/tokenRefresh.js';
+import { ensureValidAccessToken } from '../oauth/tokenRefresh.js';
 import {
   findSubject,
   getSeqAndSubject,
@@ -16,19 +16,18 @@ import {
 import {
   applySignIn,
   authorizationRequestFor,
-  describeSignInFailure,
-  UNSUPPORTED_PROVIDER,
   type AuthorizationRequest,
   type OAuthClient,
-  type SignInSettings,
 } from '../oauth/oauthLogin.js';
+import { describeSignInFailure, OAuthError } from '../oauth/oauthError.js';
+import { UNSUPPORTED_PROVIDER, type OAuthSettings } from '../oauth/providers.js';
 
 export { MailError } from './mailError.js';
 export type { UploadProgress } from './imap/connection.js';
 
 export interface MailServiceOptions {
   /** Token endpoints, client identifiers and provider domains of the refresh. */
-  oauth?: OAuthRefreshSettings;
+  oauth?: OAuthSettings;
   /** PEM of a CA trusted in addition to the system's, for IMAP over TLS. */
   caPem?: string;
   /** The HTTP client of the token refresh. */
@@ -40,7 +39,7 @@ export interface MailServiceOptions {
   /** How long the server has to answer a new connection (TCP, TLS, greeting); default 20 s. */
   connectTimeoutMs?: number;
   /** Client identifiers, endpoints, issuers and prompt of the OAuth sign-in. */
-  signIn?: SignInSettings;
+  signIn?: OAuthSettings;
   /** Runs the sign-in's authorization-code grant in the browser. */
   oauthClient?: OAuthClient;
 }
@@ -220,7 +219,7 @@ export class MailService {
   async oauthLogin(): Promise<EmailConfig> {
     this.account.senderEmail = this.account.senderEmail.toLowerCase();
     const request = authorizationRequestFor(this.account.senderEmail, this.options.signIn ?? {});
-    if (!request) throw new MailError('OAUTH_UNSUPPORTED', UNSUPPORTED_PROVIDER);
+    if (!request) throw new OAuthError('OAUTH_UNSUPPORTED', UNSUPPORTED_PROVIDER);
     return request.provider === 'Google'
       ? this._handleGoogleLogin(request)
       : this._handleOutlookLogin(request);
@@ -241,7 +240,7 @@ export class MailService {
 
   private authorize(request: AuthorizationRequest) {
     const client = this.options.oauthClient;
-    if (!client) throw new MailError('OAUTH_UNAVAILABLE', 'the OAuth sign-in is not available here');
+    if (!client) throw new OAuthError('OAUTH_UNAVAILABLE', 'the OAuth sign-in is not available here');
     return client.authorize(request);
   }
 

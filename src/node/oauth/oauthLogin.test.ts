@@ -2,7 +2,6 @@ import http from 'node:http';
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EmailConfig } from '../../common/models/emailConfig.js';
 import {
   applySignIn,
   authorizationRequestFor,
@@ -10,21 +9,11 @@ import {
   type AuthorizationRequest,
   type TokenResult,
 } from './oauthLogin.js';
+import { signedInAccount } from './oauth.testkit.js';
 
 const TENANT = '72f988bf-86f1-41af-91ab-2d7cd011db47';
 
-function account(senderEmail = 'typed@outlook.com') {
-  return new EmailConfig({
-    senderEmail,
-    authCode: '',
-    accessToken: 'old-access',
-    refreshToken: 'old-refresh',
-    receiverEmail: '',
-    attachmentSize: 10,
-    isDefault: false,
-    mailConfig: { smtpHost: 'smtp.example.org', smtpPort: 465, smtpSsl: true },
-  });
-}
+const account = (senderEmail = 'typed@outlook.com') => signedInAccount(senderEmail);
 
 describe('authorizationRequestFor', () => {
   it.each([

@@ -1,8 +1,9 @@
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { EmailConfig } from '../../common/models/emailConfig.js';
-import { ensureValidAccessToken, MICROSOFT_SCOPE, type OAuthRefreshSettings } from './tokenRefresh.js';
+import { signedInAccount } from './oauth.testkit.js';
+import { providerNamed, type OAuthSettings } from './providers.js';
+import { ensureValidAccessToken } from './tokenRefresh.js';
 
 interface Seen {
   path: string;
@@ -43,19 +44,10 @@ afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-function account(senderEmail: string, refreshToken = 'old-refresh'): EmailConfig {
-  return new EmailConfig({
-    senderEmail,
-    authCode: 'the-password',
-    accessToken: 'old-access',
-    refreshToken,
-    receiverEmail: '',
-    attachmentSize: 10,
-    mailConfig: { smtpHost: 'smtp.example.com', smtpPort: 465, smtpSsl: true },
-  });
-}
+const account = (senderEmail: string, refreshToken?: string) =>
+  signedInAccount(senderEmail, { authCode: 'the-password', refreshToken });
 
-function settings(overrides: OAuthRefreshSettings = {}): OAuthRefreshSettings {
+function settings(overrides: OAuthSettings = {}): OAuthSettings {
   return {
     google: {
       tokenEndpoint: `${base}/google/token`,
@@ -80,11 +72,17 @@ const microsoftFields = (refresh: string): [string, string][] => [
   ['client_id', 'ms-client'],
   ['refresh_token', refresh],
   ['grant_type', 'refresh_token'],
-  ['scope', MICROSOFT_SCOPE],
+  ['scope', providerNamed('Microsoft').refreshScope ?? ''],
 ];
 
 const json = (body: unknown, status = 200) => ({ status, body: JSON.stringify(body) });
 const renewed = json({ access_token: 'new-access', refresh_token: 'new-refresh' });
+const toGoogle = { path: '/google/token', fields: googleFields('old-refresh') };
+const toMicrosoft = { path: '/common/oauth2/v2.0/token', fields: microsoftFields('old-refresh') };
+// The account's tokens after the call, and the token it gave.
+const bothNew = { access: 'new-access', refresh: 'new-refresh', returned: 'new-access' };
+const accessNew = { access: 'new-access', refresh: 'old-refresh', returned: 'new-access' };
+const untouched = { access: 'old-access', refresh: 'old-refresh', returned: 'the-password' };
 
 describe('ensureValidAccessToken', () => {
   it.each([
@@ -92,57 +90,57 @@ describe('ensureValidAccessToken', () => {
       name: 'Google address: both tokens replaced',
       email: 'someone@gmail.com',
       answer: renewed,
-      request: { path: '/google/token', fields: googleFields('old-refresh') },
-      after: { access: 'new-access', refresh: 'new-refresh', returned: 'new-access' },
+      request: toGoogle,
+      after: bothNew,
     },
     {
       name: 'Microsoft domain in mixed case',
       email: 'Someone@Outlook.COM',
       answer: renewed,
-      request: { path: '/common/oauth2/v2.0/token', fields: microsoftFields('old-refresh') },
-      after: { access: 'new-access', refresh: 'new-refresh', returned: 'new-access' },
+      request: toMicrosoft,
+      after: bothNew,
     },
     {
       name: 'Live domain, answer without a refresh token keeps the old one',
       email: 'someone@live.com',
       answer: json({ access_token: 'new-access' }),
-      request: { path: '/common/oauth2/v2.0/token', fields: microsoftFields('old-refresh') },
-      after: { access: 'new-access', refresh: 'old-refresh', returned: 'new-access' },
+      request: toMicrosoft,
+      after: accessNew,
     },
     {
       name: 'Hotmail domain',
       email: 'someone@hotmail.com',
       answer: renewed,
-      request: { path: '/common/oauth2/v2.0/token', fields: microsoftFields('old-refresh') },
-      after: { access: 'new-access', refresh: 'new-refresh', returned: 'new-access' },
+      request: toMicrosoft,
+      after: bothNew,
     },
     {
       name: 'error JSON without access_token: tokens unchanged',
       email: 'someone@gmail.com',
       answer: json({ error: 'invalid_grant', error_description: 'Token has been revoked' }, 400),
-      request: { path: '/google/token', fields: googleFields('old-refresh') },
+      request: toGoogle,
       after: { access: 'old-access', refresh: 'old-refresh', returned: 'old-access' },
     },
     {
       name: 'a 400 status whose body has an access_token is still taken',
       email: 'someone@gmail.com',
       answer: json({ access_token: 'new-access' }, 400),
-      request: { path: '/google/token', fields: googleFields('old-refresh') },
-      after: { access: 'new-access', refresh: 'old-refresh', returned: 'new-access' },
+      request: toGoogle,
+      after: accessNew,
     },
     {
       name: 'an address of another provider sends nothing',
       email: 'someone@example.com',
       answer: renewed,
       request: null,
-      after: { access: 'old-access', refresh: 'old-refresh', returned: 'the-password' },
+      after: untouched,
     },
     {
       name: 'a Google look-alike domain sends nothing',
       email: 'someone@notgmail.com',
       answer: renewed,
       request: null,
-      after: { access: 'old-access', refresh: 'old-refresh', returned: 'the-password' },
+      after: untouched,
     },
     {
       name: 'no refresh token sends nothing',

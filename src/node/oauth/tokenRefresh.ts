@@ -1,96 +1,42 @@
-import net from 'node:net';
 import type { EmailConfig } from '../../common/models/emailConfig.js';
-import { scrubSecrets } from '../mail/mailError.js';
-
-export interface GoogleRefreshSettings {
-  tokenEndpoint?: string;
-  /** The client the refresh is made for; without it, the sign-in client. */
-  refreshClientId?: string;
-  clientId?: string;
-  /** Address domains that select Google. */
-  domains?: readonly string[];
-}
-
-export interface MicrosoftRefreshSettings {
-  tokenEndpoint?: string;
-  clientId?: string;
-  domains?: readonly string[];
-}
-
-export interface OAuthRefreshSettings {
-  google?: GoogleRefreshSettings;
-  microsoft?: MicrosoftRefreshSettings;
-}
-
-export const GOOGLE_TOKEN_ENDPOINT = 'https://oauth2.googleapis.com/token';
-export const MICROSOFT_TOKEN_ENDPOINT = 'https://login.microsoftonline.com/common/oauth2/v2.0/token';
-export const GOOGLE_DOMAINS: readonly string[] = ['gmail.com'];
-export const MICROSOFT_DOMAINS: readonly string[] = ['outlook.com', 'hotmail.com', 'live.com'];
-export const MICROSOFT_SCOPE =
-  'openid profile offline_access https://outlook.office.com/SMTP.Send https://outlook.office.com/IMAP.AccessAsUser.All';
+import { scrubSecrets } from '../host/scrubSecrets.js';
+import { carriesSecrets, providerFor, type OAuthSettings, type ProviderName } from './providers.js';
 
 /** A token endpoint that does not answer within this is given up. */
 const REFRESH_TIMEOUT_MS = 20_000;
 /** A token answer is a few kilobytes; anything far beyond is not one. */
 const MAX_ANSWER_BYTES = 1024 * 1024;
 
-interface Provider {
-  name: 'Google' | 'Microsoft';
+interface Refresh {
+  name: ProviderName;
   endpoint: string;
   clientId: string;
   form(refreshToken: string): [string, string][];
 }
 
-function endsWithDomain(address: string, domains: readonly string[]): boolean {
-  return domains.some((domain) => address.endsWith(`@${domain.toLowerCase()}`));
-}
-
-function chooseProvider(senderEmail: string, settings: OAuthRefreshSettings): Provider | undefined {
-  const address = senderEmail.toLowerCase();
-  const google = settings.google ?? {};
-  if (endsWithDomain(address, google.domains ?? GOOGLE_DOMAINS)) {
-    const clientId = google.refreshClientId || google.clientId || '';
-    return {
-      name: 'Google',
-      endpoint: google.tokenEndpoint ?? GOOGLE_TOKEN_ENDPOINT,
-      clientId,
-      form: (refreshToken) => [
-        ['client_id', clientId],
-        ['refresh_token', refreshToken],
-        ['grant_type', 'refresh_token'],
-      ],
-    };
-  }
-  const microsoft = settings.microsoft ?? {};
-  if (endsWithDomain(address, microsoft.domains ?? MICROSOFT_DOMAINS)) {
-    const clientId = microsoft.clientId ?? '';
-    return {
-      name: 'Microsoft',
-      endpoint: microsoft.tokenEndpoint ?? MICROSOFT_TOKEN_ENDPOINT,
-      clientId,
-      form: (refreshToken) => [
-        ['client_id', clientId],
-        ['refresh_token', refreshToken],
-        ['grant_type', 'refresh_token'],
-        ['scope', MICROSOFT_SCOPE],
-      ],
-    };
-  }
-  return undefined;
-}
-
-function isLoopbackName(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (host === 'localhost') return true;
-  if (net.isIPv4(host)) return host.startsWith('127.');
-  return host === '::1';
+function refreshFor(senderEmail: string, settings: OAuthSettings): Refresh | undefined {
+  const found = providerFor(senderEmail, settings);
+  if (!found) return undefined;
+  const { provider, own } = found;
+  const clientId = (provider.refreshClient ? own.refreshClientId || own.clientId : own.clientId) || '';
+  const scope = provider.refreshScope;
+  return {
+    name: provider.name,
+    endpoint: own.tokenEndpoint ?? provider.tokenEndpoint,
+    clientId,
+    form: (refreshToken) => [
+      ['client_id', clientId],
+      ['refresh_token', refreshToken],
+      ['grant_type', 'refresh_token'],
+      ...(scope === undefined ? [] : [['scope', scope] as [string, string]]),
+    ],
+  };
 }
 
 /** A refresh token travels only over HTTPS, or plain HTTP to this machine. */
 function checkEndpoint(endpoint: string): URL {
   const url = new URL(endpoint);
-  if (url.protocol === 'https:') return url;
-  if (url.protocol === 'http:' && isLoopbackName(url.hostname)) return url;
+  if (carriesSecrets(url)) return url;
   throw new Error(`the token endpoint ${url.origin} is not HTTPS; the refresh token is not sent there`);
 }
 
@@ -136,7 +82,7 @@ function nonEmptyString(value: unknown): string | undefined {
 }
 
 export interface RefreshDeps {
-  settings: OAuthRefreshSettings;
+  settings: OAuthSettings;
   fetch: typeof fetch;
   log: (line: string) => void;
 }
@@ -149,7 +95,7 @@ export interface RefreshDeps {
  */
 export async function ensureValidAccessToken(account: EmailConfig, deps: RefreshDeps): Promise<string> {
   if (account.refreshToken.length === 0) return account.authCode;
-  const provider = chooseProvider(account.senderEmail, deps.settings);
+  const provider = refreshFor(account.senderEmail, deps.settings);
   if (!provider) return account.authCode;
   if (provider.clientId.length === 0) {
     deps.log(`⚠️ [OAuth] Token refresh skipped: no ${provider.name} client identifier is configured`);

@@ -3,8 +3,8 @@ import { contract } from '../../../common/rpc/contract.js';
 import type { OAuthLoginEvent } from '../../../common/rpc/oauth.js';
 import type { EmailConfig } from '../../../common/models/emailConfig.js';
 import { EventChannel } from '../../host/eventChannel.js';
-import { scrubSecrets } from '../../mail/mailError.js';
-import { describeSignInFailure } from '../../oauth/oauthLogin.js';
+import { scrubSecrets } from '../../host/scrubSecrets.js';
+import { describeSignInFailure } from '../../oauth/oauthError.js';
 import { fromRecord, toRecord } from './accounts.js';
 
 const os = implement(contract);
