@@ -102,7 +102,9 @@ function UpdateDialog(props: { version: string; desc: string; onClose(upgrade: b
       onClick={(event) => {
         const startedOutside = pressOnBackdrop.current;
         pressOnBackdrop.current = false;
-        if (startedOutside && event.target === event.currentTarget) props.onClose(false);
+        // A press that slid into the dialog reports its click on the background too.
+        const endedOutside = document.elementFromPoint(event.clientX, event.clientY) === event.currentTarget;
+        if (startedOutside && endedOutside && event.target === event.currentTarget) props.onClose(false);
       }}
     >
       <div
