@@ -95,7 +95,7 @@ function DownloadDialog(props: { status: StatusText; onCancel(): void }) {
   const button = useRef<HTMLButtonElement>(null);
   useEffect(() => button.current?.focus(), []);
   return (
-    <div className="message-box-backdrop" data-testid="download-dialog">
+    <div className="modal-backdrop message-box-backdrop" data-testid="download-dialog">
       <div className="message-box" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <div className="message-box-title-row">
           <span className="message-box-title" id={titleId}>

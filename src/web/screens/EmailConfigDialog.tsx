@@ -7,8 +7,7 @@ import type { EmailConfigRecord } from '../../common/rpc/accounts.js';
 import { AUTH_CODE_MAX_LENGTH, EMAIL_MAX_LENGTH, HOST_MAX_LENGTH } from '../../common/rpc/fields.js';
 import { useS } from '../l10n.js';
 import type { ScreenContext } from '../navigation.js';
-import { pushBackLayer } from '../backStack.js';
-import { addOverlay } from '../widgets/overlayHost.js';
+import { showModal } from '../widgets/overlayHost.js';
 import { DialogButtons, messageBox } from '../widgets/messageBox.js';
 import { host } from '../rpc.js';
 import { toolkitText } from '../toolkitText.js';
@@ -74,26 +73,14 @@ export function showEmailConfigDialog(
   screen: ScreenContext,
   options: EmailConfigDialogOptions,
 ): Promise<void> {
-  return new Promise((resolve) => {
-    let done = false;
-    let removeOverlay = () => {};
-    const layer = pushBackLayer(() => finish(false));
-    function finish(releaseLayer: boolean) {
-      if (done) return;
-      done = true;
-      if (releaseLayer) layer.release();
-      removeOverlay();
-      resolve();
-    }
-    removeOverlay = addOverlay(
-      <EmailConfigDialog
-        screen={screen}
-        config={options.config}
-        onSave={options.onSave}
-        onClose={() => finish(true)}
-      />,
-    );
-  });
+  return showModal<void>((close) => (
+    <EmailConfigDialog
+      screen={screen}
+      config={options.config}
+      onSave={options.onSave}
+      onClose={() => close()}
+    />
+  ));
 }
 
 function revealNames(): { show: string; hide: string } {
@@ -302,7 +289,11 @@ export function EmailConfigDialog(
   const names = revealNames();
 
   return (
-    <div className="email-config-backdrop" onClick={onClose} data-testid="email-config-backdrop">
+    <div
+      className="modal-backdrop email-config-backdrop"
+      onClick={onClose}
+      data-testid="email-config-backdrop"
+    >
       <div
         ref={dialogRef}
         className="email-config-dialog"
