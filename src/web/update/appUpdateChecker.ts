@@ -1,7 +1,6 @@
 import type { ScreenContext } from '../navigation.js';
 import { host } from '../rpc.js';
 import { showMessageBox } from '../widgets/messageBox.js';
-import { homeStartup } from '../screens/HomePage.js';
 import { isNewVersion } from './versionCompare.js';
 
 /** Links from the downloaded document are opened only when they lead to a web page. */
@@ -74,6 +73,3 @@ export const AppUpdateChecker = {
     if (url) window.open(url.href, '_blank', 'noopener,noreferrer');
   },
 };
-
-// The home screen starts the check once, when it is first shown, and does not wait for it.
-homeStartup.onFirstShown = (screen) => void AppUpdateChecker.checkUpdate(screen);
