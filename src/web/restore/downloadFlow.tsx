@@ -1,3 +1,4 @@
+// restore/: bringing a backup back out of the mailbox into a folder the user chooses.
 import { useEffect, useId, useRef, useSyncExternalStore } from 'react';
 import { IonSpinner } from '@ionic/react';
 import type { S } from '../../common/l10n/l10n.js';
