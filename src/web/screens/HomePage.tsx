@@ -8,7 +8,7 @@ import { useS } from '../l10n.js';
 import { useScreen, type ScreenContext } from '../navigation.js';
 import { host } from '../rpc.js';
 import { DialogButtons, messageBox } from '../widgets/messageBox.js';
-import { ScreenTitle } from './ScreenTitle.js';
+import { ScreenTitle } from '../widgets/ScreenTitle.js';
 import './HomePage.css';
 
 type BackupType = 1 | 2 | 3;

@@ -16,7 +16,7 @@ import { BackButton } from '../widgets/BackButton.js';
 import { DialogButtons, messageBox } from '../widgets/messageBox.js';
 import { AppPermissionsPage } from './AppPermissionsPage.js';
 import { MailLogItem } from './MailLogItem.js';
-import { ScreenTitle } from './ScreenTitle.js';
+import { ScreenTitle } from '../widgets/ScreenTitle.js';
 import { startDownload } from '../restore/downloadFlow.js';
 import './MailLogPage.css';
 
