@@ -1,6 +1,7 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { LocalizationProvider } from './l10n.js';
-import { Navigator, type ScreenContext } from './navigation.js';
+import type { ScreenContext } from './navigation.js';
+import { Navigator } from './widgets/Navigator.js';
 import { ModalScope, OverlayHost } from './widgets/overlayHost.js';
 import { lazyScreen } from './widgets/lazyScreen.js';
 import { AppUpdateChecker } from './update/appUpdateChecker.js';
