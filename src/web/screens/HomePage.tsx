@@ -31,6 +31,7 @@ interface Card {
   icon: string;
   /** The circle's colour, a named colour of the theme. */
   colour: string;
+  /** The link to the card's source screen. */
   source: 'photos' | 'contacts' | 'files';
 }
 
@@ -94,7 +95,7 @@ export function HomePage({
   const screen = useScreen();
   const [times, setTimes] = useState<Times>({});
   const [generation, setGeneration] = useState(0);
-  const updateChecked = useRef(false);
+  const firstShownDone = useRef(false);
 
   // The times are read afresh whenever the screen is built again: after a card's screen has
   // closed, and when the language changes (a new catalogue rebuilds every screen).
@@ -108,8 +109,8 @@ export function HomePage({
   }, [generation, s]);
 
   useEffect(() => {
-    if (updateChecked.current) return;
-    updateChecked.current = true;
+    if (firstShownDone.current) return;
+    firstShownDone.current = true;
     onFirstShown?.(screen);
   }, [screen, onFirstShown]);
 
