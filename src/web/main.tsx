@@ -4,8 +4,6 @@ import { APP_TITLE, CorvaneApp } from './CorvaneApp.js';
 import { applyTheme } from './theme.js';
 import { takeSessionToken } from './session.js';
 import { CorvaneService } from './usb/corvaneService.js';
-// The home screen's update check.
-import './update/appUpdateChecker.js';
 
 async function lockPortrait(): Promise<void> {
   const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };

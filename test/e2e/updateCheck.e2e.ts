@@ -158,3 +158,35 @@ test('the check stays silent: failures, an older or equal version, a bad documen
     });
   }
 });
+
+test.describe('a press on the background of the update dialog', () => {
+  const presses: [string, (page: Page, inside: { x: number; y: number }) => Promise<void>, boolean][] = [
+    [
+      'that starts outside and ends inside the dialog leaves it open',
+      async (page, inside) => {
+        await page.mouse.move(5, 5);
+        await page.mouse.down();
+        await page.mouse.move(inside.x, inside.y, { steps: 5 });
+        await page.mouse.up();
+      },
+      true,
+    ],
+    ['a click outside closes it without opening the link', (page) => page.mouse.click(5, 5), false],
+  ];
+  for (const [name, press, staysOpen] of presses) {
+    test(name, async ({ page, context }) => {
+      const opened: string[] = [];
+      context.on('page', (tab) => opened.push(tab.url()));
+      await openHome(page, 200, { version: '0.2.0', url: 'https://example.org/download', desc: 'Fixes' });
+      const r = (await dialog(page).locator('.message-box-body').boundingBox())!;
+      await press(page, { x: r.x + r.width / 2, y: r.y + r.height / 2 });
+      if (staysOpen) {
+        await page.waitForTimeout(100);
+        await expect(dialog(page)).toBeVisible();
+        await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+      }
+      await expect(dialog(page)).toHaveCount(0);
+      expect(opened).toEqual([]);
+    });
+  }
+});

@@ -1,3 +1,5 @@
+// accounts/: the mail accounts the app backs up into: the list's changes, the account dialog's
+// form, its connection tests and the OAuth sign-in.
 import type { Clock, MailConfigFields } from '../../common/models/emailConfig.js';
 import type { EmailConfigRecord, MailConfigRecord } from '../../common/rpc/accounts.js';
 

@@ -1,3 +1,4 @@
+// files/: the files picked in the browser for a file backup, copied into the host's cache.
 import { pickedFileSchema, type PickedFile } from '../../common/rpc/backup.js';
 import { sessionHeaders } from '../session.js';
 

@@ -1,3 +1,5 @@
+// photos/: the photo library as the app holds it: the chosen items and a selection that outlives
+// the photo screen.
 import { photoFilePath, type PhotoAssetRecord } from '../../common/rpc/photos.js';
 import type { BackupItem } from '../../common/rpc/backup.js';
 import { host } from '../rpc.js';

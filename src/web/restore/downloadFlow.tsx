@@ -1,3 +1,4 @@
+// restore/: bringing a backup back out of the mailbox into a folder the user chooses.
 import { useEffect, useId, useRef, useSyncExternalStore } from 'react';
 import { IonSpinner } from '@ionic/react';
 import type { S } from '../../common/l10n/l10n.js';
@@ -95,7 +96,7 @@ function DownloadDialog(props: { status: StatusText; onCancel(): void }) {
   const button = useRef<HTMLButtonElement>(null);
   useEffect(() => button.current?.focus(), []);
   return (
-    <div className="message-box-backdrop" data-testid="download-dialog">
+    <div className="modal-backdrop message-box-backdrop" data-testid="download-dialog">
       <div className="message-box" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <div className="message-box-title-row">
           <span className="message-box-title" id={titleId}>

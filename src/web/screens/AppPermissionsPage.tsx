@@ -5,7 +5,7 @@ import { useS } from '../l10n.js';
 import { useScreen } from '../navigation.js';
 import { toolkitText } from '../toolkitText.js';
 import { BackButton } from '../widgets/BackButton.js';
-import { ScreenTitle } from './ScreenTitle.js';
+import { ScreenTitle } from '../widgets/ScreenTitle.js';
 import './AppPermissionsPage.css';
 
 /** The system's own words, which the app's catalogue does not hold, in the app's language. */

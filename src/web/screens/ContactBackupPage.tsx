@@ -21,7 +21,7 @@ import { useUsbAware } from '../usb/useUsbAware.js';
 import { BackButton } from '../widgets/BackButton.js';
 import { DialogButtons, messageBox } from '../widgets/messageBox.js';
 import { ContactRow } from './ContactRow.js';
-import { ScreenTitle } from './ScreenTitle.js';
+import { ScreenTitle } from '../widgets/ScreenTitle.js';
 import { SendEmailProgressPage } from './SendEmailProgressPage.js';
 import './ContactBackupPage.css';
 

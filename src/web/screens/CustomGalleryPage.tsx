@@ -21,7 +21,7 @@ import { useUsbAware } from '../usb/useUsbAware.js';
 import { DialogButtons, messageBox } from '../widgets/messageBox.js';
 import { formatDay, showDatePicker } from '../widgets/datePicker.js';
 import { BackButton } from '../widgets/BackButton.js';
-import { ScreenTitle } from './ScreenTitle.js';
+import { ScreenTitle } from '../widgets/ScreenTitle.js';
 import { SendEmailProgressPage } from './SendEmailProgressPage.js';
 import { PhotoItem } from './PhotoItem.js';
 import { selectedIdsGlobal, totalSelectedSize } from '../photos/photoSelection.js';

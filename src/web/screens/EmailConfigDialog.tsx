@@ -7,17 +7,13 @@ import type { EmailConfigRecord } from '../../common/rpc/accounts.js';
 import { AUTH_CODE_MAX_LENGTH, EMAIL_MAX_LENGTH, HOST_MAX_LENGTH } from '../../common/rpc/fields.js';
 import { useS } from '../l10n.js';
 import type { ScreenContext } from '../navigation.js';
-import { pushBackLayer } from '../backStack.js';
-import { addOverlay } from '../widgets/overlayHost.js';
+import { showModal } from '../widgets/overlayHost.js';
 import { DialogButtons, messageBox } from '../widgets/messageBox.js';
-import { host } from '../rpc.js';
+import { useOnScreenKeyboardOpen } from '../widgets/onScreenKeyboard.js';
 import { toolkitText } from '../toolkitText.js';
-import { runOAuthLogin } from '../accounts/oauthLoginClient.js';
+import { signInWithOAuth, testReceive, testSend } from '../accounts/connectionFlow.js';
 import {
-  accountForOAuthLogin,
   accountForSave,
-  accountForTestReceive,
-  accountForTestSend,
   applyDetection,
   emptyForm,
   formFromAccount,
@@ -74,61 +70,19 @@ export function showEmailConfigDialog(
   screen: ScreenContext,
   options: EmailConfigDialogOptions,
 ): Promise<void> {
-  return new Promise((resolve) => {
-    let done = false;
-    let removeOverlay = () => {};
-    const layer = pushBackLayer(() => finish(false));
-    function finish(releaseLayer: boolean) {
-      if (done) return;
-      done = true;
-      if (releaseLayer) layer.release();
-      removeOverlay();
-      resolve();
-    }
-    removeOverlay = addOverlay(
-      <EmailConfigDialog
-        screen={screen}
-        config={options.config}
-        onSave={options.onSave}
-        onClose={() => finish(true)}
-      />,
-    );
-  });
+  return showModal<void>((close) => (
+    <EmailConfigDialog
+      screen={screen}
+      config={options.config}
+      onSave={options.onSave}
+      onClose={() => close()}
+    />
+  ));
 }
 
 function revealNames(): { show: string; hide: string } {
   const t = toolkitText();
   return { show: t.showCode, hide: t.hideCode };
-}
-
-/** A failure's description as the host gave it; the host keeps credentials out of it. */
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/**
- * The soft keyboard shrinks the visual viewport below the layout viewport (pinch zoom shrinks it
- * too, which the scale undoes).
- */
-function keyboardIsOpen(layoutHeight: number, visualHeight: number, scale: number): boolean {
-  return layoutHeight - visualHeight * scale > Math.max(100, layoutHeight * 0.15);
-}
-
-function useOnScreenKeyboardOpen(): boolean {
-  const [open, setOpen] = useState(false);
-  useEffect(() => {
-    const viewport = window.visualViewport;
-    if (!viewport) return;
-    const update = () => setOpen(keyboardIsOpen(window.innerHeight, viewport.height, viewport.scale));
-    update();
-    viewport.addEventListener('resize', update);
-    window.addEventListener('resize', update);
-    return () => {
-      viewport.removeEventListener('resize', update);
-      window.removeEventListener('resize', update);
-    };
-  }, []);
-  return open;
 }
 
 /** The sender field reports every change of its text, its cursor or its selection. */
@@ -238,20 +192,8 @@ export function EmailConfigDialog(
   };
 
   const oauthLogin = async () => {
-    if (form.senderEmail.trim() === '') {
-      await messageBox(screen, s.notice, s.plsEnterSendEMail, DialogButtons.ok);
-      return;
-    }
-    const { signal } = signIns.current;
-    let signedIn: EmailConfigRecord;
-    try {
-      signedIn = await runOAuthLogin(accountForOAuthLogin(form), signal);
-    } catch (error) {
-      if (signal.aborted) return;
-      await messageBox(screen, s.loginFailed, s.errorInfo(failureText(error)), DialogButtons.ok);
-      return;
-    }
-    if (signal.aborted) return;
+    const signedIn = await signInWithOAuth(screen, s, form, signIns.current.signal);
+    if (!signedIn) return;
     const { senderEmail, accessToken, refreshToken } = signedIn;
     // As with any change of the address, detection fills the servers for the provider again.
     const next = applyDetection(
@@ -262,33 +204,6 @@ export function EmailConfigDialog(
     setState(next);
     await messageBox(screen, s.notice, s.oauthAuthorizationSuccess, DialogButtons.ok);
     saveConfig(stateRef.current.form);
-  };
-
-  const testSend = async () => {
-    const account = accountForTestSend(form);
-    try {
-      await host.accounts.testSend({
-        account,
-        to: account.senderEmail,
-        subject: s.testSendSuccess,
-        text: s.thisTestEmail,
-      });
-    } catch (error) {
-      await messageBox(screen, s.testSendEMailFail, s.errorInfo(failureText(error)), DialogButtons.ok);
-      return;
-    }
-    await messageBox(screen, s.notice, s.testSendEMailSuc, DialogButtons.ok);
-  };
-
-  const testReceive = async () => {
-    let count: number;
-    try {
-      ({ count } = await host.accounts.testReceive({ account: accountForTestReceive(form) }));
-    } catch (error) {
-      await messageBox(screen, s.testReceiveFail, s.errorInfo(failureText(error)), DialogButtons.ok);
-      return;
-    }
-    await messageBox(screen, s.testReceiveSuccess, s.inboxEmailNumber(count), DialogButtons.ok);
   };
 
   const openServers = () => {
@@ -302,7 +217,11 @@ export function EmailConfigDialog(
   const names = revealNames();
 
   return (
-    <div className="email-config-backdrop" onClick={onClose} data-testid="email-config-backdrop">
+    <div
+      className="modal-backdrop email-config-backdrop"
+      onClick={onClose}
+      data-testid="email-config-backdrop"
+    >
       <div
         ref={dialogRef}
         className="email-config-dialog"
@@ -397,10 +316,10 @@ export function EmailConfigDialog(
           {!keyboardOpen && (
             <>
               <div className="email-config-test-row">
-                <IonButton className="email-config-action" onClick={() => void testReceive()}>
+                <IonButton className="email-config-action" onClick={() => void testReceive(screen, s, form)}>
                   {s.receiveTest}
                 </IonButton>
-                <IonButton className="email-config-action" onClick={() => void testSend()}>
+                <IonButton className="email-config-action" onClick={() => void testSend(screen, s, form)}>
                   {s.sendTest}
                 </IonButton>
               </div>

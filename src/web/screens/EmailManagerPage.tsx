@@ -10,7 +10,7 @@ import { EmailConfigItem } from './EmailConfigItem.js';
 import { showEmailConfigDialog } from './EmailConfigDialog.js';
 import { addEmail, deleteEmail, editEmail, setDefaultEmail } from '../accounts/emailList.js';
 import { focusControl, rowAfterRemoval } from '../widgets/focusControl.js';
-import { ScreenTitle } from './ScreenTitle.js';
+import { ScreenTitle } from '../widgets/ScreenTitle.js';
 import './EmailManagerPage.css';
 
 type AccountList = readonly AccountToSave[];

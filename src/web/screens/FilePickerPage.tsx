@@ -21,7 +21,7 @@ import { LogUtils } from '../logUtils.js';
 import { copyPickedFile } from '../files/uploads.js';
 import { BackButton } from '../widgets/BackButton.js';
 import { focusControl, rowAfterRemoval } from '../widgets/focusControl.js';
-import { ScreenTitle } from './ScreenTitle.js';
+import { ScreenTitle } from '../widgets/ScreenTitle.js';
 import { SendEmailProgressPage } from './SendEmailProgressPage.js';
 import { CorvaneService } from '../usb/corvaneService.js';
 import { useUsbAware } from '../usb/useUsbAware.js';

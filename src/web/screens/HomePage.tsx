@@ -8,17 +8,22 @@ import { useS } from '../l10n.js';
 import { useScreen, type ScreenContext } from '../navigation.js';
 import { host } from '../rpc.js';
 import { DialogButtons, messageBox } from '../widgets/messageBox.js';
-import { ScreenTitle } from './ScreenTitle.js';
-import {
-  ContactBackupPage,
-  CustomGalleryPage,
-  EmailManagerPage,
-  FilePickerPage,
-  MailLogPage,
-} from './screenLinks.js';
+import { ScreenTitle } from '../widgets/ScreenTitle.js';
 import './HomePage.css';
 
 type BackupType = 1 | 2 | 3;
+
+/**
+ * The screens the home screen leads to, given by the app so that the home screen need not load
+ * them: each card's source screen (given the default account), the gear's and the bottom button's.
+ */
+export interface HomeLinks {
+  photos(account: DefaultAccount): ReactElement;
+  contacts(account: DefaultAccount): ReactElement;
+  files(account: DefaultAccount): ReactElement;
+  emailManager(): ReactElement;
+  mailLog(): ReactElement;
+}
 
 interface Card {
   type: BackupType;
@@ -26,8 +31,8 @@ interface Card {
   icon: string;
   /** The circle's colour, a named colour of the theme. */
   colour: string;
-  /** The card's source screen, given the default account; absent until that screen exists. */
-  open?: (account: DefaultAccount) => ReactElement;
+  /** The link to the card's source screen. */
+  source: 'photos' | 'contacts' | 'files';
 }
 
 export const homeCards: Card[] = [
@@ -36,29 +41,23 @@ export const homeCards: Card[] = [
     title: (s) => s.pictureBackup,
     icon: image,
     colour: 'var(--corvane-amber)',
-    open: (account) => <CustomGalleryPage maxSizeMb={account.attachmentSize} />,
+    source: 'photos',
   },
   {
     type: 2,
     title: (s) => s.contackBackup,
     icon: people,
     colour: 'var(--corvane-teal)',
-    open: () => <ContactBackupPage />,
+    source: 'contacts',
   },
   {
     type: 3,
     title: (s) => s.fileBackup,
     icon: folder,
     colour: 'var(--corvane-blue)',
-    open: (account) => <FilePickerPage maxSizeMb={account.attachmentSize} />,
+    source: 'files',
   },
 ];
-
-/** Screens the home screen leads to from its gear and its bottom button. */
-export const homeLinks: { emailManager?: () => ReactElement; mailLog?: () => ReactElement } = {
-  emailManager: () => <EmailManagerPage />,
-  mailLog: () => <MailLogPage />,
-};
 
 /** The default account read afresh; none whatever went wrong. */
 export async function getEmailConfig(): Promise<DefaultAccount | undefined> {
@@ -84,12 +83,19 @@ async function loadTimes(): Promise<Times> {
   return Object.fromEntries(entries);
 }
 
-export function HomePage() {
+export function HomePage({
+  links,
+  onFirstShown,
+}: {
+  links: HomeLinks;
+  /** What the home screen starts when it is first shown (the update check); it does not wait for it. */
+  onFirstShown?: (screen: ScreenContext) => void;
+}) {
   const s = useS();
   const screen = useScreen();
   const [times, setTimes] = useState<Times>({});
   const [generation, setGeneration] = useState(0);
-  const updateChecked = useRef(false);
+  const firstShownDone = useRef(false);
 
   // The times are read afresh whenever the screen is built again: after a card's screen has
   // closed, and when the language changes (a new catalogue rebuilds every screen).
@@ -103,10 +109,10 @@ export function HomePage() {
   }, [generation, s]);
 
   useEffect(() => {
-    if (updateChecked.current) return;
-    updateChecked.current = true;
-    homeStartup.onFirstShown?.(screen);
-  }, [screen]);
+    if (firstShownDone.current) return;
+    firstShownDone.current = true;
+    onFirstShown?.(screen);
+  }, [screen, onFirstShown]);
 
   const tapCard = useCallback(
     async (card: Card) => {
@@ -115,11 +121,10 @@ export function HomePage() {
         await messageBox(screen, s.notice, s.plsAddEmail, DialogButtons.ok);
         return;
       }
-      if (!card.open) return;
-      await screen.push(card.open(account));
+      await screen.push(links[card.source](account));
       setGeneration((g) => g + 1);
     },
-    [screen, s],
+    [screen, s, links],
   );
 
   const timeText = (type: BackupType) => {
@@ -137,7 +142,7 @@ export function HomePage() {
               className="home-gear"
               aria-label={s.emailManage}
               title={s.emailManage}
-              onClick={() => openLink(screen, homeLinks.emailManager)}
+              onClick={() => openLink(screen, links.emailManager)}
             >
               <IonIcon slot="icon-only" icon={settingsSharp} aria-hidden="true" />
             </IonButton>
@@ -171,7 +176,7 @@ export function HomePage() {
         </ul>
       </IonContent>
       <IonFooter className="home-footer">
-        <button type="button" className="home-log-button" onClick={() => openLink(screen, homeLinks.mailLog)}>
+        <button type="button" className="home-log-button" onClick={() => openLink(screen, links.mailLog)}>
           {s.backupLog}
         </button>
       </IonFooter>
@@ -179,10 +184,7 @@ export function HomePage() {
   );
 }
 
-/** Hooks for what the home screen starts when first shown (the update check). */
-export const homeStartup: { onFirstShown?: (screen: ScreenContext) => void } = {};
-
-function openLink(screen: ScreenContext, build: (() => ReactElement) | undefined) {
+function openLink(screen: ScreenContext, build: () => ReactElement) {
   // The home screen neither waits for these screens nor rebuilds when they close.
-  if (build) void screen.push(build());
+  void screen.push(build());
 }

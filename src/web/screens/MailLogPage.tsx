@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   IonContent,
   IonHeader,
@@ -16,18 +16,20 @@ import { BackButton } from '../widgets/BackButton.js';
 import { DialogButtons, messageBox } from '../widgets/messageBox.js';
 import { AppPermissionsPage } from './AppPermissionsPage.js';
 import { MailLogItem } from './MailLogItem.js';
-import { ScreenTitle } from './ScreenTitle.js';
-import { mailLogLinks } from './screenLinks.js';
+import { ScreenTitle } from '../widgets/ScreenTitle.js';
 import { startDownload } from '../restore/downloadFlow.js';
 import './MailLogPage.css';
 
-// The photo viewer sets its entry here; kept under this name for the modules that import it from here.
-export { mailLogLinks };
+/** Screens the backup log leads to, given by the app so that the log need not load them. */
+export interface MailLogLinks {
+  /** A photo backup's View; without it a photo backup has none. */
+  photoViewer?: (ids: string[]) => ReactElement;
+}
 
 const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The backups stored in the mailbox, newest first: delete, view and download them. */
-export function MailLogPage() {
+export function MailLogPage({ links }: { links: MailLogLinks }) {
   const s = useS();
   const screen = useScreen();
   const [presentToast] = useIonToast();
@@ -110,7 +112,7 @@ export function MailLogPage() {
   };
 
   const _handleView = async (entry: MailLogSummary) => {
-    const viewer = mailLogLinks.photoViewer;
+    const viewer = links.photoViewer;
     if (!viewer) return;
     const { uris } = await host.restore.getUrisByLogId({ logId: entry.logId });
     if (uris.length === 0) notify(s.notFindFile);
@@ -152,7 +154,7 @@ export function MailLogPage() {
                     entry={entry}
                     notify={notify}
                     onDelete={() => void _handleDelete(entry)}
-                    onView={mailLogLinks.photoViewer ? () => void _handleView(entry) : undefined}
+                    onView={links.photoViewer ? () => void _handleView(entry) : undefined}
                     onDownload={() => void _handleDownload(entry)}
                   />
                 </li>

@@ -4,7 +4,7 @@ import { useS } from '../l10n.js';
 import { host } from '../rpc.js';
 import { LogUtils } from '../logUtils.js';
 import { BackButton } from '../widgets/BackButton.js';
-import { ScreenTitle } from './ScreenTitle.js';
+import { ScreenTitle } from '../widgets/ScreenTitle.js';
 import './PhotoViewerPage.css';
 
 interface ViewedPhoto {

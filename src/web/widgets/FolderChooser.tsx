@@ -5,8 +5,7 @@ import type { FolderListingRecord } from '../../common/rpc/usb.js';
 import { currentMessageLocale } from '../../common/l10n/l10n.js';
 import { useS } from '../l10n.js';
 import { host } from '../rpc.js';
-import { pushBackLayer } from '../backStack.js';
-import { addOverlay } from './overlayHost.js';
+import { showModal } from './overlayHost.js';
 import './FolderChooser.css';
 
 /** The chooser stands for the platform's own folder picker, so its texts are its own. */
@@ -49,21 +48,7 @@ const listers = {
 export async function chooseFolder(place: FolderPlace = 'usb'): Promise<string | undefined> {
   const list = listers[place];
   const first = await list();
-  return new Promise((resolve) => {
-    let done = false;
-    let removeOverlay = () => {};
-    const layer = pushBackLayer(() => finish(undefined, false));
-    function finish(answer: string | undefined, releaseLayer: boolean) {
-      if (done) return;
-      done = true;
-      if (releaseLayer) layer.release();
-      removeOverlay();
-      resolve(answer);
-    }
-    removeOverlay = addOverlay(
-      <FolderChooserView first={first} place={place} onClose={(a) => finish(a, true)} />,
-    );
-  });
+  return showModal<string>((close) => <FolderChooserView first={first} place={place} onClose={close} />);
 }
 
 function FolderChooserView(props: {
@@ -105,7 +90,7 @@ function FolderChooserView(props: {
   const parent = listing.path.slice(0, listing.path.lastIndexOf('/')) || '/';
 
   return (
-    <div className="folder-chooser-backdrop">
+    <div className="modal-backdrop folder-chooser-backdrop">
       <div
         className="folder-chooser"
         role="dialog"

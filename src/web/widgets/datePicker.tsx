@@ -1,7 +1,6 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { useS } from '../l10n.js';
-import { pushBackLayer } from '../backStack.js';
-import { addOverlay } from './overlayHost.js';
+import { showModal } from './overlayHost.js';
 import './messageBox.css';
 import './datePicker.css';
 
@@ -29,19 +28,7 @@ export interface DatePickerOptions {
 
 /** Lets the user pick one day between `first` and `last`; undefined when they cancel. */
 export function showDatePicker(options: DatePickerOptions): Promise<Date | undefined> {
-  return new Promise((resolve) => {
-    let done = false;
-    let removeOverlay = () => {};
-    const layer = pushBackLayer(() => finish(undefined, false));
-    function finish(day: Date | undefined, releaseLayer: boolean) {
-      if (done) return;
-      done = true;
-      if (releaseLayer) layer.release();
-      removeOverlay();
-      resolve(day);
-    }
-    removeOverlay = addOverlay(<DatePickerView {...options} onClose={(day) => finish(day, true)} />);
-  });
+  return showModal<Date>((close) => <DatePickerView {...options} onClose={close} />);
 }
 
 function DatePickerView(props: DatePickerOptions & { onClose(day: Date | undefined): void }) {
@@ -56,7 +43,7 @@ function DatePickerView(props: DatePickerOptions & { onClose(day: Date | undefin
   useEffect(() => input.current?.focus(), []);
 
   return (
-    <div className="message-box-backdrop" data-testid="date-picker">
+    <div className="modal-backdrop message-box-backdrop" data-testid="date-picker">
       <form
         className="message-box date-picker"
         role="dialog"

@@ -1,10 +1,10 @@
 import { useEffect, useId, useRef } from 'react';
 import { IonIcon } from '@ionic/react';
 import { informationCircle } from 'ionicons/icons';
+import type { S } from '../../common/l10n/l10n.js';
 import { useS } from '../l10n.js';
 import type { ScreenContext } from '../navigation.js';
-import { pushBackLayer } from '../backStack.js';
-import { addOverlay } from './overlayHost.js';
+import { showModal } from './overlayHost.js';
 import './messageBox.css';
 
 export enum DialogButtons {
@@ -18,6 +18,28 @@ export enum EButton {
   no = 'no',
 }
 
+/** One button of a message box: the first one takes focus when the box opens. */
+export interface MessageBoxButton<T> {
+  label: string;
+  colour: 'blue' | 'red' | 'green';
+  answer: T;
+}
+
+/** What a message box shows, in the catalogue of the moment (the language may change while it is open). */
+export interface MessageBoxContent<T> {
+  title: string;
+  message: string;
+  buttons: readonly MessageBoxButton<T>[];
+}
+
+const dialogButtons: Record<DialogButtons, (s: S) => MessageBoxButton<EButton>[]> = {
+  [DialogButtons.ok]: (s) => [{ label: s.okBtn, colour: 'blue', answer: EButton.ok }],
+  [DialogButtons.yesNo]: (s) => [
+    { label: s.noBtn, colour: 'red', answer: EButton.no },
+    { label: s.yesBtn, colour: 'green', answer: EButton.yes },
+  ],
+};
+
 /**
  * The one modal message box. Resolves with the pressed button, or undefined when the box was closed
  * another way (a tap outside, the back action); callers that ask act only on `EButton.yes`.
@@ -28,30 +50,19 @@ export function messageBox(
   message: string,
   buttons: DialogButtons,
 ): Promise<EButton | undefined> {
-  return new Promise((resolve) => {
-    let done = false;
-    let removeOverlay = () => {};
-    const layer = pushBackLayer(() => finish(undefined, false));
-    function finish(answer: EButton | undefined, releaseLayer: boolean) {
-      if (done) return;
-      done = true;
-      if (releaseLayer) layer.release();
-      removeOverlay();
-      resolve(answer);
-    }
-    removeOverlay = addOverlay(
-      <MessageBoxView title={title} message={message} buttons={buttons} onClose={(a) => finish(a, true)} />,
-    );
-  });
+  return showMessageBox((s) => ({ title, message, buttons: dialogButtons[buttons](s) }));
 }
 
-function MessageBoxView(props: {
-  title: string;
-  message: string;
-  buttons: DialogButtons;
-  onClose(answer: EButton | undefined): void;
+/** A message box with buttons of its caller's own; resolves as `messageBox` does. */
+export function showMessageBox<T>(content: (s: S) => MessageBoxContent<T>): Promise<T | undefined> {
+  return showModal<T>((close) => <MessageBoxView content={content} onClose={close} />);
+}
+
+function MessageBoxView<T>(props: {
+  content: (s: S) => MessageBoxContent<T>;
+  onClose(answer: T | undefined): void;
 }) {
-  const s = useS();
+  const { title, message, buttons } = props.content(useS());
   const titleId = useId();
   const bodyId = useId();
   const firstButton = useRef<HTMLButtonElement>(null);
@@ -63,7 +74,7 @@ function MessageBoxView(props: {
 
   return (
     <div
-      className="message-box-backdrop"
+      className="modal-backdrop message-box-backdrop"
       onPointerDown={(event) => {
         pressOnBackdrop.current = event.target === event.currentTarget;
       }}
@@ -84,42 +95,25 @@ function MessageBoxView(props: {
       >
         <div className="message-box-title-row">
           <IonIcon icon={informationCircle} className="message-box-icon" aria-hidden="true" />
-          <span className="message-box-title" id={titleId} title={props.title}>
-            {props.title}
+          <span className="message-box-title" id={titleId} title={title}>
+            {title}
           </span>
         </div>
         <div className="message-box-body" id={bodyId}>
-          {props.message}
+          {message}
         </div>
         <div className="message-box-buttons">
-          {props.buttons === DialogButtons.ok ? (
+          {buttons.map((button, index) => (
             <button
-              ref={firstButton}
+              key={index}
+              ref={index === 0 ? firstButton : undefined}
               type="button"
-              className="message-box-button blue"
-              onClick={() => props.onClose(EButton.ok)}
+              className={`message-box-button ${button.colour}`}
+              onClick={() => props.onClose(button.answer)}
             >
-              {s.okBtn}
+              {button.label}
             </button>
-          ) : (
-            <>
-              <button
-                ref={firstButton}
-                type="button"
-                className="message-box-button red"
-                onClick={() => props.onClose(EButton.no)}
-              >
-                {s.noBtn}
-              </button>
-              <button
-                type="button"
-                className="message-box-button green"
-                onClick={() => props.onClose(EButton.yes)}
-              >
-                {s.yesBtn}
-              </button>
-            </>
-          )}
+          ))}
         </div>
       </div>
     </div>

@@ -1,5 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { pushBackLayer } from '../backStack.js';
 import { focusElement, saveFocus, tabStops, trapTab } from './focus.js';
+import './overlayHost.css';
 
 /** Modal layers drawn above every screen; each is removed by whoever added it. */
 interface Overlay {
@@ -34,6 +36,28 @@ export function addOverlay(element: ReactElement): () => void {
     overlays = overlays.filter((o) => o.key !== key);
     emit();
   };
+}
+
+/**
+ * Opens a modal layer above every screen that the back action closes too. `render` is given the
+ * layer's `close`; the promise resolves with what it was closed with, or undefined after the back
+ * action. Whatever closes it first wins; later calls do nothing.
+ */
+export function showModal<T>(render: (close: (answer?: T) => void) => ReactElement): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    let done = false;
+    let removeOverlay = () => {};
+    // Back takes the layer off the stack itself; any other close must release it.
+    const layer = pushBackLayer(() => finish(undefined, false));
+    function finish(answer: T | undefined, releaseLayer: boolean) {
+      if (done) return;
+      done = true;
+      if (releaseLayer) layer.release();
+      removeOverlay();
+      resolve(answer);
+    }
+    removeOverlay = addOverlay(render((answer) => finish(answer, true)));
+  });
 }
 
 function subscribe(listener: () => void) {

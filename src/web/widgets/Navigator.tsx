@@ -1,40 +1,14 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactElement,
-} from 'react';
-import { pushBackLayer, type BackLayer } from './backStack.js';
-import { setFocusFallback } from './widgets/overlayHost.js';
-import { deepActiveElement } from './widgets/focus.js';
-
-/** What a screen can do with the stack it stands on. */
-export interface ScreenContext {
-  /** Opens a screen on top; resolves with the value it closes with, or undefined after the back action. */
-  push<T = unknown>(screen: ReactElement): Promise<T | undefined>;
-  /** Closes this screen, handing `result` to whoever pushed it. */
-  close(result?: unknown): void;
-  /** True while this screen is the top one. */
-  readonly isTop: boolean;
-}
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { pushBackLayer, type BackLayer } from '../backStack.js';
+import { ScreenCtx, type ScreenContext } from '../navigation.js';
+import { setFocusFallback } from './overlayHost.js';
+import { deepActiveElement } from './focus.js';
 
 interface Entry {
   key: number;
   element: ReactElement;
   settle(result: unknown): void;
   layer?: BackLayer;
-}
-
-const ScreenCtx = createContext<ScreenContext | null>(null);
-
-export function useScreen(): ScreenContext {
-  const context = useContext(ScreenCtx);
-  if (!context) throw new Error('useScreen is used outside a screen of the Navigator');
-  return context;
 }
 
 /** A stack of screens, each kept alive below the top one, as on a phone. */
