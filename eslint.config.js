@@ -59,7 +59,8 @@ hostFloors.forEach((floor, level) => {
           target: roomPath(room),
           from: roomPath(other),
           except: ['./imap'],
-          message: "the IMAP wire sits below the mail service: it knows nothing of backups or the service's files.",
+          message:
+            "the IMAP wire sits below the mail service: it knows nothing of backups or the service's files.",
         });
         continue;
       }
@@ -74,6 +75,39 @@ hostFloors.forEach((floor, level) => {
     }
   }
 });
+
+// The app's floors, top first: the root that wires it (main.tsx, CorvaneApp.tsx), the screens,
+// the flows behind them by capability, the widgets, and the base files at src/web's top.
+const appFlows = ['accounts', 'files', 'photos', 'restore', 'update', 'usb'];
+const appRoot = ['./src/web/main.tsx', './src/web/CorvaneApp.tsx'];
+const appZones = [
+  {
+    target: './src/web/screens',
+    from: appRoot,
+    message:
+      'screens get their links and start-up hooks from CorvaneApp.tsx as props, never by importing it.',
+  },
+  ...appFlows.map((flow) => ({
+    target: `./src/web/${flow}`,
+    from: [
+      ...appRoot,
+      './src/web/screens',
+      ...appFlows.filter((other) => other !== flow).map((o) => `./src/web/${o}`),
+    ],
+    message: `the flows in src/web/${flow} serve the screens and stand apart from the other flows: they never import a screen or another flow.`,
+  })),
+  {
+    target: './src/web/widgets',
+    from: [...appRoot, './src/web/screens', ...appFlows.map((o) => `./src/web/${o}`)],
+    message: 'widgets know nothing of the screens or the flows that use them.',
+  },
+  {
+    target: './src/web/*.{ts,tsx}',
+    from: [...appRoot, './src/web/screens', './src/web/widgets', ...appFlows.map((o) => `./src/web/${o}`)],
+    message:
+      "the app's base files (l10n, navigation, rpc, session, theme…) stand below every room of the app.",
+  },
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'bench/out/**'] },
@@ -110,6 +144,13 @@ export default tseslint.config(
     ignores: ['**/*.test.ts', '**/*.testkit.ts'],
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: [...runtimeZones, ...hostZones] }],
+    },
+  },
+  {
+    files: ['src/web/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/web/main.tsx', 'src/web/CorvaneApp.tsx'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: [...runtimeZones, ...appZones] }],
     },
   },
   {
