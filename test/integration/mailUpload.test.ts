@@ -21,7 +21,7 @@ import {
   startStoringImapServer,
   type StoringImapOptions,
   type UploadFault,
-} from '../servers/faultyImapServer.js';
+} from '../servers/fakeImap/uploadFaults.js';
 
 let server: TestImapServer;
 let dir: string;
