@@ -3,12 +3,12 @@
  * in a backup's failure box, while the technical text goes to the log. The mailbox is a real
  * Dovecot that refuses the login.
  */
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect } from '@playwright/test';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startHost, type RunningHost } from '../fixtures/host.js';
-import { mailAccount, storeAccounts } from '../fixtures/screenFixtures.js';
+import { mailAccount, openAddDialog, storeAccounts } from '../fixtures/screenFixtures.js';
 import { startMailServer, type MailServer } from '../servers/mailServer.js';
 import { expectAccessible } from './a11y.js';
 
@@ -40,15 +40,6 @@ async function expectLogged(host: RunningHost, line: RegExp): Promise<void> {
     expect(text).not.toContain(WRONG);
     expect(text).not.toContain(PASSWORD);
   }
-}
-
-async function openAddDialog(page: Page, host: RunningHost) {
-  await page.goto(host.launchUrl);
-  await page.getByRole('button', { name: 'Email Management' }).tap();
-  await page.getByRole('button', { name: 'Add Email' }).tap();
-  const dialog = page.getByRole('dialog', { name: 'Email Configuration' });
-  await expect(dialog).toBeVisible();
-  return dialog;
 }
 
 test('a refused login in the receive test says what to check', async ({ page }) => {

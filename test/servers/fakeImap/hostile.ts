@@ -77,33 +77,21 @@ function fetchAnswer({ text: command }: ImapCommand): string {
   return `* 1 FETCH (${items.join(' ')})\r\n`;
 }
 
-/** The fault's answer to the struck command; after it the connection is read no more. */
-function faultAnswer(fault: HostileFault, untagged: string, socket: net.Socket): void {
-  switch (fault) {
-    case 'garbage':
-      socket.write(GARBAGE);
-      return;
-    case 'bad-literal':
-      socket.write('* 1 FETCH (UID 1 BODY[HEADER.FIELDS (SUBJECT)] {12x}\r\nSubject: x\r\n)\r\n');
-      return;
-    case 'no-tagged-ok':
-      socket.write(untagged);
-      return;
-    case 'bye-in-fetch':
-      socket.end('* 1 FETCH (UID 1 FLAGS (\\Seen))\r\n* BYE the server is shutting down\r\n');
-      return;
-    case 'short-literal':
-      socket.write('* 1 FETCH (UID 1 BODY[HEADER.FIELDS (SUBJECT)] {900000}\r\nSubject: a few bytes only');
-      return;
-    case 'huge-literal':
-      socket.write('* 1 FETCH (UID 1 BODY[HEADER.FIELDS (SUBJECT)] {4294967295}\r\nSubject: ');
-      return;
-    case 'stops-answering':
-    case 'no-greeting':
-      socket.pause();
-      return;
-  }
-}
+/** What each fault sends in place of the struck command's answer; after it the connection is read no more. */
+const FAULT_ANSWERS: Record<HostileFault, (socket: net.Socket, untagged: string) => void> = {
+  'no-greeting': (socket) => socket.pause(),
+  garbage: (socket) => socket.write(GARBAGE),
+  'bad-literal': (socket) =>
+    socket.write('* 1 FETCH (UID 1 BODY[HEADER.FIELDS (SUBJECT)] {12x}\r\nSubject: x\r\n)\r\n'),
+  'no-tagged-ok': (socket, untagged) => socket.write(untagged),
+  'bye-in-fetch': (socket) =>
+    socket.end('* 1 FETCH (UID 1 FLAGS (\\Seen))\r\n* BYE the server is shutting down\r\n'),
+  'short-literal': (socket) =>
+    socket.write('* 1 FETCH (UID 1 BODY[HEADER.FIELDS (SUBJECT)] {900000}\r\nSubject: a few bytes only'),
+  'huge-literal': (socket) =>
+    socket.write('* 1 FETCH (UID 1 BODY[HEADER.FIELDS (SUBJECT)] {4294967295}\r\nSubject: '),
+  'stops-answering': (socket) => socket.pause(),
+};
 
 /** `faults` one per connection, in order; the last one for every later connection. */
 export async function startHostileImapServer(
@@ -126,7 +114,7 @@ export async function startHostileImapServer(
       const strike = (command: ImapCommand) => {
         strikes++;
         connection.ignoreTheRest();
-        faultAnswer(fault, connection.answer(command).untagged, connection.socket);
+        FAULT_ANSWERS[fault](connection.socket, connection.answer(command).untagged);
       };
       // An APPEND is struck once its literal is in, or (stops-answering) as soon as it comes.
       let appendStrikes = false;
