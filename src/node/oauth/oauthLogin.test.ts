@@ -2,7 +2,7 @@ import http from 'node:http';
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EmailConfig } from '../../common/models/emailConfig.js';
+import { testAccount } from '../../common/models/emailConfig.testkit.js';
 import {
   applySignIn,
   authorizationRequestFor,
@@ -14,7 +14,7 @@ import {
 const TENANT = '72f988bf-86f1-41af-91ab-2d7cd011db47';
 
 function account(senderEmail = 'typed@outlook.com') {
-  return new EmailConfig({
+  return testAccount({
     senderEmail,
     authCode: '',
     accessToken: 'old-access',
@@ -22,7 +22,6 @@ function account(senderEmail = 'typed@outlook.com') {
     receiverEmail: '',
     attachmentSize: 10,
     isDefault: false,
-    mailConfig: { smtpHost: 'smtp.example.org', smtpPort: 465, smtpSsl: true },
   });
 }
 

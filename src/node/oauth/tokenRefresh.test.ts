@@ -1,7 +1,8 @@
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { EmailConfig } from '../../common/models/emailConfig.js';
+import type { EmailConfig } from '../../common/models/emailConfig.js';
+import { testAccount } from '../../common/models/emailConfig.testkit.js';
 import { ensureValidAccessToken, MICROSOFT_SCOPE, type OAuthRefreshSettings } from './tokenRefresh.js';
 
 interface Seen {
@@ -44,14 +45,14 @@ afterAll(async () => {
 });
 
 function account(senderEmail: string, refreshToken = 'old-refresh'): EmailConfig {
-  return new EmailConfig({
+  return testAccount({
     senderEmail,
     authCode: 'the-password',
     accessToken: 'old-access',
     refreshToken,
     receiverEmail: '',
     attachmentSize: 10,
-    mailConfig: { smtpHost: 'smtp.example.com', smtpPort: 465, smtpSsl: true },
+    isDefault: false,
   });
 }
 
