@@ -29,12 +29,12 @@ const source = (file: string) => JSON.stringify(path.resolve(file));
 
 /** Account lists of 1 to 7 accounts, each list a different length from the one before. */
 const accountWriter = (dataDir: string) => `
-import { appPaths } from ${source('src/node/paths.ts')};
+import { appPaths } from ${source('src/node/host/paths.ts')};
 import { AccountStore } from ${source('src/node/store/accountStore.ts')};
 import { CredentialVault } from ${source('src/node/store/credentialVault.ts')};
 import { PreferencesStore } from ${source('src/node/store/preferences.ts')};
 import { EmailConfig } from ${source('src/common/models/emailConfig.ts')};
-import { LogUtils } from ${source('src/node/logUtils.ts')};
+import { LogUtils } from ${source('src/node/host/logUtils.ts')};
 LogUtils.configure({ console: () => {} });
 const paths = appPaths(${JSON.stringify(dataDir)});
 const store = new AccountStore(new PreferencesStore(paths.preferencesFile), new CredentialVault(paths.keystoreDir));
@@ -52,7 +52,7 @@ for (let i = 0; ; i++) {
 /** Entries whose subject says how many items they were inserted with. */
 const logWriter = (dataDir: string) => `
 import path from 'node:path';
-import { appPaths } from ${source('src/node/paths.ts')};
+import { appPaths } from ${source('src/node/host/paths.ts')};
 import { ArchiveDatabaseHelper } from ${source('src/node/store/archiveDatabaseHelper.ts')};
 import { CredentialVault } from ${source('src/node/store/credentialVault.ts')};
 const paths = appPaths(${JSON.stringify(dataDir)});
