@@ -1,17 +1,5 @@
-import { test, expect, type Page } from '@playwright/test';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { serveFolder } from '../servers/staticServer.js';
-
-const harnessRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/harness');
-let harness: Awaited<ReturnType<typeof serveFolder>>;
-
-test.beforeAll(async () => {
-  harness = await serveFolder(harnessRoot);
-});
-test.afterAll(async () => {
-  await harness.close();
-});
+import type { Page } from '@playwright/test';
+import { test, expect } from '../fixtures/harnessTest.js';
 
 type First = 'okBox' | 'screen';
 type Then = 'yesNoBox' | 'screen';
@@ -79,6 +67,7 @@ for (const [name, first, then, firstAnswer] of sequences) {
   for (const delay of delays) {
     test(`${name} (${delay === 'microtask' ? 'at once' : `${delay} ms apart`}): the second stays until back closes it`, async ({
       page,
+      harness,
     }) => {
       await page.goto(harness.url);
       await expect(page.getByRole('button', { name: 'Show OK' })).toBeVisible();
@@ -111,7 +100,7 @@ for (const [name, first, then, firstAnswer] of sequences) {
   }
 }
 
-test('several layers closing at once leave the history at the home screen', async ({ page }) => {
+test('several layers closing at once leave the history at the home screen', async ({ page, harness }) => {
   await page.goto(harness.url);
   await expect(page.getByRole('button', { name: 'Show OK' })).toBeVisible();
   const start = await page.evaluate(() => history.length);

@@ -5,14 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { startHost, type RunningHost } from '../fixtures/host.js';
+import { mailAccount, storeAccounts } from '../fixtures/screenFixtures.js';
 import { startMailServer, type MailServer } from '../servers/mailServer.js';
 import { simpleParser } from '../fixtures/mimeReader.js';
 import { expectAccessible } from './a11y.js';
-import { appPaths } from '../../src/node/host/paths.js';
-import { CredentialVault } from '../../src/node/store/credentialVault.js';
-import { PreferencesStore } from '../../src/node/store/preferences.js';
-import { AccountStore } from '../../src/node/store/accountStore.js';
-import { EmailConfig } from '../../src/common/models/emailConfig.js';
 import { canMount, mediaRoot } from '../../src/node/device/usb/mounts.testkit.js';
 import { readWithVobject } from '../../src/node/device/contacts/vobject.testkit.js';
 
@@ -51,30 +47,9 @@ async function contactsHost(
   options: { imapPort?: number; caFile?: string; env?: Record<string, string>; user?: string } = {},
 ) {
   const dataDir = await mkdtemp(path.join(work, 'data-'));
-  const paths = appPaths(dataDir);
-  const store = new AccountStore(
-    new PreferencesStore(paths.preferencesFile),
-    new CredentialVault(paths.keystoreDir),
-  );
   const user = options.user ?? 'ann@example.org';
-  await store.writeAccountList([
-    new EmailConfig({
-      senderEmail: user,
-      authCode: 'pw-contacts',
-      accessToken: '',
-      refreshToken: '',
-      receiverEmail: user,
-      attachmentSize: 25,
-      isDefault: true,
-      mailConfig: {
-        smtpHost: 'smtp.example.org',
-        smtpPort: 465,
-        smtpSsl: true,
-        imapHost: '127.0.0.1',
-        imapPort: options.imapPort ?? 1,
-        imapSsl: true,
-      },
-    }),
+  await storeAccounts(dataDir, [
+    mailAccount(user, 'pw-contacts', { port: options.imapPort ?? 1, ssl: true }),
   ]);
   const book = path.join(work, 'contacts.vcf');
   await writeFile(book, BOOK);

@@ -3,18 +3,14 @@
  * in a backup's failure box, while the technical text goes to the log. The mailbox is a real
  * Dovecot that refuses the login.
  */
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect } from '@playwright/test';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startHost, type RunningHost } from '../fixtures/host.js';
+import { mailAccount, openAddDialog, storeAccounts } from '../fixtures/screenFixtures.js';
 import { startMailServer, type MailServer } from '../servers/mailServer.js';
 import { expectAccessible } from './a11y.js';
-import { appPaths } from '../../src/node/host/paths.js';
-import { CredentialVault } from '../../src/node/store/credentialVault.js';
-import { PreferencesStore } from '../../src/node/store/preferences.js';
-import { AccountStore } from '../../src/node/store/accountStore.js';
-import { EmailConfig } from '../../src/common/models/emailConfig.js';
 
 const PASSWORD = 'pw-Jm6-described-secret';
 const WRONG = 'wrong-Hc3-described-secret';
@@ -44,15 +40,6 @@ async function expectLogged(host: RunningHost, line: RegExp): Promise<void> {
     expect(text).not.toContain(WRONG);
     expect(text).not.toContain(PASSWORD);
   }
-}
-
-async function openAddDialog(page: Page, host: RunningHost) {
-  await page.goto(host.launchUrl);
-  await page.getByRole('button', { name: 'Email Management' }).tap();
-  await page.getByRole('button', { name: 'Add Email' }).tap();
-  const dialog = page.getByRole('dialog', { name: 'Email Configuration' });
-  await expect(dialog).toBeVisible();
-  return dialog;
 }
 
 test('a refused login in the receive test says what to check', async ({ page }) => {
@@ -90,29 +77,7 @@ test('a backup whose upload is refused shows what to check after "Send failed"',
   const user = 'backup@example.org';
   await mail.addUser(user, PASSWORD);
   const dataDir = await mkdtemp(path.join(work, 'data-'));
-  const paths = appPaths(dataDir);
-  await new AccountStore(
-    new PreferencesStore(paths.preferencesFile),
-    new CredentialVault(paths.keystoreDir),
-  ).writeAccountList([
-    new EmailConfig({
-      senderEmail: user,
-      authCode: WRONG,
-      accessToken: '',
-      refreshToken: '',
-      receiverEmail: user,
-      attachmentSize: 25,
-      isDefault: true,
-      mailConfig: {
-        smtpHost: 'smtp.example.org',
-        smtpPort: 465,
-        smtpSsl: true,
-        imapHost: '127.0.0.1',
-        imapPort: mail.imapsPort,
-        imapSsl: true,
-      },
-    }),
-  ]);
+  await storeAccounts(dataDir, [mailAccount(user, WRONG, { port: mail.imapsPort, ssl: true })]);
   const host = await startHost({ dataDir, args: ['--ca-file', mail.caFile] });
   try {
     const file = path.join(work, 'refused.txt');

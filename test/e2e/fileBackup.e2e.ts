@@ -1,4 +1,4 @@
-import { mailAccount, storeAccounts } from '../fixtures/screenFixtures.js';
+import { emptyAccountListThroughHost, mailAccount, storeAccounts } from '../fixtures/screenFixtures.js';
 import { test, expect, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -247,17 +247,7 @@ test('without a default account the backup fails with "Send failed" and logs not
     await openFileBackup(page, host);
     await page.getByTestId('file-input').setInputFiles([file]);
     // The default is gone by the time the backup runs: the list is emptied through the host.
-    const saved = await page.evaluate(async () => {
-      const response = await fetch('/rpc/accounts/saveList', {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          'x-corvane-session': sessionStorage.getItem('corvane.session') ?? '',
-        },
-        body: JSON.stringify({ json: { accounts: [] } }),
-      });
-      return response.status;
-    });
+    const saved = await emptyAccountListThroughHost(page);
     expect(saved).toBe(200);
     await page.getByRole('button', { name: 'Back Up to Email' }).tap();
     const box = page.getByRole('alertdialog');

@@ -1,20 +1,8 @@
-import { test, expect, type Locator, type Page } from '@playwright/test';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { serveFolder } from '../servers/staticServer.js';
+import type { Locator, Page } from '@playwright/test';
+import { test, expect } from '../fixtures/harnessTest.js';
 import { startHost, type RunningHost } from '../fixtures/host.js';
 import { expectAccessible } from './a11y.js';
 import { expectScreenTitleFocused, tabTo } from './keyboardFocus.js';
-
-const harnessRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/harness');
-let harness: Awaited<ReturnType<typeof serveFolder>>;
-
-test.beforeAll(async () => {
-  harness = await serveFolder(harnessRoot);
-});
-test.afterAll(async () => {
-  await harness.close();
-});
 
 /** A theme colour as the page resolves it. */
 const themeColour = (page: Page, name: string) =>
@@ -42,6 +30,7 @@ test.describe('the message box', () => {
   for (const [opener, name, buttons] of sets) {
     test(`${name}: the theme's colours, buttons at least 44 px high and apart, and no axe violation`, async ({
       page,
+      harness,
     }) => {
       await page.goto(harness.url);
       await page.getByRole('button', { name: opener, exact: true }).click();
@@ -76,7 +65,10 @@ test.describe('focus in the widget harness', () => {
     ['an Ionic button, the box closed by Escape', 'Ionic opener', (page) => page.keyboard.press('Escape')],
   ];
   for (const [name, opener, close] of cases) {
-    test(`a box opened from ${name} takes focus and gives it back to the opener`, async ({ page }) => {
+    test(`a box opened from ${name} takes focus and gives it back to the opener`, async ({
+      page,
+      harness,
+    }) => {
       await page.goto(harness.url);
       const button = page.getByRole('button', { name: opener, exact: true });
       await tabTo(page, button);
@@ -91,6 +83,7 @@ test.describe('focus in the widget harness', () => {
 
   test('a screen takes focus on its title when it opens, and the one below when it closes', async ({
     page,
+    harness,
   }) => {
     await page.goto(harness.url);
     await tabTo(page, page.getByRole('button', { name: 'Push', exact: true }));

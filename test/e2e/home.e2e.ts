@@ -3,35 +3,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startHost } from '../fixtures/host.js';
+import { plainAccount, storeAccounts } from '../fixtures/screenFixtures.js';
 import { appPaths } from '../../src/node/host/paths.js';
 import { ArchiveDatabaseHelper, ARCHIVE_DB_FILE } from '../../src/node/store/archiveDatabaseHelper.js';
 import { CredentialVault } from '../../src/node/store/credentialVault.js';
-import { PreferencesStore } from '../../src/node/store/preferences.js';
-import { AccountStore } from '../../src/node/store/accountStore.js';
-import { EmailConfig } from '../../src/common/models/emailConfig.js';
 
 async function freshDataDir() {
   return mkdtemp(path.join(os.tmpdir(), 'corvane-home-'));
-}
-
-function account(senderEmail: string, isDefault: boolean) {
-  return new EmailConfig({
-    senderEmail,
-    authCode: 'app-password',
-    accessToken: '',
-    refreshToken: '',
-    receiverEmail: senderEmail,
-    attachmentSize: 25,
-    isDefault,
-    mailConfig: {
-      smtpHost: 'smtp.example.org',
-      smtpPort: 465,
-      smtpSsl: true,
-      imapHost: 'imap.example.org',
-      imapPort: 993,
-      imapSsl: true,
-    },
-  });
 }
 
 test('a fresh install shows the three cards with no records', async ({ page }) => {
@@ -142,12 +120,7 @@ test('a change of language builds the screen again, with the times read afresh',
 
 test('accounts without a default lead to the add-an-account box on every card', async ({ page }) => {
   const dataDir = await freshDataDir();
-  const paths = appPaths(dataDir);
-  const store = new AccountStore(
-    new PreferencesStore(paths.preferencesFile),
-    new CredentialVault(paths.keystoreDir),
-  );
-  await store.writeAccountList([account('a@example.org', false), account('b@example.org', false)]);
+  await storeAccounts(dataDir, [plainAccount('a@example.org', false), plainAccount('b@example.org', false)]);
 
   const host = await startHost({ dataDir });
   try {

@@ -12,7 +12,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { expectAccessible } from './a11y.js';
 import { startHost, type RunningHost } from '../fixtures/host.js';
-import { BACKUP_SUBJECT, startHostileImapServer, type HostileFault } from '../servers/hostileImapServer.js';
+import { BACKUP_SUBJECT, startHostileImapServer, type HostileFault } from '../servers/fakeImap/hostile.js';
 import { ARCHIVE_DB_FILE } from '../../src/node/store/archiveDatabaseHelper.js';
 
 const PASSWORD = 'pw-Hz9-hostile-secret';

@@ -1,17 +1,5 @@
-import { test, expect, type Browser, type Page } from '@playwright/test';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { serveFolder } from '../servers/staticServer.js';
-
-const harnessRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/harness');
-let harness: Awaited<ReturnType<typeof serveFolder>>;
-
-test.beforeAll(async () => {
-  harness = await serveFolder(harnessRoot);
-});
-test.afterAll(async () => {
-  await harness.close();
-});
+import type { Browser, Page } from '@playwright/test';
+import { test, expect, type Harness } from '../fixtures/harnessTest.js';
 
 /** A 200 % zoom halves the window in CSS pixels at twice the pixel density. */
 const windows: [string, { width: number; height: number }, number][] = [
@@ -23,6 +11,7 @@ const windows: [string, { width: number; height: number }, number][] = [
 
 async function openPage(
   browser: Browser,
+  harness: Harness,
   viewport: { width: number; height: number },
   deviceScaleFactor: number,
 ) {
@@ -50,8 +39,9 @@ test.describe('a long message', () => {
     for (const length of [500, 4000]) {
       test(`of ${length} characters in a ${name} window scrolls between the title and the buttons`, async ({
         browser,
+        harness,
       }) => {
-        const { page, close } = await openPage(browser, viewport, scale);
+        const { page, close } = await openPage(browser, harness, viewport, scale);
         try {
           const box = await showYesNo(page, longMessage(length));
           const inWindow = async (selector: string) => {
@@ -118,8 +108,8 @@ test.describe('a press on the background', () => {
       ['a click inside leaves it open', (page, inside) => page.mouse.click(inside.x, inside.y), null],
     ];
   for (const [name, press, result] of presses) {
-    test(name, async ({ browser }) => {
-      const { page, close } = await openPage(browser, { width: 412, height: 915 }, 1);
+    test(name, async ({ browser, harness }) => {
+      const { page, close } = await openPage(browser, harness, { width: 412, height: 915 }, 1);
       try {
         await page.getByTestId('result').evaluate((e) => (e.textContent = 'pending'));
         const box = await showYesNo(page, 'Delete this backup?');

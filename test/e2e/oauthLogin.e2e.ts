@@ -3,6 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startHost, type RunningHost } from '../fixtures/host.js';
+import { openAddDialog } from '../fixtures/screenFixtures.js';
 import {
   GOOGLE_CLIENT,
   INTROSPECTION_CLIENT,
@@ -60,15 +61,6 @@ async function withHost(
     await host.stop();
     await rm(dir, { recursive: true, force: true });
   }
-}
-
-async function openAddDialog(page: Page, host: RunningHost): Promise<Locator> {
-  await page.goto(host.launchUrl);
-  await page.getByRole('button', { name: 'Email Management' }).tap();
-  await page.getByRole('button', { name: 'Add Email' }).tap();
-  const dialog = page.getByRole('dialog', { name: 'Email Configuration' });
-  await expect(dialog).toBeVisible();
-  return dialog;
 }
 
 /** Presses OAuth Login and gives the provider's page that opens in a new tab. */

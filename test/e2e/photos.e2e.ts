@@ -7,12 +7,8 @@ import Database from 'better-sqlite3';
 import { expectAccessible } from './a11y.js';
 import { simpleParser } from '../fixtures/mimeReader.js';
 import { startHost, type RunningHost } from '../fixtures/host.js';
+import { mailAccount, storeAccounts } from '../fixtures/screenFixtures.js';
 import { startMailServer, type MailServer } from '../servers/mailServer.js';
-import { appPaths } from '../../src/node/host/paths.js';
-import { CredentialVault } from '../../src/node/store/credentialVault.js';
-import { PreferencesStore } from '../../src/node/store/preferences.js';
-import { AccountStore } from '../../src/node/store/accountStore.js';
-import { EmailConfig } from '../../src/common/models/emailConfig.js';
 import { writeLibrary, writePhoto } from '../../src/node/device/photos/photos.testkit.js';
 import { canMount, mediaRoot, SKIP_NOTE } from '../../src/node/device/usb/mounts.testkit.js';
 
@@ -43,30 +39,14 @@ interface PhotoHostOptions {
 /** A host with a default account and a photo library of the test's own. */
 async function photoHost(library: string, options: PhotoHostOptions = {}): Promise<RunningHost> {
   const dataDir = await mkdtemp(path.join(work, 'data-'));
-  const paths = appPaths(dataDir);
-  const store = new AccountStore(
-    new PreferencesStore(paths.preferencesFile),
-    new CredentialVault(paths.keystoreDir),
-  );
   const user = options.mailUser ?? 'ann@example.org';
-  await store.writeAccountList([
-    new EmailConfig({
-      senderEmail: user,
-      authCode: PASSWORD,
-      accessToken: '',
-      refreshToken: '',
-      receiverEmail: user,
-      attachmentSize: options.attachmentSize ?? 25,
-      isDefault: true,
-      mailConfig: {
-        smtpHost: 'smtp.example.org',
-        smtpPort: 465,
-        smtpSsl: true,
-        imapHost: '127.0.0.1',
-        imapPort: mail && options.mailUser ? mail.imapsPort : 1,
-        imapSsl: true,
-      },
-    }),
+  await storeAccounts(dataDir, [
+    mailAccount(
+      user,
+      PASSWORD,
+      { port: mail && options.mailUser ? mail.imapsPort : 1, ssl: true },
+      options.attachmentSize ?? 25,
+    ),
   ]);
   const host = await startHost({
     dataDir,

@@ -5,6 +5,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startHost, type RunningHost } from '../fixtures/host.js';
+import { emptyAccountListThroughHost } from '../fixtures/screenFixtures.js';
 import { startMailServer, type MailServer } from '../servers/mailServer.js';
 import { appPaths } from '../../src/node/host/paths.js';
 import { CredentialVault } from '../../src/node/store/credentialVault.js';
@@ -301,17 +302,7 @@ test('the account list crosses without credentials; editing shows and keeps them
 
     // The stored list lost an account behind the screen's back: its credentials cannot be had,
     // so a message box says so and no dialog opens with blank ones.
-    const emptied = await page.evaluate(async () => {
-      const response = await fetch('/rpc/accounts/saveList', {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          'x-corvane-session': sessionStorage.getItem('corvane.session') ?? '',
-        },
-        body: JSON.stringify({ json: { accounts: [] } }),
-      });
-      return response.status;
-    });
+    const emptied = await emptyAccountListThroughHost(page);
     expect(emptied).toBe(200);
     await row(page, 'second@example.org').getByRole('button', { name: 'Edit' }).tap();
     const box = page.getByRole('alertdialog');

@@ -1,18 +1,6 @@
-import { test, expect, type Page } from '@playwright/test';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { serveFolder } from '../servers/staticServer.js';
+import type { Page } from '@playwright/test';
+import { test, expect } from '../fixtures/harnessTest.js';
 import { startHost } from '../fixtures/host.js';
-
-const harnessRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/harness');
-let harness: Awaited<ReturnType<typeof serveFolder>>;
-
-test.beforeAll(async () => {
-  harness = await serveFolder(harnessRoot);
-});
-test.afterAll(async () => {
-  await harness.close();
-});
 
 async function withLanguages(page: Page, languages: string[]) {
   await page.addInitScript((langs) => {
@@ -22,7 +10,7 @@ async function withLanguages(page: Page, languages: string[]) {
 }
 
 test.describe('message box', () => {
-  test('OK answers ok; the body wraps and keeps its line breaks', async ({ page }) => {
+  test('OK answers ok; the body wraps and keeps its line breaks', async ({ page, harness }) => {
     await page.goto(harness.url);
     await page.getByLabel('message').fill('first line\nsecond line '.repeat(8));
     await page.getByRole('button', { name: 'Show OK' }).tap();
@@ -37,7 +25,7 @@ test.describe('message box', () => {
     await expect(page.getByTestId('result')).toHaveText('ok');
   });
 
-  test('No comes before Yes, each answering for itself', async ({ page }) => {
+  test('No comes before Yes, each answering for itself', async ({ page, harness }) => {
     await page.goto(harness.url);
     for (const answer of ['No', 'Yes'] as const) {
       await page.getByRole('button', { name: 'Show Yes/No' }).tap();
@@ -53,7 +41,7 @@ test.describe('message box', () => {
     }
   });
 
-  test('a tap outside, Escape and browser back close it with no value', async ({ page }) => {
+  test('a tap outside, Escape and browser back close it with no value', async ({ page, harness }) => {
     await page.goto(harness.url);
     const closers: ((p: Page) => Promise<unknown>)[] = [
       (p) => p.mouse.click(5, 5),
@@ -72,6 +60,7 @@ test.describe('message box', () => {
 
   test('a long title stays on one line, cut with an ellipsis; an empty title keeps the icon', async ({
     page,
+    harness,
   }) => {
     await page.goto(harness.url);
     await page
@@ -107,14 +96,14 @@ test.describe('language', () => {
     [['en-GB', 'zh-CN'], 'OK|Data Backup Center'],
   ];
   for (const [languages, expected] of cases) {
-    test(`${languages.join(', ')} gives ${expected}`, async ({ page }) => {
+    test(`${languages.join(', ')} gives ${expected}`, async ({ page, harness }) => {
       await withLanguages(page, languages);
       await page.goto(harness.url);
       await expect(page.getByTestId('sample')).toHaveText(expected);
     });
   }
 
-  test('a change of the preferred languages reloads the texts', async ({ page }) => {
+  test('a change of the preferred languages reloads the texts', async ({ page, harness }) => {
     await withLanguages(page, ['en-US']);
     await page.goto(harness.url);
     await expect(page.getByTestId('sample')).toHaveText('OK|Data Backup Center');
@@ -129,7 +118,10 @@ test.describe('language', () => {
 });
 
 test.describe('navigation', () => {
-  test('a pushed screen closes with its value, or with none on the back action', async ({ page }) => {
+  test('a pushed screen closes with its value, or with none on the back action', async ({
+    page,
+    harness,
+  }) => {
     await page.goto(harness.url);
     await page.getByRole('button', { name: 'Push' }).tap();
     await page.getByRole('button', { name: 'Close with true' }).tap();

@@ -12,7 +12,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { startHost, type RunningHost } from '../fixtures/host.js';
 import { startMailServer, type MailServer } from '../servers/mailServer.js';
-import { startFaultyImapServer, type UploadFault } from '../servers/faultyImapServer.js';
+import { startFaultyImapServer, type UploadFault } from '../servers/fakeImap/uploadFaults.js';
 
 const PASSWORD = 'pw-Fq3-fault-secret';
 let mail: MailServer;

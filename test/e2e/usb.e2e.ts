@@ -3,12 +3,8 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { startHost, type RunningHost } from '../fixtures/host.js';
+import { mailAccount, storeAccounts } from '../fixtures/screenFixtures.js';
 import { expectAccessible } from './a11y.js';
-import { appPaths } from '../../src/node/host/paths.js';
-import { CredentialVault } from '../../src/node/store/credentialVault.js';
-import { PreferencesStore } from '../../src/node/store/preferences.js';
-import { AccountStore } from '../../src/node/store/accountStore.js';
-import { EmailConfig } from '../../src/common/models/emailConfig.js';
 import { canMount, mediaRoot, SKIP_NOTE } from '../../src/node/device/usb/mounts.testkit.js';
 
 test.skip(!canMount, `USB disk tests ${SKIP_NOTE}`);
@@ -18,30 +14,7 @@ type Media = Awaited<ReturnType<typeof mediaRoot>>;
 /** A host with a default account (the file screen opens only with one) watching the test's own media root. */
 async function usbHost(work: string, media: Media): Promise<RunningHost> {
   const dataDir = await mkdtemp(path.join(work, 'data-'));
-  const paths = appPaths(dataDir);
-  const store = new AccountStore(
-    new PreferencesStore(paths.preferencesFile),
-    new CredentialVault(paths.keystoreDir),
-  );
-  await store.writeAccountList([
-    new EmailConfig({
-      senderEmail: 'ann@example.org',
-      authCode: 'pw',
-      accessToken: '',
-      refreshToken: '',
-      receiverEmail: 'ann@example.org',
-      attachmentSize: 25,
-      isDefault: true,
-      mailConfig: {
-        smtpHost: 'smtp.example.org',
-        smtpPort: 465,
-        smtpSsl: true,
-        imapHost: '127.0.0.1',
-        imapPort: 1,
-        imapSsl: true,
-      },
-    }),
-  ]);
+  await storeAccounts(dataDir, [mailAccount('ann@example.org', 'pw', { port: 1, ssl: true })]);
   return startHost({ dataDir, env: { CORVANE_MEDIA_ROOTS: media.root } });
 }
 

@@ -22,7 +22,7 @@ import {
   HOSTILE_FAULTS,
   startHostileImapServer,
   type HostileFault,
-} from '../servers/hostileImapServer.js';
+} from '../servers/fakeImap/hostile.js';
 
 const PASSWORD = 'pw-Hx4-hostile-secret';
 const LIMITS = { connectTimeoutMs: 400, idleTimeoutMs: 400 };

@@ -10,6 +10,7 @@ import { MailError, MailService } from '../../src/node/mail/mailService.js';
 import { IMAP_SERVERS, type TestImapServer } from '../servers/imapServers.js';
 import { startMailServer, type MailServer } from '../servers/mailServer.js';
 import { startStallingProxy } from '../servers/stallingProxy.js';
+import { mailAccount } from '../fixtures/screenFixtures.js';
 
 // The server of the running "from <server>" block.
 let server: TestImapServer;
@@ -33,23 +34,7 @@ async function newUser(layout = 'sent'): Promise<string> {
 }
 
 const account = (user: string, authCode = password) =>
-  new EmailConfig({
-    senderEmail: user,
-    authCode,
-    accessToken: '',
-    refreshToken: '',
-    receiverEmail: user,
-    attachmentSize: 10,
-    isDefault: true,
-    mailConfig: {
-      smtpHost: 's',
-      smtpPort: 465,
-      smtpSsl: true,
-      imapHost: '127.0.0.1',
-      imapPort: server.imapsPort,
-      imapSsl: true,
-    },
-  });
+  mailAccount(user, authCode, { port: server.imapsPort, ssl: true }, 10);
 
 const service = (user: string) => new MailService(account(user), { caPem: server.caPem });
 

@@ -1,13 +1,13 @@
 /**
  * The mail service against real IMAP servers (Dovecot and Cyrus, test/imapServers.ts), a local
- * HTTP server standing for the providers' token endpoints, and small scripted TCP servers for
+ * HTTP server standing for the providers' token endpoints, and the fake IMAP server scripted for
  * hostile behaviour.
  */
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
-import net from 'node:net';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -19,6 +19,8 @@ import { startCyrusServer } from '../servers/cyrusServer.js';
 import { IMAP_SERVERS, type TestImapServer } from '../servers/imapServers.js';
 import { startMailServer, type MailServer } from '../servers/mailServer.js';
 import { simpleParser } from '../fixtures/mimeReader.js';
+import { startFakeImapServer, type FakeImapServer } from '../servers/fakeImap/fakeImapServer.js';
+import { startRelay, type Relay } from '../servers/relay.js';
 
 const run = promisify(execFile);
 
@@ -167,29 +169,11 @@ function linesSince(mark: number): string[] {
   return consoleLines.slice(mark);
 }
 
-/** Forwards connections to a server's port, counting them; listens on loopback only. */
-async function relay(port: number): Promise<{ port: number; connections: () => number }> {
-  const sockets = new Set<net.Socket>();
-  let connections = 0;
-  const server = net.createServer((inbound) => {
-    connections++;
-    const outbound = net.connect({ host: '127.0.0.1', port });
-    for (const s of [inbound, outbound]) {
-      sockets.add(s);
-      s.on('error', () => {});
-      s.on('close', () => sockets.delete(s));
-    }
-    inbound.pipe(outbound).pipe(inbound);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  closers.push(
-    () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
-  );
-  return { port: (server.address() as net.AddressInfo).port, connections: () => connections };
+/** Forwards connections to a server's port, counting them; closed after the tests. */
+async function relay(port: number): Promise<Relay> {
+  const relayed = await startRelay(port);
+  closers.push(() => relayed.close());
+  return relayed;
 }
 
 describe.each(IMAP_SERVERS)('with $name', (kind) => {
@@ -622,52 +606,21 @@ type Hostile = (
  * A minimal IMAP server: OK to everything, no mailboxes listed, an INBOX of three messages, and
  * at one command (by name) a hostile behaviour instead of the answer.
  */
-async function scriptedServer(
-  at?: string,
-  hostile?: Hostile,
-): Promise<{ port: number; commands: string[]; connections: () => number }> {
-  const commands: string[] = [];
-  const sockets = new Set<net.Socket>();
-  let connections = 0;
-  const server = net.createServer((socket) => {
-    const connection = ++connections;
-    sockets.add(socket);
-    const timers: NodeJS.Timeout[] = [];
-    socket.on('error', () => {});
-    socket.on('close', () => {
-      sockets.delete(socket);
-      for (const t of timers) clearInterval(t);
-    });
-    const every = (ms: number, action: () => void) => void timers.push(setInterval(action, ms));
-    socket.write('* OK ready\r\n');
-    let pending = '';
-    socket.on('data', (data: Buffer) => {
-      pending += data.toString('latin1');
-      for (let end = pending.indexOf('\r\n'); end >= 0; end = pending.indexOf('\r\n')) {
-        const line = pending.slice(0, end);
-        pending = pending.slice(end + 2);
-        const [tag = '*', command = ''] = line.split(' ');
-        commands.push(line.slice(tag.length + 1));
-        const name = command.toUpperCase();
-        if (name === at && hostile && hostile(socket, tag, every, connection) !== false) continue;
-        if (name === 'CAPABILITY')
-          socket.write(`* CAPABILITY IMAP4rev1 AUTH=PLAIN AUTH=XOAUTH2 SASL-IR\r\n${tag} OK done\r\n`);
-        else if (name === 'SELECT')
-          socket.write(`* 3 EXISTS\r\n* OK [UIDVALIDITY 1] ok\r\n${tag} OK [READ-WRITE] done\r\n`);
-        else if (name === 'LOGOUT') socket.end(`* BYE\r\n${tag} OK done\r\n`);
-        else socket.write(`${tag} OK done\r\n`);
-      }
-    });
+async function scriptedServer(at?: string, hostile?: Hostile): Promise<FakeImapServer> {
+  const server = await startFakeImapServer({
+    capabilities: 'IMAP4rev1 AUTH=PLAIN AUTH=XOAUTH2 SASL-IR',
+    exists: () => 3,
+    folders: [],
+    accept: (connection) => ({
+      greeting: '* OK ready',
+      command: ({ name, tag }) =>
+        name === at &&
+        hostile !== undefined &&
+        hostile(connection.socket, tag, connection.every, connection.number) !== false,
+    }),
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  closers.push(
-    () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
-  );
-  return { port: (server.address() as net.AddressInfo).port, commands, connections: () => connections };
+  closers.push(() => server.close());
+  return server;
 }
 
 function scriptedAccount(port: number): EmailConfig {

@@ -7,7 +7,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { EmailConfig } from '../../src/common/models/emailConfig.js';
+import { mailAccount } from '../fixtures/screenFixtures.js';
 import { ImapConnection } from '../../src/node/mail/imap/connection.js';
 import type { MailError } from '../../src/node/mail/mailError.js';
 import { MessageTooLargeError } from '../../src/node/mail/mailError.js';
@@ -21,7 +21,7 @@ import {
   startStoringImapServer,
   type StoringImapOptions,
   type UploadFault,
-} from '../servers/faultyImapServer.js';
+} from '../servers/fakeImap/uploadFaults.js';
 
 let server: TestImapServer;
 let dir: string;
@@ -48,23 +48,7 @@ function useServer(start: () => Promise<TestImapServer>): void {
 }
 
 const account = (user: string, mail?: { imapPort: number; imapSsl: boolean }) =>
-  new EmailConfig({
-    senderEmail: user,
-    authCode: password,
-    accessToken: '',
-    refreshToken: '',
-    receiverEmail: user,
-    attachmentSize: 10,
-    isDefault: true,
-    mailConfig: {
-      smtpHost: 's',
-      smtpPort: 465,
-      smtpSsl: true,
-      imapHost: '127.0.0.1',
-      imapPort: mail?.imapPort ?? server.imapsPort,
-      imapSsl: mail?.imapSsl ?? true,
-    },
-  });
+  mailAccount(user, password, { port: mail?.imapPort ?? server.imapsPort, ssl: mail?.imapSsl ?? true }, 10);
 
 describe.each(IMAP_SERVERS)('the streamed upload to $name', (kind) => {
   useServer(() => kind.start({ layouts }));

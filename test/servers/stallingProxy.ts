@@ -4,6 +4,7 @@
  * whatever TLS runs inside. Each connection counts its own bytes.
  */
 import net from 'node:net';
+import { closeServer, connectThrough } from './relay.js';
 
 export interface StallingProxy {
   readonly port: number;
@@ -21,16 +22,7 @@ export async function startStallingProxy(
   const stalled = new Promise<void>((resolve) => (markStalled = resolve));
 
   const server = net.createServer((inbound) => {
-    const outbound = net.connect({ host: '127.0.0.1', port: targetPort });
-    for (const s of [inbound, outbound]) {
-      sockets.add(s);
-      s.on('error', () => {});
-      s.on('close', () => {
-        sockets.delete(s);
-        inbound.destroy();
-        outbound.destroy();
-      });
-    }
+    const outbound = connectThrough(inbound, targetPort, sockets);
     const [from, to] = options.direction === 'up' ? [inbound, outbound] : [outbound, inbound];
     (options.direction === 'up' ? outbound : inbound).pipe(options.direction === 'up' ? inbound : outbound);
     let passed = 0;
@@ -49,9 +41,6 @@ export async function startStallingProxy(
   return {
     port: (server.address() as net.AddressInfo).port,
     stalled,
-    async close() {
-      for (const s of sockets) s.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: () => closeServer(server, sockets),
   };
 }

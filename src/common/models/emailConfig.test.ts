@@ -9,6 +9,7 @@ import {
   findDefaultAccount,
   MailConfig,
 } from './emailConfig.js';
+import { testAccount, type AccountOverrides } from './emailConfig.testkit.js';
 
 /** A visible, reversible stand-in for the host's vault, so the tests can see what was sealed. */
 const codec: CredentialCodec = {
@@ -18,26 +19,8 @@ const codec: CredentialCodec = {
 
 const clock = () => 1_700_000_000_123.9;
 
-function account(overrides: Partial<ConstructorParameters<typeof EmailConfig>[0]> = {}): EmailConfig {
-  return new EmailConfig({
-    id: 1_712_345_678_901,
-    senderEmail: 'me@example.org',
-    authCode: 'app-password',
-    accessToken: '',
-    refreshToken: '',
-    receiverEmail: 'you@example.org',
-    attachmentSize: 25,
-    mailConfig: {
-      smtpHost: 'smtp.example.org',
-      smtpPort: 465,
-      smtpSsl: true,
-      imapHost: 'imap.example.org',
-      imapPort: 993,
-      imapSsl: true,
-    },
-    isDefault: true,
-    ...overrides,
-  });
+function account(overrides: AccountOverrides = {}): EmailConfig {
+  return testAccount({ id: 1_712_345_678_901, ...overrides });
 }
 
 /** A valid stored object with all 17 keys; cases below change one key at a time. */

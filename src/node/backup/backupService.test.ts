@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from 'node:fs/p
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EmailConfig } from '../../common/models/emailConfig.js';
+import { testAccount } from '../../common/models/emailConfig.testkit.js';
 import type { PackEvent, UploadEvent } from '../../common/rpc/backup.js';
 import { AccountStore } from '../store/accountStore.js';
 import { ArchiveDatabaseHelper } from '../store/archiveDatabaseHelper.js';
@@ -21,23 +21,7 @@ let failUpload: Error | undefined;
 let service: BackupService;
 
 const account = (accessToken = '') =>
-  new EmailConfig({
-    senderEmail: 'me@example.org',
-    authCode: 'code',
-    accessToken,
-    refreshToken: '',
-    receiverEmail: 'me@example.org',
-    attachmentSize: 10,
-    isDefault: true,
-    mailConfig: {
-      smtpHost: 'smtp.example.org',
-      smtpPort: 465,
-      smtpSsl: true,
-      imapHost: 'imap.example.org',
-      imapPort: 993,
-      imapSsl: true,
-    },
-  });
+  testAccount({ authCode: 'code', accessToken, receiverEmail: 'me@example.org', attachmentSize: 10 });
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'corvane-backup-'));

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { implement } from '@orpc/server';
 import { appContract } from '../../common/rpc/app.js';
 import { accountsContract } from '../../common/rpc/accounts.js';
-import { EmailConfig } from '../../common/models/emailConfig.js';
+import { testAccount } from '../../common/models/emailConfig.testkit.js';
 import { PreferencesStore } from '../store/preferences.js';
 import { CredentialVault } from '../store/credentialVault.js';
 import { AccountStore } from '../store/accountStore.js';
@@ -24,17 +24,7 @@ let now = Date.now();
 const logged: string[] = [];
 const mediaServed: string[] = [];
 
-const ACCOUNT = new EmailConfig({
-  id: 7,
-  senderEmail: 'me@example.org',
-  authCode: 'stored-secret',
-  accessToken: '',
-  refreshToken: '',
-  receiverEmail: '',
-  attachmentSize: 10,
-  isDefault: true,
-  mailConfig: { smtpHost: 'smtp.example.org', smtpPort: 465, smtpSsl: true },
-});
+const ACCOUNT = testAccount({ id: 7, authCode: 'stored-secret', receiverEmail: '', attachmentSize: 10 });
 
 beforeAll(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'corvane-server-'));

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EmailConfig } from '../../common/models/emailConfig.js';
+import { testAccount } from '../../common/models/emailConfig.testkit.js';
 import { LogUtils } from '../host/logUtils.js';
 import { AccountStore, EMAIL_LIST_KEY, UNREADABLE_LIST_KEY } from './accountStore.js';
 import { CredentialVault, VAULT_KEY_FILE } from './credentialVault.js';
@@ -31,15 +32,12 @@ afterEach(async () => {
 });
 
 const account = (id: number, isDefault: boolean, authCode = `code-${id}`) =>
-  new EmailConfig({
+  testAccount({
     id,
     senderEmail: `user${id}@example.org`,
     authCode,
-    accessToken: '',
-    refreshToken: '',
     receiverEmail: 'to@example.org',
     attachmentSize: 20,
-    mailConfig: { smtpHost: 'smtp.example.org', smtpPort: 465, smtpSsl: true },
     isDefault,
   });
 

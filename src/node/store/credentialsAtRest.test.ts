@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { ActivityType } from '../../common/models/activityType.js';
-import { EmailConfig } from '../../common/models/emailConfig.js';
+import { testAccount } from '../../common/models/emailConfig.testkit.js';
 import { LogUtils } from '../host/logUtils.js';
 import { appPaths } from '../host/paths.js';
 import { AccountStore } from './accountStore.js';
@@ -39,23 +39,7 @@ it('leaves no credential in the clear in any file of the data dir', async () => 
 
   const secrets = ['Auth-Code-Q7xk2Lm9', 'Access-Token-Zp4Wv8Rt', 'Refresh-Token-Hc3Nb6Ys'];
   const [authCode, accessToken, refreshToken] = secrets as [string, string, string];
-  const account = new EmailConfig({
-    senderEmail: 'me@example.org',
-    authCode,
-    accessToken,
-    refreshToken,
-    receiverEmail: 'me@example.org',
-    attachmentSize: 25,
-    mailConfig: {
-      smtpHost: 'smtp.example.org',
-      smtpPort: 465,
-      smtpSsl: true,
-      imapHost: 'imap.example.org',
-      imapPort: 993,
-      imapSsl: true,
-    },
-    isDefault: true,
-  });
+  const account = testAccount({ authCode, accessToken, refreshToken, receiverEmail: 'me@example.org' });
   await accounts.writeAccountList([account]);
   await log.insertMailLog({
     logId: 0,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { testAccountFields } from '../../common/models/emailConfig.testkit.js';
 import type { EmailConfigRecord } from '../../common/rpc/accounts.js';
 import { MailHelper } from '../../common/mailHelper.js';
 import {
@@ -20,27 +21,20 @@ function form(fields: Partial<EmailConfigForm> = {}): EmailConfigForm {
   return { ...emptyForm(), senderEmail: 'me@example.org', smtpHost: 'smtp.example.org', ...fields };
 }
 
-const stored: EmailConfigRecord = {
+const stored: EmailConfigRecord = testAccountFields({
   id: 1_712_345_678_901,
-  senderEmail: 'me@example.org',
-  authCode: 'app-password',
   accessToken: 'access',
   refreshToken: 'refresh',
-  receiverEmail: 'you@example.org',
-  attachmentSize: 25,
   mailConfig: {
-    smtpHost: 'smtp.example.org',
     smtpPort: 587,
     smtpSsl: false,
-    imapHost: 'imap.example.org',
     imapPort: 143,
     imapSsl: false,
     popHost: 'pop.example.org',
     popPort: 110,
     popSsl: true,
   },
-  isDefault: true,
-};
+});
 
 describe('building an account from the form', () => {
   it.each([

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { testAccountFields } from '../../../common/models/emailConfig.testkit.js';
 import type { AccountToSave, EmailConfigRecord } from '../../../common/rpc/accounts.js';
 import {
   AccountMergeError,
@@ -8,7 +9,7 @@ import {
 } from './accountMerge.js';
 
 function stored(id: number, senderEmail: string, authCode: string): EmailConfigRecord {
-  return {
+  return testAccountFields({
     id,
     senderEmail,
     authCode,
@@ -16,9 +17,8 @@ function stored(id: number, senderEmail: string, authCode: string): EmailConfigR
     refreshToken: `refresh-${authCode}`,
     receiverEmail: '',
     attachmentSize: 10,
-    mailConfig: { smtpHost: 'smtp.example.org', smtpPort: 465, smtpSsl: true },
     isDefault: false,
-  };
+  });
 }
 
 const credentials = (list: readonly EmailConfigRecord[]) =>
