@@ -142,11 +142,13 @@ export class BackupService {
     const channel = new EventChannel<UploadEvent>();
     const zipPath = this.archivePath(request.zipName);
     this.uploading.add(request.zipName);
-    const job = this.runUpload(request, zipPath, channel).finally(() => {
-      channel.end();
-      this.running.delete(job);
+    // The archive is removed before the stream ends and the job counts as done, so that neither
+    // the caller nor a stopping host sees an upload finished whose archive is still there.
+    const job = this.runUpload(request, zipPath, channel).finally(async () => {
+      await unlink(zipPath).catch(() => {});
       this.uploading.delete(request.zipName);
-      return unlink(zipPath).catch(() => {});
+      this.running.delete(job);
+      channel.end();
     });
     this.running.add(job);
     return channel;
