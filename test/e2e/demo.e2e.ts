@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { expectAccessible } from './a11y.js';
+import { launchCorvane } from '../fixtures/host.js';
 import { simpleParser } from '../fixtures/mimeReader.js';
 import { captureTime } from '../../src/node/device/photos/photoIndex.js';
 import { readWithVobject } from '../../src/node/device/contacts/vobject.testkit.js';
@@ -38,45 +39,21 @@ async function startDemo(): Promise<Demo> {
     XDG_DATA_HOME: path.join(home, '.local', 'share'),
     XDG_CONFIG_HOME: path.join(home, '.config'),
   });
-  const child: ChildProcess = spawn(process.execPath, [corvane, '--demo', '--no-open'], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const launchUrl = await new Promise<string>((resolve, reject) => {
-    // A demo that never comes up is stopped, not left running.
-    const timer = setTimeout(() => {
-      child.kill('SIGTERM');
-      reject(new Error(`the demo did not start:\n${output}`));
-    }, 30_000);
-    const check = () => {
-      const match = /http:\/\/127\.0\.0\.1:\d+\/\?t=\S+/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[0]);
-      }
-    };
-    child.stdout?.on('data', check);
-    void exited.then(() => {
-      clearTimeout(timer);
-      reject(new Error(`the demo exited:\n${output}`));
-    });
-  });
+  // A demo that never comes up is stopped, not left running.
+  const demo = await launchCorvane(['--demo', '--no-open'], { env, startLimitMs: 30_000 });
+  const output = demo.output();
   const dir = /the demo, on a generated device in (\S+) \(removed when it stops\)/.exec(output)?.[1];
   if (!dir) throw new Error(`the launch line does not name the demo's folder:\n${output}`);
   return {
-    launchUrl,
+    launchUrl: demo.launchUrl,
     dir,
     home,
     tmp,
     env,
-    output: () => output,
+    output: demo.output,
     async stop() {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      return exited;
+      if (demo.child.exitCode === null) demo.child.kill('SIGTERM');
+      return demo.exited;
     },
   };
 }
