@@ -1,6 +1,6 @@
 import * as oauth from 'oauth4webapi';
 import type { EmailConfig } from '../../common/models/emailConfig.js';
-import { MailError, scrubSecrets } from '../mail/mailError.js';
+import { MailError, scrubSecrets } from '../mail/imap/mailError.js';
 import {
   GOOGLE_DOMAINS,
   GOOGLE_TOKEN_ENDPOINT,

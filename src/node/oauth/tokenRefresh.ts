@@ -1,6 +1,6 @@
 import net from 'node:net';
 import type { EmailConfig } from '../../common/models/emailConfig.js';
-import { scrubSecrets } from '../mail/mailError.js';
+import { scrubSecrets } from '../mail/imap/mailError.js';
 
 export interface GoogleRefreshSettings {
   tokenEndpoint?: string;

@@ -4,7 +4,7 @@
  * hundreds of megabytes long). It frames responses, literals included, and reads FETCH data.
  */
 import type net from 'node:net';
-import { MailError } from '../mailError.js';
+import { MailError } from './mailError.js';
 
 /** The pieces of one response: line text, then a literal and more text, and so on. */
 export type ResponseItems = (string | Buffer)[];

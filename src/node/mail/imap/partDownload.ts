@@ -13,7 +13,7 @@ import {
   type LentSocket,
   type ResponseItems,
 } from './framer.js';
-import { MailError } from '../mailError.js';
+import { MailError } from './mailError.js';
 
 export interface TransferDecoder {
   push(piece: Buffer): Buffer;
