@@ -10,7 +10,7 @@ import { ArchiveDatabaseError } from '../store/archiveDatabaseHelper.js';
 import { EventChannel } from '../host/eventChannel.js';
 import { errorText } from '../host/errorText.js';
 import { LogUtils } from '../host/logUtils.js';
-import { MailError } from '../mail/mailError.js';
+import { MailError } from '../mail/imap/mailError.js';
 import { MediaWrapper, type PhotoAsset } from '../device/mediaWrapper.js';
 import { ZipError, ZipUtils } from '../zip/zipUtils.js';
 import { handedOutFile } from '../device/files/pickedFiles.js';

@@ -1,7 +1,7 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import MailComposer from 'nodemailer/lib/mail-composer/index.js';
-import { MailError } from './mailError.js';
+import { MailError } from './imap/mailError.js';
 
 /**
  * The MIME writer reads an address without "@" as a display name and, finding no address, drops

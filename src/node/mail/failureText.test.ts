@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { describeMailFailure, twoSizes } from './failureText.js';
-import { MailError, MessageTooLargeError, StoredMessageMismatchError } from './mailError.js';
+import { MailError, MessageTooLargeError, StoredMessageMismatchError } from './imap/mailError.js';
 
 const context = { host: 'imap.example.org', port: 993, user: 'a@example.org', tokenLogin: false };
 

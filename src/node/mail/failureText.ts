@@ -1,4 +1,4 @@
-import { MessageTooLargeError, StoredMessageMismatchError, type MailError } from './mailError.js';
+import { MessageTooLargeError, StoredMessageMismatchError, type MailError } from './imap/mailError.js';
 import { systemCause } from '../host/errorText.js';
 
 /** What a mailbox operation was talking to, so its failure can name it. */

@@ -4,7 +4,9 @@ import type { MessageStructureObject } from 'imapflow';
 import type { ImapConnection } from './imap/connection.js';
 import { temporaryIn } from '../host/leftoverFiles.js';
 import { fetchPart } from './imap/partDownload.js';
-import { runCommands, SearchAll, SubjectScan, type SubjectEntry } from './imap/subjectScan.js';
+import { runCommands } from './imap/runCommands.js';
+import { SearchAll } from './imap/searchAll.js';
+import { SubjectScan, type SubjectEntry } from './imap/subjectScan.js';
 
 export type { SubjectEntry } from './imap/subjectScan.js';
 

@@ -1,9 +1,15 @@
 import type { ListResponse } from 'imapflow';
 import type { EmailConfig, MailConfigFields } from '../../common/models/emailConfig.js';
 import { buildPlainMessage, prepareBackupMessage, type PreparedBackupMessage } from './backupMessage.js';
-import { ImapConnection, type UploadProgress } from './imap/connection.js';
+import type { UploadProgress } from './imap/append.js';
+import { ImapConnection } from './imap/connection.js';
 import { describeMailFailure } from './failureText.js';
-import { MailError, MessageTooLargeError, StoredMessageMismatchError, toMailError } from './mailError.js';
+import {
+  MailError,
+  MessageTooLargeError,
+  StoredMessageMismatchError,
+  toMailError,
+} from './imap/mailError.js';
 import { retryImap } from './retryImap.js';
 import { ensureValidAccessToken } from '../oauth/tokenRefresh.js';
 import {
@@ -22,8 +28,8 @@ import {
 import { describeSignInFailure, OAuthError } from '../oauth/oauthError.js';
 import { UNSUPPORTED_PROVIDER, type OAuthSettings } from '../oauth/providers.js';
 
-export { MailError } from './mailError.js';
-export type { UploadProgress } from './imap/connection.js';
+export { MailError } from './imap/mailError.js';
+export type { UploadProgress } from './imap/append.js';
 
 export interface MailServiceOptions {
   /** Token endpoints, client identifiers and provider domains of the refresh. */

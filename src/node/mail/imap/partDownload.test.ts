@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LentSocket } from './framer.js';
-import { MailError } from '../mailError.js';
+import { MailError } from './mailError.js';
 import { fetchPart, transferDecoder } from './partDownload.js';
 
 function decodeInPieces(encoding: string, encoded: Buffer, size: number): Buffer {

@@ -13,7 +13,7 @@ import {
   type LentSocket,
   type ResponseItems,
 } from './framer.js';
-import { MailError } from '../mailError.js';
+import { MailError } from './mailError.js';
 
 export interface TransferDecoder {
   push(piece: Buffer): Buffer;
@@ -141,7 +141,7 @@ export function fetchPart(
   };
 
   return new Promise<void>((resolve, reject) => {
-    const framer = new ResponseFramer(lent.limits, onResponse, streamLiteral);
+    const framer = new ResponseFramer(lent.limits, onResponse, { streamLiteral });
     let ended = false;
     const finish = (error?: Error) => {
       if (ended) return;

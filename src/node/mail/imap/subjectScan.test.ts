@@ -1,9 +1,8 @@
-import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import { TextFramer, type LentSocket } from './framer.js';
-import { MailError } from '../mailError.js';
+import { describe, expect, it } from 'vitest';
+import { ResponseFramer } from './framer.js';
+import { MailError } from './mailError.js';
 import { subjectOfLatin1 } from '../mailRetrieval.js';
-import { runCommands, SearchAll, SubjectScan } from './subjectScan.js';
+import { SubjectScan } from './subjectScan.js';
 
 const limits = { maxLineLength: 4096, maxLiteralSize: 1024 };
 
@@ -30,11 +29,10 @@ const batchAnswer = (tag: number, from: number, to: number) => {
 
 /** Feeds the answer to the scan in pieces of `size` bytes; gives the commands it asked for. */
 function feed(scan: SubjectScan, answer: string | Buffer, size: number): string[] {
-  const framer = new TextFramer(
-    limits,
-    (items) => scan.onResponse(items),
-    (text, pos) => scan.quick(text, pos, limits.maxLiteralSize),
-  );
+  const framer = new ResponseFramer(limits, (items) => scan.onResponse(items), {
+    text: true,
+    quick: (text, pos) => scan.quick(text, pos, limits.maxLiteralSize),
+  });
   const commands = [scan.take()];
   const bytes = Buffer.isBuffer(answer) ? answer : Buffer.from(answer, 'utf8');
   for (let at = 0; at < bytes.length && !framer.stopped; at += size) {
@@ -207,99 +205,5 @@ describe('SubjectScan', () => {
     expect(scan.take()).toBe('');
     expect(scan.done).toBe(true);
     expect(scan.match()).toBeUndefined();
-  });
-});
-
-describe('SearchAll', () => {
-  function searched(answer: string): SearchAll {
-    const search = new SearchAll('Sent');
-    const framer = new TextFramer(limits, (items) => search.onResponse(items));
-    expect(search.take()).toBe('CS0 SEARCH ALL\r\n');
-    for (let at = 0; at < answer.length; at += 3) framer.push(Buffer.from(answer.slice(at, at + 3)));
-    return search;
-  }
-
-  it.each([
-    [
-      'numbers over two lines, each once',
-      '* SEARCH 3 1 2\r\n* 4 EXISTS\r\n* SEARCH 2 5\r\nCS0 OK done\r\n',
-      [3, 1, 2, 5],
-    ],
-    ['no messages', '* SEARCH\r\nCS0 OK done\r\n', []],
-  ])('%s', (_, answer, numbers) => {
-    const search = searched(answer);
-    expect(search.done).toBe(true);
-    expect(search.result()).toEqual(numbers);
-  });
-
-  it.each([
-    ['a refusal', 'CS0 BAD no mailbox\r\n', 'the server refused to list the messages of Sent: no mailbox'],
-    [
-      'a number that is not one',
-      '* SEARCH 1 x2 3\r\nCS0 OK done\r\n',
-      'the server’s answer to SEARCH could not be read',
-    ],
-  ])('fails on %s', (_, answer, message) => {
-    expect(() => searched(answer).result()).toThrow(new MailError('IMAP_FAILED', message));
-  });
-});
-
-describe('runCommands on a socket', () => {
-  const servers: net.Server[] = [];
-  const sockets: net.Socket[] = [];
-  afterEach(() => {
-    for (const socket of sockets.splice(0)) socket.destroy();
-    for (const server of servers.splice(0)) server.close();
-  });
-
-  /** A scripted server that answers the client's first bytes with `reply`, then does `after`. */
-  async function connect(reply: string, after: (peer: net.Socket) => void): Promise<LentSocket> {
-    const server = net.createServer((peer) => {
-      sockets.push(peer);
-      peer.once('data', () => {
-        peer.write(reply);
-        after(peer);
-      });
-    });
-    servers.push(server);
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const socket = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
-    sockets.push(socket);
-    await new Promise((resolve) => socket.once('connect', resolve));
-    return { socket, limits, received: () => {} };
-  }
-
-  it('hands over what came after the last answer, for the next reader', async () => {
-    const lent = await connect('* SEARCH 1 2\r\nCS0 OK done\r\n* 3 EXISTS\r\n', () => {});
-    const search = new SearchAll('INBOX');
-    await runCommands(lent, search);
-    expect(search.result()).toEqual([1, 2]);
-    expect(lent.unread?.toString('latin1')).toBe('* 3 EXISTS\r\n');
-  });
-
-  it("reads a SEARCH line as long as the mailbox it lists, past the session's line bound", async () => {
-    const numbers = Array.from({ length: 3000 }, (_, i) => i + 1);
-    const answer = `* SEARCH ${numbers.join(' ')}\r\nCS0 OK done\r\n`;
-    expect(answer.length).toBeGreaterThan(limits.maxLineLength);
-    const search = new SearchAll('INBOX', 3000);
-    await runCommands(await connect(answer, () => {}), search);
-    expect(search.result()).toEqual(numbers);
-
-    // Without the mailbox's size the session's bound holds.
-    const unsized = await runCommands(await connect(answer, () => {}), new SearchAll('INBOX')).catch(
-      (e: unknown) => e,
-    );
-    expect(unsized).toMatchObject({ code: 'LineTooLarge' });
-  });
-
-  it.each([
-    ['closes', '', 'the connection closed before the server answered'],
-    ['says goodbye and closes', '* BYE shutting down\r\n', 'the server closed the connection: shutting down'],
-  ])('fails when the server %s mid-scan', async (_, last, message) => {
-    const lent = await connect(usual(1) + last, (peer) => setImmediate(() => peer.end()));
-    const failure = await runCommands(lent, scanOf(3)).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(MailError);
-    expect(failure).toMatchObject({ code: 'NoConnection', message });
-    expect(lent.unread).toBeUndefined();
   });
 });

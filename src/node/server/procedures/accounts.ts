@@ -3,7 +3,7 @@ import { contract } from '../../../common/rpc/contract.js';
 import { MAIL_FAILED, UNKNOWN_ACCOUNT, type EmailConfigRecord } from '../../../common/rpc/accounts.js';
 import { EmailConfig } from '../../../common/models/emailConfig.js';
 import type { AccountStore } from '../../store/accountStore.js';
-import { MailError } from '../../mail/mailError.js';
+import { MailError } from '../../mail/imap/mailError.js';
 import {
   AccountMergeError,
   mergeCredentials,

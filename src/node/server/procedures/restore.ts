@@ -11,7 +11,7 @@ import { EmailConfig } from '../../../common/models/emailConfig.js';
 import { MAIL_LOG_PAGE_SIZE } from '../../store/archiveDatabaseHelper.js';
 import type { MailLogRepository } from '../../store/mailLogRepository.js';
 import { SaveFolderError, type SaveFolders } from '../../device/files/saveFolders.js';
-import { MailError } from '../../mail/mailError.js';
+import { MailError } from '../../mail/imap/mailError.js';
 
 /** The preference that names the folder every download goes into. */
 export const LAST_SAVE_DIR = 'lastSaveDir';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isLoopbackHost, transportSecurity } from './connection.js';
+import { isLoopbackHost, transportSecurity } from './transport.js';
 
 describe('transportSecurity', () => {
   it.each([

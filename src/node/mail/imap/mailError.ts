@@ -1,4 +1,4 @@
-import { scrubSecrets } from '../host/scrubSecrets.js';
+import { scrubSecrets } from '../../host/scrubSecrets.js';
 
 /**
  * A mailbox failure as callers see it: a string code and a text that names no credential.

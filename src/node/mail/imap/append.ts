@@ -1,0 +1,253 @@
+/**
+ * The streamed APPEND, written out piece by piece as the message is read, and the check of what
+ * the server stored (EXAMINE, then UID FETCH of the size), on a socket taken over from imapflow.
+ */
+import type net from 'node:net';
+import { closedFailure, goodbye, ResponseFramer, type FramerLimits, type ResponseItems } from './framer.js';
+import { MailError } from './mailError.js';
+import { PIECE_BYTES } from './transport.js';
+
+// Untagged lines kept of one short command's answer; a server sending more is not answering it.
+const MAX_KEPT_LINES = 1000;
+
+export type UploadProgress = (bytesSent: number, bytesTotal: number) => void;
+
+/** Where the server says it stored an APPEND (UIDPLUS). */
+export interface AppendedUid {
+  /** Kept as text: it is only compared, and may exceed what a number holds exactly. */
+  uidValidity: string;
+  uid: number;
+}
+
+/** A message as the streamed APPEND reads it: its size, then its bytes piece by piece. */
+export interface StreamedMessage {
+  size: number;
+  writeTo(write: (piece: Buffer) => Promise<void>): Promise<void>;
+}
+
+/** A session's socket taken over from imapflow for its last commands (the session ends with them). */
+export interface TakenSocket {
+  readonly socket: net.Socket;
+  readonly limits: FramerLimits;
+  /** Counts bytes received, as progress for the idle limit. */
+  received(bytes: number): void;
+  /** Counts as progress for the idle limit. */
+  touch(): void;
+  /** Bytes the metered socket has handed on so far. */
+  flushed(): number;
+  /** Hears of each piece the metered socket hands on; undefined stops it. */
+  watchFlushed(listener: (() => void) | undefined): void;
+}
+
+/**
+ * APPEND of `message` to `rawPath` (the mailbox name as the server listed it), without flags or
+ * internal date. A failure is the server's own answer or goodbye where it gave one while the
+ * literal was still going out: its words say more than the broken pipe that follows them.
+ */
+export async function appendStreamed(
+  taken: TakenSocket,
+  rawPath: string,
+  message: StreamedMessage,
+  onProgress?: UploadProgress,
+): Promise<AppendedUid | undefined> {
+  const raw = taken.socket;
+  const total = message.size;
+  const base = taken.flushed();
+  const step = Math.max(PIECE_BYTES, Math.floor(total / 100));
+  let reported = 0;
+  if (onProgress) {
+    taken.watchFlushed(() => {
+      const sent = Math.min(taken.flushed() - base, total);
+      if (sent - reported < step) return;
+      reported = sent;
+      onProgress(sent, total);
+    });
+  }
+  const tag = 'CV1';
+  // Untagged chatter counts as progress only in bulk, as before the takeover: a server sending
+  // a short line now and then while it reads nothing is holding the upload, not answering it.
+  const lines = new Answers(raw, tag, taken.limits, (bytes) => taken.received(bytes));
+  try {
+    await writeAll(raw, Buffer.from(`${tag} APPEND ${quoted(rawPath)} {${total}}\r\n`, 'latin1'));
+    const ready = await lines.next((line) => line.startsWith('+') || line.startsWith(`${tag} `));
+    if (!ready.startsWith('+')) throw refused(ready, tag, rawPath);
+    taken.touch();
+    await message.writeTo((piece) => writeAll(raw, piece));
+    await writeAll(raw, Buffer.from('\r\n', 'latin1'));
+    const answer = await lines.next((line) => line.startsWith(`${tag} `));
+    if (!/^\S+ OK\b/i.test(answer)) throw refused(answer, tag, rawPath);
+    onProgress?.(total, total);
+    const uid = /\[APPENDUID (\d+) (\d+)\]/i.exec(answer);
+    return uid ? { uidValidity: uid[1]!, uid: Number(uid[2]) } : undefined;
+  } catch (error) {
+    const answer = lines.tagged;
+    if (answer !== undefined && !/^\S+ OK\b/i.test(answer)) throw refused(answer, tag, rawPath);
+    if (lines.bye !== undefined) throw closedFailure(lines.bye, '');
+    throw error;
+  } finally {
+    taken.watchFlushed(undefined);
+    lines.stop();
+  }
+}
+
+/**
+ * The RFC822.SIZE of the message an APPEND stored: EXAMINE of `rawPath`, then UID FETCH.
+ * Undefined when the mailbox's UIDVALIDITY is no longer the APPENDUID's, or the server gives no
+ * size for that UID (the message is not there).
+ */
+export async function storedSize(
+  taken: TakenSocket,
+  rawPath: string,
+  appended: AppendedUid,
+): Promise<number | undefined> {
+  const examined = await command(taken, 'CV2', `EXAMINE ${quoted(rawPath)}`);
+  const validity = examined.untagged
+    .map((line) => /^\* OK \[UIDVALIDITY (\d+)\]/i.exec(line)?.[1])
+    .find((v) => v !== undefined);
+  if (validity !== appended.uidValidity) return undefined;
+  const fetched = await command(taken, 'CV3', `UID FETCH ${appended.uid} (RFC822.SIZE)`);
+  for (const line of fetched.untagged) {
+    const item = /^\* \d+ FETCH \((.*)\)$/i.exec(line)?.[1];
+    if (!item || Number(/\bUID (\d+)/i.exec(item)?.[1]) !== appended.uid) continue;
+    const size = /\bRFC822\.SIZE (\d+)/i.exec(item)?.[1];
+    if (size !== undefined) return Number(size);
+  }
+  return undefined;
+}
+
+/** One command on the taken-over socket: its untagged lines, and its OK (else a failure). */
+async function command(taken: TakenSocket, tag: string, text: string): Promise<{ untagged: string[] }> {
+  const raw = taken.socket;
+  const lines = new Answers(raw, tag, taken.limits, (bytes) => taken.received(bytes), true);
+  try {
+    taken.touch();
+    await writeAll(raw, Buffer.from(`${tag} ${text}\r\n`, 'utf8'));
+    const answer = await lines.next((line) => line.startsWith(`${tag} `));
+    if (!/^\S+ OK\b/i.test(answer)) {
+      throw new MailError(
+        'IMAP_FAILED',
+        `the server refused ${text.split(' ')[0]}: ${answer.slice(tag.length + 1)}`,
+      );
+    }
+    return { untagged: lines.untagged };
+  } finally {
+    lines.stop();
+  }
+}
+
+function quoted(mailbox: string): string {
+  return `"${mailbox.replace(/["\\]/g, (c) => `\\${c}`)}"`;
+}
+
+/** Writes one piece and waits until the socket has taken it (the write's own completion). */
+function writeAll(socket: net.Socket, piece: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (socket.destroyed) {
+      reject(new MailError('NoConnection', 'Connection not available'));
+      return;
+    }
+    socket.write(piece, (error) => {
+      if (!error) return resolve();
+      // The socket's own 'error' event comes only after this: the cause travels with the failure.
+      const failure = new MailError('NoConnection', error.message);
+      failure.cause = error;
+      reject(failure);
+    });
+  });
+}
+
+function refused(line: string, tag: string, mailbox: string): MailError {
+  const text = line.startsWith(`${tag} `) ? line.slice(tag.length + 1) : line;
+  return new MailError('IMAP_FAILED', `the server refused to store the message in ${mailbox}: ${text}`);
+}
+
+/**
+ * The server's answers on a socket taken over from imapflow. Only our own tagged answer, the
+ * continuation and a goodbye matter; other untagged responses (new EXISTS counts and the like) are
+ * dropped. Answers are read as they arrive, so an answer or a BYE sent while the literal is still
+ * going out is known even when the connection breaks before anyone asks for it.
+ */
+class Answers {
+  /** Our tagged answer, once it came. */
+  tagged: string | undefined;
+  /** The text of the server's BYE, once it came. */
+  bye: string | undefined;
+  /** The first lines of untagged responses, kept only when asked for (a short command's answer). */
+  readonly untagged: string[] = [];
+  private readonly framer: ResponseFramer;
+  /** Continuations and tagged lines not yet asked for; nothing else is kept. */
+  private readonly queue: string[] = [];
+  private waiting:
+    | { match: (line: string) => boolean; resolve: (line: string) => void; reject: (e: Error) => void }
+    | undefined;
+  private ended: Error | undefined;
+  private readonly onData = (chunk: Buffer) => {
+    this.onReceived(chunk.length);
+    try {
+      this.framer.push(chunk);
+    } catch (error) {
+      this.fail(error as Error);
+      return;
+    }
+    this.deliver();
+  };
+  private readonly onClose = () =>
+    this.fail(new MailError('NoConnection', 'the connection closed before the server answered'));
+
+  constructor(
+    private readonly socket: net.Socket,
+    private readonly tag: string,
+    limits: FramerLimits,
+    private readonly onReceived: (bytes: number) => void,
+    private readonly keepUntagged = false,
+  ) {
+    this.framer = new ResponseFramer(limits, (items) => this.read(items));
+    socket.on('data', this.onData);
+    socket.once('close', this.onClose);
+    socket.resume();
+  }
+
+  next(match: (line: string) => boolean): Promise<string> {
+    return new Promise((resolve, reject) => {
+      this.waiting = { match, resolve, reject };
+      this.deliver();
+      if (this.waiting && this.ended) this.fail(this.ended);
+    });
+  }
+
+  stop(): void {
+    this.socket.off('data', this.onData);
+    this.socket.off('close', this.onClose);
+  }
+
+  private read(items: ResponseItems): boolean {
+    const line = items[0] as string;
+    this.bye ??= goodbye(items);
+    if (this.keepUntagged && line.startsWith('* ') && this.untagged.length < MAX_KEPT_LINES) {
+      this.untagged.push(line);
+    }
+    if (line.startsWith('+') || line.startsWith(`${this.tag} `)) {
+      if (!line.startsWith('+')) this.tagged ??= line;
+      this.queue.push(line);
+    }
+    return true;
+  }
+
+  private deliver(): void {
+    while (this.waiting && this.queue.length > 0) {
+      const line = this.queue.shift()!;
+      if (this.waiting.match(line)) {
+        const { resolve } = this.waiting;
+        this.waiting = undefined;
+        resolve(line);
+      }
+    }
+  }
+
+  private fail(error: Error): void {
+    this.ended ??= error;
+    const waiting = this.waiting;
+    this.waiting = undefined;
+    waiting?.reject(this.ended);
+  }
+}

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { ResponseFramer } from './framer.js';
+import { MailError } from './mailError.js';
+import { SearchAll } from './searchAll.js';
+
+const limits = { maxLineLength: 4096, maxLiteralSize: 1024 };
+
+describe('SearchAll', () => {
+  function searched(answer: string): SearchAll {
+    const search = new SearchAll('Sent');
+    const framer = new ResponseFramer(limits, (items) => search.onResponse(items), { text: true });
+    expect(search.take()).toBe('CS0 SEARCH ALL\r\n');
+    for (let at = 0; at < answer.length; at += 3) framer.push(Buffer.from(answer.slice(at, at + 3)));
+    return search;
+  }
+
+  it.each([
+    [
+      'numbers over two lines, each once',
+      '* SEARCH 3 1 2\r\n* 4 EXISTS\r\n* SEARCH 2 5\r\nCS0 OK done\r\n',
+      [3, 1, 2, 5],
+    ],
+    ['no messages', '* SEARCH\r\nCS0 OK done\r\n', []],
+  ])('%s', (_, answer, numbers) => {
+    const search = searched(answer);
+    expect(search.done).toBe(true);
+    expect(search.result()).toEqual(numbers);
+  });
+
+  it.each([
+    ['a refusal', 'CS0 BAD no mailbox\r\n', 'the server refused to list the messages of Sent: no mailbox'],
+    [
+      'a number that is not one',
+      '* SEARCH 1 x2 3\r\nCS0 OK done\r\n',
+      'the server’s answer to SEARCH could not be read',
+    ],
+  ])('fails on %s', (_, answer, message) => {
+    expect(() => searched(answer).result()).toThrow(new MailError('IMAP_FAILED', message));
+  });
+});
