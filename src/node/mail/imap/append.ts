@@ -3,7 +3,14 @@
  * the server stored (EXAMINE, then UID FETCH of the size), on a socket taken over from imapflow.
  */
 import type net from 'node:net';
-import { closedFailure, goodbye, ResponseFramer, type FramerLimits, type ResponseItems } from './framer.js';
+import {
+  closedFailure,
+  goodbye,
+  ResponseFramer,
+  type FramerLimits,
+  type LiteralSink,
+  type ResponseItems,
+} from './framer.js';
 import { MailError } from './mailError.js';
 import { PIECE_BYTES } from './transport.js';
 
@@ -66,27 +73,27 @@ export async function appendStreamed(
   const tag = 'CV1';
   // Untagged chatter counts as progress only in bulk, as before the takeover: a server sending
   // a short line now and then while it reads nothing is holding the upload, not answering it.
-  const lines = new Answers(raw, tag, taken.limits, (bytes) => taken.received(bytes));
+  const answers = new Answers(raw, tag, taken.limits, (bytes) => taken.received(bytes));
   try {
     await writeAll(raw, Buffer.from(`${tag} APPEND ${quoted(rawPath)} {${total}}\r\n`, 'latin1'));
-    const ready = await lines.next((line) => line.startsWith('+') || line.startsWith(`${tag} `));
+    const ready = await answers.next((line) => line.startsWith('+') || line.startsWith(`${tag} `));
     if (!ready.startsWith('+')) throw refused(ready, tag, rawPath);
     taken.touch();
     await message.writeTo((piece) => writeAll(raw, piece));
     await writeAll(raw, Buffer.from('\r\n', 'latin1'));
-    const answer = await lines.next((line) => line.startsWith(`${tag} `));
+    const answer = await answers.next((line) => line.startsWith(`${tag} `));
     if (!/^\S+ OK\b/i.test(answer)) throw refused(answer, tag, rawPath);
     onProgress?.(total, total);
     const uid = /\[APPENDUID (\d+) (\d+)\]/i.exec(answer);
     return uid ? { uidValidity: uid[1]!, uid: Number(uid[2]) } : undefined;
   } catch (error) {
-    const answer = lines.tagged;
+    const answer = answers.tagged;
     if (answer !== undefined && !/^\S+ OK\b/i.test(answer)) throw refused(answer, tag, rawPath);
-    if (lines.bye !== undefined) throw closedFailure(lines.bye, '');
+    if (answers.bye !== undefined) throw closedFailure(answers.bye, '');
     throw error;
   } finally {
     taken.watchFlushed(undefined);
-    lines.stop();
+    answers.stop();
   }
 }
 
@@ -118,20 +125,20 @@ export async function storedSize(
 /** One command on the taken-over socket: its untagged lines, and its OK (else a failure). */
 async function command(taken: TakenSocket, tag: string, text: string): Promise<{ untagged: string[] }> {
   const raw = taken.socket;
-  const lines = new Answers(raw, tag, taken.limits, (bytes) => taken.received(bytes), true);
+  const answers = new Answers(raw, tag, taken.limits, (bytes) => taken.received(bytes), true);
   try {
     taken.touch();
     await writeAll(raw, Buffer.from(`${tag} ${text}\r\n`, 'utf8'));
-    const answer = await lines.next((line) => line.startsWith(`${tag} `));
+    const answer = await answers.next((line) => line.startsWith(`${tag} `));
     if (!/^\S+ OK\b/i.test(answer)) {
       throw new MailError(
         'IMAP_FAILED',
         `the server refused ${text.split(' ')[0]}: ${answer.slice(tag.length + 1)}`,
       );
     }
-    return { untagged: lines.untagged };
+    return { untagged: answers.untagged };
   } finally {
-    lines.stop();
+    answers.stop();
   }
 }
 
@@ -160,6 +167,13 @@ function refused(line: string, tag: string, mailbox: string): MailError {
   const text = line.startsWith(`${tag} `) ? line.slice(tag.length + 1) : line;
   return new MailError('IMAP_FAILED', `the server refused to store the message in ${mailbox}: ${text}`);
 }
+
+/**
+ * Where the literal of an answer we do not read goes: nowhere, piece by piece as it comes, so that
+ * it holds no memory and no bound of its own; a server that sends one and then nothing more is
+ * the idle limit's to end, as any other that stops.
+ */
+const DROPPED: LiteralSink = { write: () => {}, end: () => {} };
 
 /**
  * The server's answers on a socket taken over from imapflow. Only our own tagged answer, the
@@ -201,7 +215,7 @@ class Answers {
     private readonly onReceived: (bytes: number) => void,
     private readonly keepUntagged = false,
   ) {
-    this.framer = new ResponseFramer(limits, (items) => this.read(items));
+    this.framer = new ResponseFramer(limits, (items) => this.read(items), { streamLiteral: () => DROPPED });
     socket.on('data', this.onData);
     socket.once('close', this.onClose);
     socket.resume();
