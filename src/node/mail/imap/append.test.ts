@@ -48,6 +48,16 @@ describe('the streamed APPEND on a taken-over socket', () => {
     expect(await appendStreamed(socket, 'Sent', message)).toEqual({ uidValidity: '7', uid: 9 });
   });
 
+  it('passes over an unread literal only up to the literal bound, counted on what arrives', async () => {
+    const socket = await taken((received, peer) => {
+      if (received === 'CV1 APPEND "Sent" {5}\r\n') peer.write('+ go ahead\r\n');
+      // Announced far beyond the bound: what counts is what the server really sends of it.
+      if (received.endsWith('hello\r\n'))
+        peer.write(`* 3 FETCH (BODY[] {99999999999}\r\n${'x'.repeat(2048)}`);
+    });
+    await expect(appendStreamed(socket, 'Sent', message)).rejects.toMatchObject({ code: 'LiteralTooLarge' });
+  });
+
   it('asks for the stored size by the UID, in the mailbox of the same UIDVALIDITY', async () => {
     const socket = await taken((received, peer) => {
       if (received.endsWith('CV2 EXAMINE "Sent"\r\n')) {

@@ -169,13 +169,6 @@ function refused(line: string, tag: string, mailbox: string): MailError {
 }
 
 /**
- * Where the literal of an answer we do not read goes: nowhere, piece by piece as it comes, so that
- * it holds no memory and no bound of its own; a server that sends one and then nothing more is
- * the idle limit's to end, as any other that stops.
- */
-const DROPPED: LiteralSink = { write: () => {}, end: () => {} };
-
-/**
  * The server's answers on a socket taken over from imapflow. Only our own tagged answer, the
  * continuation and a goodbye matter; other untagged responses (new EXISTS counts and the like) are
  * dropped. Answers are read as they arrive, so an answer or a BYE sent while the literal is still
@@ -195,6 +188,21 @@ class Answers {
     | { match: (line: string) => boolean; resolve: (line: string) => void; reject: (e: Error) => void }
     | undefined;
   private ended: Error | undefined;
+  /**
+   * Where the literal of an answer we do not read goes: nowhere, piece by piece as it comes, up to
+   * the literal bound counted on what arrives, not on the size the server announced. A server that
+   * announces a huge one and then sends nothing more is the idle limit's to end, as any other that stops.
+   */
+  private dropped = 0;
+  private readonly dropLiteral: LiteralSink = {
+    write: (piece) => {
+      this.dropped += piece.length;
+      if (this.dropped > this.limits.maxLiteralSize) {
+        throw new MailError('LiteralTooLarge', 'the server sent a literal larger than allowed');
+      }
+    },
+    end: () => {},
+  };
   private readonly onData = (chunk: Buffer) => {
     this.onReceived(chunk.length);
     try {
@@ -211,11 +219,13 @@ class Answers {
   constructor(
     private readonly socket: net.Socket,
     private readonly tag: string,
-    limits: FramerLimits,
+    private readonly limits: FramerLimits,
     private readonly onReceived: (bytes: number) => void,
     private readonly keepUntagged = false,
   ) {
-    this.framer = new ResponseFramer(limits, (items) => this.read(items), { streamLiteral: () => DROPPED });
+    this.framer = new ResponseFramer(limits, (items) => this.read(items), {
+      streamLiteral: () => this.dropLiteral,
+    });
     socket.on('data', this.onData);
     socket.once('close', this.onClose);
     socket.resume();
