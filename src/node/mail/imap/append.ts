@@ -3,7 +3,14 @@
  * the server stored (EXAMINE, then UID FETCH of the size), on a socket taken over from imapflow.
  */
 import type net from 'node:net';
-import { closedFailure, type FramerLimits } from './framer.js';
+import {
+  closedFailure,
+  goodbye,
+  ResponseFramer,
+  type FramerLimits,
+  type LiteralSink,
+  type ResponseItems,
+} from './framer.js';
 import { MailError } from './mailError.js';
 import { PIECE_BYTES } from './transport.js';
 
@@ -66,27 +73,27 @@ export async function appendStreamed(
   const tag = 'CV1';
   // Untagged chatter counts as progress only in bulk, as before the takeover: a server sending
   // a short line now and then while it reads nothing is holding the upload, not answering it.
-  const lines = new ResponseLines(raw, tag, taken.limits, (bytes) => taken.received(bytes));
+  const answers = new Answers(raw, tag, taken.limits, (bytes) => taken.received(bytes));
   try {
     await writeAll(raw, Buffer.from(`${tag} APPEND ${quoted(rawPath)} {${total}}\r\n`, 'latin1'));
-    const ready = await lines.next((line) => line.startsWith('+') || line.startsWith(`${tag} `));
+    const ready = await answers.next((line) => line.startsWith('+') || line.startsWith(`${tag} `));
     if (!ready.startsWith('+')) throw refused(ready, tag, rawPath);
     taken.touch();
     await message.writeTo((piece) => writeAll(raw, piece));
     await writeAll(raw, Buffer.from('\r\n', 'latin1'));
-    const answer = await lines.next((line) => line.startsWith(`${tag} `));
+    const answer = await answers.next((line) => line.startsWith(`${tag} `));
     if (!/^\S+ OK\b/i.test(answer)) throw refused(answer, tag, rawPath);
     onProgress?.(total, total);
     const uid = /\[APPENDUID (\d+) (\d+)\]/i.exec(answer);
     return uid ? { uidValidity: uid[1]!, uid: Number(uid[2]) } : undefined;
   } catch (error) {
-    const answer = lines.tagged;
+    const answer = answers.tagged;
     if (answer !== undefined && !/^\S+ OK\b/i.test(answer)) throw refused(answer, tag, rawPath);
-    if (lines.bye !== undefined) throw closedFailure(lines.bye, '');
+    if (answers.bye !== undefined) throw closedFailure(answers.bye, '');
     throw error;
   } finally {
     taken.watchFlushed(undefined);
-    lines.stop();
+    answers.stop();
   }
 }
 
@@ -118,20 +125,20 @@ export async function storedSize(
 /** One command on the taken-over socket: its untagged lines, and its OK (else a failure). */
 async function command(taken: TakenSocket, tag: string, text: string): Promise<{ untagged: string[] }> {
   const raw = taken.socket;
-  const lines = new ResponseLines(raw, tag, taken.limits, (bytes) => taken.received(bytes), true);
+  const answers = new Answers(raw, tag, taken.limits, (bytes) => taken.received(bytes), true);
   try {
     taken.touch();
     await writeAll(raw, Buffer.from(`${tag} ${text}\r\n`, 'utf8'));
-    const answer = await lines.next((line) => line.startsWith(`${tag} `));
+    const answer = await answers.next((line) => line.startsWith(`${tag} `));
     if (!/^\S+ OK\b/i.test(answer)) {
       throw new MailError(
         'IMAP_FAILED',
         `the server refused ${text.split(' ')[0]}: ${answer.slice(tag.length + 1)}`,
       );
     }
-    return { untagged: lines.untagged };
+    return { untagged: answers.untagged };
   } finally {
-    lines.stop();
+    answers.stop();
   }
 }
 
@@ -162,19 +169,26 @@ function refused(line: string, tag: string, mailbox: string): MailError {
 }
 
 /**
- * The server's answer lines on a socket taken over from imapflow. Only our own tagged answer, the
- * continuation and a goodbye matter; other untagged lines (new EXISTS counts and the like) are
- * dropped. Lines are read as they arrive, so an answer or a BYE sent while the literal is still
+ * Where the literal of an answer we do not read goes: nowhere, piece by piece as it comes, so that
+ * it holds no memory and no bound of its own; a server that sends one and then nothing more is
+ * the idle limit's to end, as any other that stops.
+ */
+const DROPPED: LiteralSink = { write: () => {}, end: () => {} };
+
+/**
+ * The server's answers on a socket taken over from imapflow. Only our own tagged answer, the
+ * continuation and a goodbye matter; other untagged responses (new EXISTS counts and the like) are
+ * dropped. Answers are read as they arrive, so an answer or a BYE sent while the literal is still
  * going out is known even when the connection breaks before anyone asks for it.
  */
-class ResponseLines {
+class Answers {
   /** Our tagged answer, once it came. */
   tagged: string | undefined;
   /** The text of the server's BYE, once it came. */
   bye: string | undefined;
-  /** Untagged lines, kept only when asked for (a short command's answer). */
+  /** The first lines of untagged responses, kept only when asked for (a short command's answer). */
   readonly untagged: string[] = [];
-  private partial = '';
+  private readonly framer: ResponseFramer;
   /** Continuations and tagged lines not yet asked for; nothing else is kept. */
   private readonly queue: string[] = [];
   private waiting:
@@ -183,23 +197,10 @@ class ResponseLines {
   private ended: Error | undefined;
   private readonly onData = (chunk: Buffer) => {
     this.onReceived(chunk.length);
-    this.partial += chunk.toString('latin1');
-    let end: number;
-    while ((end = this.partial.indexOf('\r\n')) >= 0) {
-      const line = this.partial.slice(0, end);
-      this.partial = this.partial.slice(end + 2);
-      const bye = /^\* BYE\b ?(.*)$/i.exec(line);
-      if (bye) this.bye ??= bye[1]!.trim();
-      if (this.keepUntagged && line.startsWith('* ') && this.untagged.length < MAX_KEPT_LINES) {
-        this.untagged.push(line);
-      }
-      if (line.startsWith('+') || line.startsWith(`${this.tag} `)) {
-        if (!line.startsWith('+')) this.tagged ??= line;
-        this.queue.push(line);
-      }
-    }
-    if (this.partial.length > this.limits.maxLineLength) {
-      this.fail(new MailError('LineTooLarge', 'the server sent a line longer than allowed'));
+    try {
+      this.framer.push(chunk);
+    } catch (error) {
+      this.fail(error as Error);
       return;
     }
     this.deliver();
@@ -210,10 +211,11 @@ class ResponseLines {
   constructor(
     private readonly socket: net.Socket,
     private readonly tag: string,
-    private readonly limits: FramerLimits,
+    limits: FramerLimits,
     private readonly onReceived: (bytes: number) => void,
     private readonly keepUntagged = false,
   ) {
+    this.framer = new ResponseFramer(limits, (items) => this.read(items), { streamLiteral: () => DROPPED });
     socket.on('data', this.onData);
     socket.once('close', this.onClose);
     socket.resume();
@@ -230,6 +232,19 @@ class ResponseLines {
   stop(): void {
     this.socket.off('data', this.onData);
     this.socket.off('close', this.onClose);
+  }
+
+  private read(items: ResponseItems): boolean {
+    const line = items[0] as string;
+    this.bye ??= goodbye(items);
+    if (this.keepUntagged && line.startsWith('* ') && this.untagged.length < MAX_KEPT_LINES) {
+      this.untagged.push(line);
+    }
+    if (line.startsWith('+') || line.startsWith(`${this.tag} `)) {
+      if (!line.startsWith('+')) this.tagged ??= line;
+      this.queue.push(line);
+    }
+    return true;
   }
 
   private deliver(): void {

@@ -1,7 +1,8 @@
 /**
- * A small reader of IMAP responses for runs of commands whose answers imapflow's general parser
- * would take too long over (tens of thousands of subjects) or would hold in memory whole (a part
- * hundreds of megabytes long). It frames responses, literals included, and reads FETCH data.
+ * The one reader of IMAP responses for the commands we speak ourselves, whose answers imapflow's
+ * general parser would take too long over (tens of thousands of subjects), would hold in memory
+ * whole (a part hundreds of megabytes long), or can no longer read (the socket the streamed APPEND
+ * took over). It frames responses, literals included, and reads FETCH data.
  */
 import type net from 'node:net';
 import { MailError } from './mailError.js';
@@ -34,11 +35,28 @@ const CRLF = Buffer.from('\r\n', 'latin1');
 const LITERAL = /\{(\d+)\+?\}$/;
 const NO_BYTES = Buffer.alloc(0);
 
+export interface FramerOptions {
+  /**
+   * A sink for a literal that is passed on as it arrives instead of being kept: it gets the literal
+   * piece by piece, and the response an empty buffer in its place.
+   */
+  streamLiteral?: (items: ResponseItems, size: number) => LiteralSink | undefined;
+  /**
+   * Reads each chunk as latin1 text, a character a byte, and gives literals as text too: for runs
+   * of many short answers, slices of one string cost far less than a buffer each.
+   */
+  text?: boolean;
+  /**
+   * Reads a whole response of a shape it knows straight from the text at `pos`, giving the
+   * position after it; -1 leaves the response to the general reading. Implies `text`.
+   */
+  quick?: (text: string, pos: number) => number;
+}
+
 /**
  * Splits the bytes of a session into whole responses. A literal is kept (within the literal
- * bound) unless `streamLiteral` gives a sink for it, which then gets it piece by piece and the
- * response an empty buffer in its place. Once `onResponse` answers false, the framer reads no
- * further: the bytes after that response are `unread`, for whoever reads the session next.
+ * bound) unless a sink takes it (see FramerOptions). Once `onResponse` answers false, the framer
+ * reads no further: the bytes after that response are `unread`, for whoever reads the session next.
  */
 export class ResponseFramer {
   private rest: Buffer = NO_BYTES;
@@ -52,7 +70,7 @@ export class ResponseFramer {
   constructor(
     private readonly limits: FramerLimits,
     private readonly onResponse: (items: ResponseItems) => boolean,
-    private readonly streamLiteral?: (items: ResponseItems, size: number) => LiteralSink | undefined,
+    private readonly options: FramerOptions = {},
   ) {}
 
   /** Bytes received after the last response read. */
@@ -62,41 +80,61 @@ export class ResponseFramer {
 
   /** Reads what the chunk completes; throws a MailError when the server oversteps a bound. */
   push(chunk: Buffer): void {
+    const data = this.rest.length > 0 ? Buffer.concat([this.rest, chunk]) : chunk;
     if (this.stopped) {
-      this.rest = this.rest.length > 0 ? Buffer.concat([this.rest, chunk]) : chunk;
+      this.rest = data;
       return;
     }
-    const data = this.rest.length > 0 ? Buffer.concat([this.rest, chunk]) : chunk;
+    const { quick, streamLiteral } = this.options;
+    // Positions in the text are positions in the bytes: latin1 gives one character a byte.
+    const text = this.options.text || quick ? data.toString('latin1') : undefined;
     let pos = 0;
     while (!this.stopped) {
       if (this.literal) {
-        const take = Math.min(this.literal.left, data.length - pos);
+        const { left, parts, sink } = this.literal;
+        const take = Math.min(left, data.length - pos);
+        // A literal that is here whole is read at once, without gathering its pieces.
+        if (take === left && parts.length === 0 && !sink) {
+          this.items.push(text !== undefined ? text.slice(pos, pos + take) : data.subarray(pos, pos + take));
+          pos += take;
+          this.literal = undefined;
+          continue;
+        }
         if (take > 0) {
           const piece = data.subarray(pos, pos + take);
-          if (this.literal.sink) this.literal.sink.write(piece);
-          else this.literal.parts.push(piece);
+          if (sink) sink.write(piece);
+          else parts.push(piece);
           pos += take;
           this.literal.left -= take;
         }
         if (this.literal.left > 0) break;
-        const { parts, sink } = this.literal;
         this.literal = undefined;
         sink?.end();
-        this.items.push(sink ? NO_BYTES : parts.length === 1 ? parts[0]! : Buffer.concat(parts));
+        const whole = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+        this.items.push(sink ? NO_BYTES : text !== undefined ? whole.toString('latin1') : whole);
         continue;
       }
-      const end = data.indexOf(CRLF, Math.max(pos, pos + this.scanned - 1));
+      if (quick && this.items.length === 0) {
+        const next = quick(text!, pos);
+        if (next >= 0) {
+          pos = next;
+          this.scanned = 0;
+          continue;
+        }
+      }
+      const from = Math.max(pos, pos + this.scanned - 1);
+      const end = text !== undefined ? text.indexOf('\r\n', from) : data.indexOf(CRLF, from);
       if (end < 0) break;
       this.scanned = 0;
-      const text = data.toString('latin1', pos, end);
+      const line = text !== undefined ? text.slice(pos, end) : data.toString('latin1', pos, end);
       pos = end + 2;
-      this.lineLength += text.length;
+      this.lineLength += line.length;
       if (this.lineLength > this.limits.maxLineLength) throw lineTooLong();
-      this.items.push(text);
-      const literal = text.endsWith('}') ? LITERAL.exec(text) : null;
+      this.items.push(line);
+      const literal = line.endsWith('}') ? LITERAL.exec(line) : null;
       if (literal) {
         const size = Number(literal[1]);
-        const sink = this.streamLiteral?.(this.items, size);
+        const sink = streamLiteral?.(this.items, size);
         if (!sink && size > this.limits.maxLiteralSize) {
           throw new MailError('LiteralTooLarge', 'the server sent a literal larger than allowed');
         }
@@ -112,88 +150,6 @@ export class ResponseFramer {
     if (!this.literal && !this.stopped) {
       this.scanned = this.rest.length;
       if (this.lineLength + this.rest.length > this.limits.maxLineLength) throw lineTooLong();
-    }
-  }
-}
-
-/**
- * The framer for runs of many short answers: the bytes are read as latin1 text, one character a
- * byte, and literals come as text too, which costs far less per answer than buffers do.
- */
-export class TextFramer {
-  private rest = '';
-  private items: string[] = [];
-  private lineLength = 0;
-  /** Characters still due of the literal being read. */
-  private literalLeft = -1;
-  stopped = false;
-
-  /**
-   * `quick` may read a whole response of a shape it knows straight from the text at `pos`,
-   * giving the position after it; -1 leaves the response to the general reading.
-   */
-  constructor(
-    private readonly limits: FramerLimits,
-    private readonly onResponse: (items: string[]) => boolean,
-    private readonly quick?: (text: string, pos: number) => number,
-  ) {}
-
-  get unread(): Buffer {
-    return Buffer.from(this.rest, 'latin1');
-  }
-
-  push(chunk: Buffer): void {
-    const text = this.rest + chunk.toString('latin1');
-    if (this.stopped) {
-      this.rest = text;
-      return;
-    }
-    let pos = 0;
-    while (!this.stopped) {
-      if (this.literalLeft >= 0) {
-        if (text.length - pos < this.literalLeft) break;
-        this.items.push(text.slice(pos, pos + this.literalLeft));
-        pos += this.literalLeft;
-        this.literalLeft = -1;
-        continue;
-      }
-      if (this.quick && this.items.length === 0) {
-        const next = this.quick(text, pos);
-        if (next >= 0) {
-          pos = next;
-          continue;
-        }
-      }
-      const end = text.indexOf('\r\n', pos);
-      if (end < 0) break;
-      const line = text.slice(pos, end);
-      pos = end + 2;
-      this.lineLength += line.length;
-      if (this.lineLength > this.limits.maxLineLength) throw lineTooLong();
-      this.items.push(line);
-      if (line.charCodeAt(line.length - 1) === 0x7d) {
-        const literal = LITERAL.exec(line);
-        if (literal) {
-          const size = Number(literal[1]);
-          if (size > this.limits.maxLiteralSize) {
-            throw new MailError('LiteralTooLarge', 'the server sent a literal larger than allowed');
-          }
-          this.literalLeft = size;
-          continue;
-        }
-      }
-      const items = this.items;
-      this.items = [];
-      this.lineLength = 0;
-      if (!this.onResponse(items)) this.stopped = true;
-    }
-    this.rest = text.slice(pos);
-    if (
-      this.literalLeft < 0 &&
-      !this.stopped &&
-      this.lineLength + this.rest.length > this.limits.maxLineLength
-    ) {
-      throw lineTooLong();
     }
   }
 }

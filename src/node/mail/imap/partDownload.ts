@@ -141,7 +141,7 @@ export function fetchPart(
   };
 
   return new Promise<void>((resolve, reject) => {
-    const framer = new ResponseFramer(lent.limits, onResponse, streamLiteral);
+    const framer = new ResponseFramer(lent.limits, onResponse, { streamLiteral });
     let ended = false;
     const finish = (error?: Error) => {
       if (ended) return;

@@ -1,4 +1,4 @@
-import { closedFailure, TextFramer, type LentSocket, type ResponseItems } from './framer.js';
+import { closedFailure, ResponseFramer, type LentSocket, type ResponseItems } from './framer.js';
 
 /** What runCommands drives: the commands to send as it goes, and the answers read. */
 export interface CommandRun {
@@ -23,11 +23,10 @@ export function runCommands(lent: LentSocket, run: CommandRun): Promise<void> {
       run.maxLineLength === undefined
         ? lent.limits
         : { ...lent.limits, maxLineLength: Math.max(lent.limits.maxLineLength, run.maxLineLength) };
-    const framer = new TextFramer(
-      limits,
-      (items) => run.onResponse(items),
-      run.quick ? (text, pos) => run.quick!(text, pos, lent.limits.maxLiteralSize) : undefined,
-    );
+    const framer = new ResponseFramer(limits, (items) => run.onResponse(items), {
+      text: true,
+      quick: run.quick ? (text, pos) => run.quick!(text, pos, lent.limits.maxLiteralSize) : undefined,
+    });
     let settled = false;
     const finish = (error?: Error) => {
       if (settled) return;

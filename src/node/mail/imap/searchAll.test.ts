@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TextFramer } from './framer.js';
+import { ResponseFramer } from './framer.js';
 import { MailError } from './mailError.js';
 import { SearchAll } from './searchAll.js';
 
@@ -8,7 +8,7 @@ const limits = { maxLineLength: 4096, maxLiteralSize: 1024 };
 describe('SearchAll', () => {
   function searched(answer: string): SearchAll {
     const search = new SearchAll('Sent');
-    const framer = new TextFramer(limits, (items) => search.onResponse(items));
+    const framer = new ResponseFramer(limits, (items) => search.onResponse(items), { text: true });
     expect(search.take()).toBe('CS0 SEARCH ALL\r\n');
     for (let at = 0; at < answer.length; at += 3) framer.push(Buffer.from(answer.slice(at, at + 3)));
     return search;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TextFramer } from './framer.js';
+import { ResponseFramer } from './framer.js';
 import { MailError } from './mailError.js';
 import { subjectOfLatin1 } from '../mailRetrieval.js';
 import { SubjectScan } from './subjectScan.js';
@@ -29,11 +29,10 @@ const batchAnswer = (tag: number, from: number, to: number) => {
 
 /** Feeds the answer to the scan in pieces of `size` bytes; gives the commands it asked for. */
 function feed(scan: SubjectScan, answer: string | Buffer, size: number): string[] {
-  const framer = new TextFramer(
-    limits,
-    (items) => scan.onResponse(items),
-    (text, pos) => scan.quick(text, pos, limits.maxLiteralSize),
-  );
+  const framer = new ResponseFramer(limits, (items) => scan.onResponse(items), {
+    text: true,
+    quick: (text, pos) => scan.quick(text, pos, limits.maxLiteralSize),
+  });
   const commands = [scan.take()];
   const bytes = Buffer.isBuffer(answer) ? answer : Buffer.from(answer, 'utf8');
   for (let at = 0; at < bytes.length && !framer.stopped; at += size) {

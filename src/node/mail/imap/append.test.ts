@@ -1,0 +1,62 @@
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appendStreamed, storedSize, type TakenSocket } from './append.js';
+
+describe('the streamed APPEND on a taken-over socket', () => {
+  const servers: net.Server[] = [];
+  const sockets: net.Socket[] = [];
+  afterEach(() => {
+    for (const socket of sockets.splice(0)) socket.destroy();
+    for (const server of servers.splice(0)) server.close();
+  });
+
+  /** A scripted server: `answer` gets everything received so far and writes its replies. */
+  async function taken(answer: (received: string, peer: net.Socket) => void): Promise<TakenSocket> {
+    const server = net.createServer((peer) => {
+      sockets.push(peer);
+      let received = '';
+      peer.on('data', (data) => answer((received += data.toString('latin1')), peer));
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const socket = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
+    sockets.push(socket);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    return {
+      socket,
+      limits: { maxLineLength: 1024, maxLiteralSize: 1024 },
+      received: () => {},
+      touch: () => {},
+      flushed: () => 0,
+      watchFlushed: () => {},
+    };
+  }
+
+  const message = {
+    size: 5,
+    writeTo: async (write: (piece: Buffer) => Promise<void>) => write(Buffer.from('hello')),
+  };
+
+  it('finds its answer among untagged responses, reading their literals as literals', async () => {
+    const socket = await taken((received, peer) => {
+      if (received === 'CV1 APPEND "Sent" {5}\r\n') peer.write('+ go ahead\r\n');
+      // A literal holding what looks like a refusal is data, not the answer.
+      if (received.endsWith('hello\r\n')) {
+        peer.write('* 3 FETCH (BODY[] {13}\r\nCV1 NO fake\r\n)\r\nCV1 OK [APPENDUID 7 9] done\r\n');
+      }
+    });
+    expect(await appendStreamed(socket, 'Sent', message)).toEqual({ uidValidity: '7', uid: 9 });
+  });
+
+  it('asks for the stored size by the UID, in the mailbox of the same UIDVALIDITY', async () => {
+    const socket = await taken((received, peer) => {
+      if (received.endsWith('CV2 EXAMINE "Sent"\r\n')) {
+        peer.write('* 4 EXISTS\r\n* OK [UIDVALIDITY 7] ok\r\nCV2 OK [READ-ONLY] done\r\n');
+      }
+      if (received.endsWith('CV3 UID FETCH 9 (RFC822.SIZE)\r\n')) {
+        peer.write('* 4 FETCH (UID 9 RFC822.SIZE 123)\r\nCV3 OK done\r\n');
+      }
+    });
+    expect(await storedSize(socket, 'Sent', { uidValidity: '7', uid: 9 })).toBe(123);
+  });
+});
