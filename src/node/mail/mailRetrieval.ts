@@ -51,6 +51,8 @@ function decodeWord(charset: string, encoding: string, text: string): string {
 /**
  * A header value with its MIME encoded words decoded; whitespace between two encoded words is
  * dropped, as the words are one text split for length. Fails on an unknown charset or bad bytes.
+ * Not libmime's decodeWords: it reads an unknown charset as UTF-8 and bad bytes as U+FFFD, so a
+ * subject that should stay as sent would come out as another text.
  */
 export function decodeMimeWords(value: string): string {
   const unfolded = value.replace(/\r?\n(?=[ \t])/g, '');

@@ -47,6 +47,35 @@ describe('transferDecoder', () => {
   });
 });
 
+describe('transferDecoder at the edges', () => {
+  // Quoted-printable gives what libqp gives the whole text at once, however the text is split.
+  it.each([
+    ['base64', 'padding mid-stream', 'QQ==QUJDRA==RUY=', 'AABCDEF'],
+    ['base64', 'every line padded on its own', 'QQ==\r\nQg==\r\nQw==\r\n', 'ABC'],
+    ['base64', 'stray characters and 8-bit bytes', 'QU*JD\r\n  R\xe9\x00A==', 'ABCD'],
+    ['base64', 'cut short by one character', 'QUJDR', 'ABC'],
+    ['base64', 'cut short by two characters', 'QUJDRA', 'ABCD'],
+    ['base64', 'only padding', '====', ''],
+    ['quoted-printable', 'lower-case hex', 'a=c3=a9b', 'a\xc3\xa9b'],
+    ['quoted-printable', 'escapes that are not, kept', '100%=ZZ off =4', '100%=ZZ off =4'],
+    ['quoted-printable', 'a lone = at the end', 'end=', 'end'],
+    ['quoted-printable', 'spaces at the very end', 'end  ', 'end'],
+    ['quoted-printable', 'tabs and spaces before a line end', 'a\t \t\r\nb', 'a\r\nb'],
+    ['quoted-printable', 'spaces before a lone CR', 'a  \rb', 'a\rb'],
+    ['quoted-printable', 'a soft break with spaces after the =', 'a=  \r\nb', 'ab'],
+    ['quoted-printable', 'spaces before a soft break', 'a  =\r\nb', 'a  b'],
+    ['quoted-printable', 'an = followed by spaces and text', 'a=  b', 'a=  b'],
+    ['quoted-printable', 'two = in a row', 'a==41b', 'a=Ab'],
+    ['quoted-printable', 'an escape first', '=41=\r\n=42', 'AB'],
+    ['quoted-printable', '8-bit bytes', 'a\xe9=41\xff', 'a\xe9A\xff'],
+  ])('%s: %s, whichever way it is split', (encoding, _, encoded, decoded) => {
+    const input = Buffer.from(encoded, 'latin1');
+    for (const size of [1, 2, 3, 4, 5, 7, 77, input.length]) {
+      expect(decodeInPieces(encoding, input, size).toString('latin1')).toBe(decoded);
+    }
+  });
+});
+
 describe('fetchPart', () => {
   let dir: string;
   let files = 0;

@@ -4,6 +4,7 @@
  * whatever the part's size.
  */
 import { createWriteStream } from 'node:fs';
+import libqp from 'libqp';
 import {
   closedFailure,
   fetchData,
@@ -20,19 +21,28 @@ export interface TransferDecoder {
   end(): Buffer;
 }
 
+/**
+ * Ours rather than libbase64's stream decoder, which takes a fifth longer over a large part (the
+ * 300 MB archive from a loopback server: 3.3 s against 2.6 s, 3.5 s of CPU against 2.9 s).
+ */
 function base64(text: string): Buffer {
   if (!text.includes('=')) return Buffer.from(text, 'base64');
   // Node stops at the first padding; text joined from several encodings goes on after it.
   return Buffer.concat(text.split(/(?<==)(?=[^=])/).map((quantum) => Buffer.from(quantum, 'base64')));
 }
 
-const QP_ESCAPES = /[ \t]+(?=\r?\n)|=\r?\n|=([0-9A-Fa-f]{2})/g;
-
-function quotedPrintable(text: string): Buffer {
-  return Buffer.from(
-    text.replace(QP_ESCAPES, (_, hex?: string) => (hex ? String.fromCharCode(parseInt(hex, 16)) : '')),
-    'latin1',
-  );
+/**
+ * Where quoted-printable text can be cut, keeping back what may go on in the next piece: spaces,
+ * tabs and a CR that may end a line (and are then dropped), an escape or a soft break cut short.
+ */
+function quotedPrintableCut(text: string): number {
+  let cut = text.length;
+  for (;;) {
+    while (cut > 0 && ' \t\r'.includes(text[cut - 1]!)) cut--;
+    const eq = cut > 0 ? text.lastIndexOf('=', cut - 1) : -1;
+    if (eq < 0 || eq < cut - 2) return cut;
+    cut = eq;
+  }
 }
 
 /** A decoder for a Content-Transfer-Encoding; anything other than base64 and quoted-printable is kept as sent. */
@@ -50,18 +60,15 @@ export function transferDecoder(encoding: string | undefined): TransferDecoder {
         end: () => base64(carry),
       };
     case 'quoted-printable':
+      // libqp's decoding, fed piece by piece: its own stream decoder keeps the whole part until the end.
       return {
         push(piece) {
           const text = carry + piece.toString('latin1');
-          // An escape, or spaces and a CR before a line's end, may go on in the next piece.
-          const eq = text.lastIndexOf('=');
-          let cut = eq >= 0 && eq >= text.length - 2 ? eq : text.length;
-          if (text[cut - 1] === '\r') cut--;
-          while (cut > 0 && (text[cut - 1] === ' ' || text[cut - 1] === '\t')) cut--;
+          const cut = quotedPrintableCut(text);
           carry = text.slice(cut);
-          return quotedPrintable(text.slice(0, cut));
+          return libqp.decode(text.slice(0, cut));
         },
-        end: () => quotedPrintable(carry),
+        end: () => libqp.decode(carry),
       };
     default:
       return { push: (piece) => piece, end: () => Buffer.alloc(0) };
