@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { describeSignInFailure } from '../oauth/oauthError.js';
 import { signedInAccount } from '../oauth/oauth.testkit.js';
-import { chooseBackupTarget, chooseTestTarget, MailService } from './mailService.js';
+import { chooseBackupTarget, chooseTestTarget } from './mailboxChoice.js';
+import { MailService } from './mailService.js';
 
 // As list({ listOnly: true }) gives them: server order, the server's own flags.
 const box = (path: string, ...flags: string[]) => {

@@ -1,7 +1,7 @@
-import type { ListResponse } from 'imapflow';
 import type { EmailConfig, MailConfigFields } from '../../common/models/emailConfig.js';
 import { buildPlainMessage, prepareBackupMessage, type PreparedBackupMessage } from './backupMessage.js';
 import type { UploadProgress } from './imap/append.js';
+import { appendLimit } from './imap/appendLimit.js';
 import { ImapConnection } from './imap/connection.js';
 import { describeMailFailure } from './failureText.js';
 import {
@@ -10,6 +10,7 @@ import {
   StoredMessageMismatchError,
   toMailError,
 } from './imap/mailError.js';
+import { backupTargetEntry, chooseRetrievalSource, chooseTestTarget } from './mailboxChoice.js';
 import { retryImap } from './retryImap.js';
 import { ensureValidAccessToken } from '../oauth/tokenRefresh.js';
 import {
@@ -73,100 +74,6 @@ function imapEndpoint(config: MailConfigFields, defaultPort?: number): Endpoint 
     throw new MailError('BAD_IMAP_PORT', `the IMAP port ${port} is not a port number (1 to 65535)`);
   }
   return { host, port, imapSsl: config.imapSsl };
-}
-
-type Listed = Pick<ListResponse, 'path' | 'name' | 'parent' | 'flags'> &
-  Partial<Pick<ListResponse, 'pathAsListed'>>;
-
-function hasFlag(entry: Listed, flag: string): boolean {
-  const wanted = flag.toLowerCase();
-  for (const f of entry.flags) if (f.toLowerCase() === wanted) return true;
-  return false;
-}
-
-// The top level of the hierarchy, as LIST "" "%" would give it, without entries that cannot
-// hold messages.
-function topLevel(listed: readonly Listed[]): Listed[] {
-  return listed.filter(
-    (entry) => entry.parent.length === 0 && !hasFlag(entry, '\\Noselect') && !hasFlag(entry, '\\NonExistent'),
-  );
-}
-
-/**
- * Where a backup goes: the first top-level mailbox, in the server's order, that the server flags
- * \Sent, or whose name is "Sent" or holds "Sent Mail" (compared in lower case). `listed` must be
- * `list({ listOnly: true })`: the raw LIST answer, unsorted and without imapflow's guesses by name.
- */
-export function chooseBackupTarget(listed: readonly Listed[]): string | undefined {
-  return backupTargetEntry(listed)?.path;
-}
-
-function backupTargetEntry(listed: readonly Listed[]): Listed | undefined {
-  return topLevel(listed).find((entry) => {
-    const name = entry.name.toLowerCase();
-    return hasFlag(entry, '\\Sent') || name === 'sent' || name.includes('sent mail');
-  });
-}
-
-/**
- * Where a restore looks after INBOX: the mailbox the upload would have chosen, so every backup
- * stored is found again; else the first top-level one whose name holds "sent"; else INBOX.
- */
-export function chooseRetrievalSource(listed: readonly Listed[]): string {
-  const byUpload = backupTargetEntry(listed);
-  if (byUpload) return byUpload.path;
-  return topLevel(listed).find((entry) => entry.name.toLowerCase().includes('sent'))?.path ?? 'INBOX';
-}
-
-/** Where the test message goes: only a top-level mailbox the server flags \Sent. */
-export function chooseTestTarget(listed: readonly Listed[]): string | undefined {
-  return topLevel(listed).find((entry) => hasFlag(entry, '\\Sent'))?.path;
-}
-
-/**
- * The largest message `mailbox` takes, where the server announces it (RFC 7889): for all
- * mailboxes as APPENDLIMIT=n, or, with a bare APPENDLIMIT, per mailbox in STATUS. Undefined when
- * there is no limit or the server does not say; its refusal of the APPEND then speaks.
- */
-async function appendLimit(session: ImapConnection, mailbox: string): Promise<number | undefined> {
-  const announced = session.client.capabilities.get('APPENDLIMIT');
-  // imapflow reads a value it cannot parse as 0: no usable limit, not a limit of nothing.
-  if (typeof announced === 'number') return announced > 0 ? announced : undefined;
-  if (announced !== true) return undefined;
-  let limit: number | undefined;
-  // imapflow's STATUS does not ask for APPENDLIMIT.
-  const client = session.client as unknown as {
-    exec(
-      command: string,
-      attributes: unknown[],
-      options: { untagged: Record<string, (response: { attributes?: unknown[] }) => Promise<void>> },
-    ): Promise<{ next(): void }>;
-  };
-  try {
-    const response = await session.run(() =>
-      client.exec('STATUS', [{ type: 'STRING', value: mailbox }, [{ type: 'ATOM', value: 'APPENDLIMIT' }]], {
-        untagged: {
-          STATUS: async (untagged) => {
-            const items = untagged.attributes?.[1];
-            if (!Array.isArray(items)) return;
-            for (let i = 0; i + 1 < items.length; i += 2) {
-              const key = (items[i] as { value?: unknown }).value;
-              const value = (items[i + 1] as { value?: unknown }).value;
-              if (typeof key !== 'string' || key.toUpperCase() !== 'APPENDLIMIT') continue;
-              if (typeof value === 'string' && /^\d{1,15}$/.test(value) && Number(value) > 0)
-                limit = Number(value);
-            }
-          },
-        },
-      }),
-    );
-    response.next();
-  } catch (error) {
-    // A refused STATUS tells nothing about the limit; a broken connection is a failure.
-    if (error instanceof MailError && error.code === 'IMAP_FAILED') return undefined;
-    throw error;
-  }
-  return limit;
 }
 
 /**
