@@ -5,9 +5,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { startServer, type RunningServer } from './httpServer.js';
 import { SESSION_HEADER, UrlSigner } from './session.js';
-import { PhotoLibrary } from '../device/photos/photoLibrary.js';
 import { PhotoUrls, registerPhotoRoutes } from './photoRoutes.js';
-import { writePhoto } from '../device/photos/photos.testkit.js';
+import { libraryIn, writePhoto } from '../device/photos/photos.testkit.js';
 import type { PhotoAccess } from '../../common/rpc/photos.js';
 
 let cleanups: (() => Promise<unknown> | unknown)[] = [];
@@ -25,12 +24,7 @@ async function serve(access: PhotoAccess = 'granted') {
   await writePhoto(root, { id: 'trip/IMG 1.jpg', width: 300, height: 200 });
   await writePhoto(work, { id: 'secret.jpg' });
   await symlink(path.join(work, 'secret.jpg'), path.join(root, 'link.jpg'));
-  const library = new PhotoLibrary({
-    root,
-    indexFile: path.join(work, 'PhotoIndex.db'),
-    thumbnailDir: path.join(work, 'thumbs'),
-    access,
-  });
+  const library = libraryIn(work, root, access);
   cleanups.push(() => library.close());
   const signer = new UrlSigner();
   const server: RunningServer = await startServer({

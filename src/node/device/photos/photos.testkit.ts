@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import type { PhotoAccess } from '../../../common/rpc/photos.js';
+import { PhotoLibrary } from './photoLibrary.js';
 
 /** "YYYY:MM:DD HH:MM:SS", the form EXIF writes times in, of a UTC time. */
 export function exifText(ms: number): string {
@@ -72,4 +74,14 @@ export async function writeLibrary(root: string, count: number, newestMs = Date.
   }
   /** Newest first. */
   return ids;
+}
+
+/** A library over `root` that keeps its index and thumbnails in `work`. */
+export function libraryIn(work: string, root: string, access?: PhotoAccess): PhotoLibrary {
+  return new PhotoLibrary({
+    root,
+    indexFile: path.join(work, 'PhotoIndex.db'),
+    thumbnailDir: path.join(work, 'thumbs'),
+    ...(access ? { access } : {}),
+  });
 }

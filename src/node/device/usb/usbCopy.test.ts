@@ -6,7 +6,7 @@ import { backupToDir, candidateName, refusedName } from './usbCopy.js';
 import { UsbFolders } from './usbFolders.js';
 import { UsbDisks } from './usbDisks.js';
 import { canMount, mediaRoot, SKIP_NOTE } from './mounts.testkit.js';
-import { PhotoLibrary } from '../photos/photoLibrary.js';
+import { libraryIn } from '../photos/photos.testkit.js';
 import { photoFilePath } from '../../../common/rpc/photos.js';
 
 describe('names in the granted folder', () => {
@@ -111,11 +111,7 @@ describe.skipIf(!canMount)('copies onto a mounted disk', () => {
     await writeFile(path.join(root, 'trip', 'a.jpg'), 'photo');
     await writeFile(path.join(work, 'secret.jpg'), 'secret');
     await symlink(path.join(work, 'secret.jpg'), path.join(root, 'link.jpg'));
-    const library = new PhotoLibrary({
-      root,
-      indexFile: path.join(work, 'PhotoIndex.db'),
-      thumbnailDir: path.join(work, 'thumbs'),
-    });
+    const library = libraryIn(work, root);
     const files = ['trip/a.jpg', '../secret.jpg', 'link.jpg', 'missing.jpg'].map((id) => ({
       fileName: path.posix.basename(id),
       filePath: photoFilePath(id),

@@ -5,9 +5,8 @@ import path from 'node:path';
 import { call } from '@orpc/server';
 import { createRouter, type RouterDeps } from '../router.js';
 import { UrlSigner } from '../session.js';
-import { PhotoLibrary } from '../../device/photos/photoLibrary.js';
 import { PhotoUrls } from '../photoRoutes.js';
-import { writeLibrary } from '../../device/photos/photos.testkit.js';
+import { libraryIn, writeLibrary } from '../../device/photos/photos.testkit.js';
 import type { PhotoAccess } from '../../../common/rpc/photos.js';
 
 let cleanups: (() => unknown)[] = [];
@@ -21,12 +20,7 @@ async function photosRouter(access: PhotoAccess = 'granted') {
   cleanups.push(() => rm(work, { recursive: true, force: true }));
   const root = path.join(work, 'Pictures');
   const ids = await writeLibrary(root, 3);
-  const library = new PhotoLibrary({
-    root,
-    indexFile: path.join(work, 'PhotoIndex.db'),
-    thumbnailDir: path.join(work, 'thumbs'),
-    access,
-  });
+  const library = libraryIn(work, root, access);
   cleanups.push(() => library.close());
   const signer = new UrlSigner();
   const router = createRouter({
