@@ -16,6 +16,7 @@ import { ImapFlow, type ImapFlowOptions } from 'imapflow';
 import MailComposer from 'nodemailer/lib/mail-composer/index.js';
 import { makeCertificates as makeServerCertificates } from '../../src/node/demo/certificates.js';
 import { freePort, imapGreets } from '../../src/node/demo/localPorts.js';
+import { reachableTemp } from '../../src/node/demo/demoMailbox.js';
 
 export interface MailboxSpec {
   /** Full name with "/" as the hierarchy separator, e.g. "Archive/Sent". */
@@ -127,7 +128,10 @@ const SPECIAL_USE = /^\\[A-Za-z]+( \\[A-Za-z]+)*$/;
 export async function startMailServer(options: MailServerOptions = {}): Promise<MailServer> {
   const dovecot = findDovecot();
   checkImapInstalled(dovecot);
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'corvane-mail-'));
+  // Run by root, Dovecot hands its work to unprivileged users, who cannot pass through a temp
+  // folder only root may enter.
+  const base = process.getuid?.() === 0 ? await reachableTemp() : os.tmpdir();
+  const dir = await mkdtemp(path.join(base, 'corvane-mail-'));
   const cleanupOnExit = () => rmSync(dir, { recursive: true, force: true });
   process.once('exit', cleanupOnExit);
   try {

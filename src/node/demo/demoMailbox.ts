@@ -205,8 +205,11 @@ export async function removeLeftoverMailbox(demoDir: string): Promise<void> {
   }
 }
 
-/** The system temp folder when other users may pass through it and every folder above it, else /tmp. */
-async function reachableTemp(): Promise<string> {
+/**
+ * The system temp folder when other users may pass through it and every folder above it, else /tmp:
+ * where a mail server's unprivileged processes can reach a folder of ours.
+ */
+export async function reachableTemp(): Promise<string> {
   for (let dir = path.resolve(os.tmpdir()); ; dir = path.dirname(dir)) {
     const info = await stat(dir).catch(() => undefined);
     if (!info || (info.mode & 0o001) === 0) return '/tmp';
