@@ -16,6 +16,7 @@ import type { ImapFlow } from 'imapflow';
 import { freePort, imapGreets } from '../../src/node/demo/localPorts.js';
 import { recordSecrets } from '../fixtures/secretScan.js';
 import { encodePath } from 'imapflow/lib/tools.js';
+import { reachableTemp } from '../../src/node/demo/demoMailbox.js';
 import {
   connectTestClient,
   killProcesses,
@@ -74,7 +75,9 @@ export interface CyrusServerOptions {
 
 export async function startCyrusServer(options: CyrusServerOptions = {}): Promise<TestImapServer> {
   ensureUnpacked();
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'corvane-cyrus-'));
+  // Its processes run as nobody, who cannot pass through a temp folder only root may enter.
+  const base = process.getuid?.() === 0 ? await reachableTemp() : os.tmpdir();
+  const dir = await mkdtemp(path.join(base, 'corvane-cyrus-'));
   const cleanupOnExit = () => rmSync(dir, { recursive: true, force: true });
   process.once('exit', cleanupOnExit);
   try {
