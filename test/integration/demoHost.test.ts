@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { reachableTemp } from '../../src/node/demo/demoMailbox.js';
 
 const bin = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../bin/corvane.js');
 const NOBODY = 65534;
@@ -36,7 +37,9 @@ interface Place {
  * CORVANE_* values that would each stop a normal start: a demo reads none of them.
  */
 async function place(asNobody = false, hideDovecot = false): Promise<Place> {
-  const root = await mkdtemp(path.join(os.tmpdir(), 'corvane-demo-host-'));
+  // nobody cannot pass through a temp folder only root may enter.
+  const base = asNobody ? await reachableTemp() : os.tmpdir();
+  const root = await mkdtemp(path.join(base, 'corvane-demo-host-'));
   folders.push(root);
   const home = path.join(root, 'home');
   const tmp = path.join(root, 'tmp');
