@@ -148,7 +148,12 @@ async function startRecorder(): Promise<{ origin: string; seen: Recorded[]; clos
   return {
     origin: `http://127.0.0.1:${port}`,
     seen,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        // The browser may keep a connection open past the test; it must not hold the close.
+        server.closeAllConnections();
+      }),
   };
 }
 
