@@ -119,6 +119,14 @@ const uploadOutcomes: Partial<Record<HostileFault, { code: string; says: RegExp 
   'huge-literal': { code: 'IMAP_IDLE_TIMEOUT', says: STOPPED },
 };
 
+// What a server says at the login may repeat the credentials: its words are left out.
+const loginOutcomes: Partial<Record<HostileFault, { code: string; says: RegExp }>> = {
+  'bye-in-fetch': {
+    code: 'NoConnection',
+    says: /^the mail server 127\.0\.0\.1:\d+ closed the connection before the operation was done: try again later$/,
+  },
+};
+
 // The attachment is read by the host's own reader, which refuses an unreadable literal at once.
 const attachmentOutcomes: Partial<Record<HostileFault, { code: string; says: RegExp }>> = {
   'bad-literal': { code: 'IMAP_FAILED', says: /^the server’s answer to FETCH could not be read$/ },
@@ -146,6 +154,7 @@ describe('a server that breaks the protocol', () => {
         const expected =
           (operation.name === 'the backup upload' && uploadOutcomes[fault]) ||
           (operation.name === 'the retrieval (attachment)' && attachmentOutcomes[fault]) ||
+          (operation.name === 'the login' && loginOutcomes[fault]) ||
           outcomes[fault];
         const failure = error as MailError;
         expect([failure.code, failure.description]).toEqual([

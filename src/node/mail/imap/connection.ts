@@ -16,6 +16,8 @@ import type { FramerLimits, LentSocket } from './framer.js';
 import { MailError, toMailError } from './mailError.js';
 import { meteredTransport, tlsOptionsWith, transportSecurity } from './transport.js';
 import { Watchdog } from './watchdog.js';
+import { peerText } from '../../host/peerText.js';
+import { scrubSecrets } from '../../host/scrubSecrets.js';
 
 /** No answer (TCP, TLS and the greeting) within this, and the attempt is given up. */
 export const CONNECT_TIMEOUT_MS = 20_000;
@@ -89,6 +91,8 @@ export class ImapConnection {
   private streamEnded: MailError | undefined;
   /** The reason of a BYE a reader of the lent socket saw. */
   private lentBye: string | undefined;
+  /** From the login's first byte until it is through: what the server says then is not kept. */
+  private loginPending = false;
 
   private constructor(options: ImapConnectionOptions) {
     this.options = options;
@@ -131,6 +135,7 @@ export class ImapConnection {
       maxResponseSize: maxLiteralSize + maxLineLength,
     });
     if (options.accessToken) preferXoauth2(this.client);
+    this.watchLogin();
     // Without a listener, a reset or a timeout after connecting would crash the process.
     this.client.on('error', (error: unknown) => {
       this.lastSocketError = error;
@@ -327,8 +332,32 @@ export class ImapConnection {
     }
   }
 
+  /** Marks the login as pending while imapflow runs it (LOGIN, or AUTHENTICATE with the token). */
+  private watchLogin(): void {
+    const internal = this.client as unknown as { authenticate(): Promise<boolean> };
+    const authenticate = internal.authenticate.bind(this.client);
+    internal.authenticate = async () => {
+      this.loginPending = true;
+      const done = await authenticate();
+      this.loginPending = false;
+      return done;
+    };
+  }
+
+  /**
+   * The credentials and the exact strings that carry them on the wire: the SASL payloads of a
+   * token login (XOAUTH2, OAUTHBEARER) and the password; their encoded forms are scrubbed with them.
+   */
   private get secrets(): string[] {
-    return [this.options.password, this.options.accessToken].filter((s) => s.length > 0);
+    const { user, password, accessToken, host, port } = this.options;
+    const tokenPayloads = accessToken
+      ? [
+          `user=${user}\x01auth=Bearer ${accessToken}\x01\x01`,
+          `n,a=${user.replace(/=/g, '=3D').replace(/,/g, '=2C')},\x01host=${host}\x01port=${port}\x01auth=Bearer ${accessToken}\x01\x01`,
+          `Bearer ${accessToken}`,
+        ]
+      : [];
+    return [...tokenPayloads, password, accessToken].filter((s) => s.length > 0);
   }
 
   /** The caller's form of a failure of this session, naming why the session ended where known. */
@@ -361,11 +390,17 @@ export class ImapConnection {
           'turn on SSL or use the server’s TLS port',
       );
     }
-    const failure = toMailError(error, this.secrets);
+    // What a server answers to the login may repeat the credentials, in any encoding: not kept.
+    const serverText = !this.loginPending;
+    const failure = toMailError(error, this.secrets, { serverText });
     // imapflow cuts off the commands of a session the server ended with a BYE with only
     // "Connection not available"; the BYE's text is the server's reason.
-    const bye = (error as { reason?: unknown } | undefined)?.reason ?? this.client.byeReason ?? this.lentBye;
-    if (failure.code === 'NoConnection' && typeof bye === 'string') return closedByServer(host, port, bye);
+    const said = (error as { reason?: unknown } | undefined)?.reason ?? this.client.byeReason ?? this.lentBye;
+    const bye = typeof said === 'string' ? scrubSecrets(peerText(said), this.secrets) : undefined;
+    if (bye !== undefined && !serverText) {
+      return new MailError('NoConnection', `the IMAP server ${host}:${port} closed the connection at the login`);
+    }
+    if (failure.code === 'NoConnection' && bye !== undefined) return closedByServer(host, port, bye);
     // A close after the greeting, before the login was through ("Unexpected close").
     if (failure.code.startsWith('ClosedAfterConnect')) {
       return typeof bye === 'string'

@@ -1,3 +1,4 @@
+import { peerText } from '../../host/peerText.js';
 import { scrubSecrets } from '../../host/scrubSecrets.js';
 
 /**
@@ -42,15 +43,27 @@ interface ImapflowFailure {
 /**
  * The caller's form of any failure. Only the message, the code and the server's answer text are
  * taken over, each with the secrets removed; the original object (with the command it belonged
- * to and whatever else a library attached) is not passed on.
+ * to and whatever else a library attached) is not passed on. `serverText: false` leaves the
+ * server's words out: at the login a server may repeat the credentials it was sent, in forms
+ * no list of secrets foresees.
  */
-export function toMailError(error: unknown, secrets: readonly string[]): MailError {
+export function toMailError(
+  error: unknown,
+  secrets: readonly string[],
+  options: { serverText?: boolean } = {},
+): MailError {
   if (error instanceof MailError) return error;
   const e = (typeof error === 'object' && error !== null ? error : {}) as ImapflowFailure;
   const base =
     error instanceof Error ? error.message : typeof e.message === 'string' ? e.message : String(error);
   const serverText =
-    typeof e.responseText === 'string' ? e.responseText : typeof e.response === 'string' ? e.response : '';
+    options.serverText === false
+      ? ''
+      : typeof e.responseText === 'string'
+        ? peerText(e.responseText)
+        : typeof e.response === 'string'
+          ? peerText(e.response)
+          : '';
   const message = serverText && !base.includes(serverText) ? `${base}: ${serverText}` : base;
   const authenticationFailed = e.authenticationFailed === true;
   const code =
