@@ -1,4 +1,5 @@
 import * as oauth from 'oauth4webapi';
+import { peerText } from '../host/peerText.js';
 
 export type OAuthErrorCode =
   | 'OAUTH_SETTINGS'
@@ -20,8 +21,16 @@ export class OAuthError extends Error {
   }
 }
 
-/** Plain words for a sign-in failure; never a code, a token or a library's attached details. */
+/**
+ * Plain words for a sign-in failure; never a code, a token or a library's attached details. The
+ * provider's words (its error, its description, whatever an answer quoted) come through the
+ * redirect's query or its answer: no control character of theirs reaches a log line or a page.
+ */
 export function describeSignInFailure(error: unknown): string {
+  return peerText(describe(error));
+}
+
+function describe(error: unknown): string {
   if (error instanceof OAuthError) return error.message;
   if (error instanceof oauth.AuthorizationResponseError) {
     const detail = error.error_description ? ` (${error.error_description})` : '';

@@ -1,4 +1,5 @@
 import type { EmailConfig } from '../../common/models/emailConfig.js';
+import { peerText } from '../host/peerText.js';
 import { scrubSecrets } from '../host/scrubSecrets.js';
 import { carriesSecrets, providerFor, type OAuthSettings, type ProviderName } from './providers.js';
 
@@ -74,7 +75,7 @@ function describe(error: unknown, secrets: readonly string[]): string {
     error instanceof Error ? (error.cause as { code?: unknown; message?: unknown } | undefined) : undefined;
   const reason = typeof cause?.code === 'string' ? cause.code : cause?.message;
   if (typeof reason === 'string' && reason) text += ` (${reason})`;
-  return scrubSecrets(text, secrets);
+  return scrubSecrets(peerText(text), secrets);
 }
 
 function nonEmptyString(value: unknown): string | undefined {
