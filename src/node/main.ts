@@ -5,6 +5,7 @@ import open from 'open';
 import { parseCli, parseDemoCommand, UsageError, USAGE } from './host/cli.js';
 import { loadSettings, SettingsError, type Settings } from './host/settings.js';
 import { appPaths } from './host/paths.js';
+import { closeTreeToOthers } from './host/privateFiles.js';
 import { LogUtils } from './host/logUtils.js';
 import { installLastResort } from './host/lastResort.js';
 import { appVersion, webRoot } from './host/appInfo.js';
@@ -88,10 +89,14 @@ export async function main(argv: readonly string[]): Promise<void> {
 
   console.log('>>> Starting CorvaneApp <<<');
   const paths = appPaths(settings.dataDir);
-  // Created closed to other users before anything is written into them.
+  // Created closed to other users before anything is written into them; what an earlier run
+  // or another program left open to them is closed now.
   try {
     for (const dir of [paths.dataDir, paths.documentsDir, paths.databasesDir, paths.keystoreDir]) {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
+    }
+    for (const entry of await closeTreeToOthers(paths.dataDir)) {
+      console.log(`corvane: ${entry} is open to other users and cannot be closed`);
     }
   } catch (error) {
     console.error(`corvane: the data directory cannot be made: ${(error as Error).message}`);

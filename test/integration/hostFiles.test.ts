@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHost } from '../fixtures/host.js';
+import { hostClient } from '../fixtures/hostRpc.js';
 
 const bin = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../bin/corvane.js');
 const userFolder = `corvane-${process.getuid?.() ?? os.userInfo().username}`;
@@ -47,6 +48,57 @@ describe('the host on its files', () => {
       expect(await host.stop()).toBe(0);
     }
     expect(await readdir(base)).toEqual([]);
+  });
+
+  it('keeps every file and folder of its data directory to its user, also those an earlier run left open', async () => {
+    // The usual umask, which leaves new files readable by everybody unless the host says otherwise.
+    const umask = process.umask(0o022);
+    try {
+      const dataDir = path.join(dir, 'data');
+      for (const folder of ['', 'documents', 'databases', 'keystore', 'cache', 'cache/thumbnails']) {
+        await mkdir(path.join(dataDir, folder), { recursive: true });
+        await chmod(path.join(dataDir, folder), 0o755);
+      }
+      const left = [path.join(dataDir, 'documents', 'app.log'), path.join(dataDir, 'cache', 'thumbnails', 'a.jpg')];
+      for (const file of left) {
+        await writeFile(file, 'from an earlier run\n');
+        await chmod(file, 0o644);
+      }
+      const pictures = path.join(dir, 'Pictures');
+      await mkdir(pictures);
+      const host = await startHost({ dataDir, env: { TMPDIR: tmpDir, CORVANE_PHOTO_LIBRARY: pictures } });
+      try {
+        // The log database and the photo index are opened at their first use.
+        const rpc = hostClient(host);
+        await rpc.archive.getLatestArchiveTimeByType({ type: 1 });
+        await rpc.photos.albums({});
+        const modes = new Map<string, number>();
+        const visit = async (folder: string) => {
+          modes.set(folder, await modeOf(folder));
+          for (const entry of await readdir(folder, { withFileTypes: true })) {
+            const entryPath = path.join(folder, entry.name);
+            if (entry.isDirectory()) await visit(entryPath);
+            else modes.set(entryPath, await modeOf(entryPath));
+          }
+        };
+        await visit(dataDir);
+        for (const file of [
+          ...left,
+          path.join(dataDir, 'databases', 'ArchiveDB.db'),
+          path.join(dataDir, 'databases', 'PhotoIndex.db'),
+        ]) {
+          expect(modes.get(file), file).toBe(0o600);
+        }
+        for (const [entry, mode] of modes) {
+          const folder = (await lstat(entry)).isDirectory();
+          expect([entry, mode & (folder ? 0o777 : 0o077)]).toEqual([entry, folder ? 0o700 : 0]);
+        }
+      } finally {
+        await host.stop();
+      }
+    } finally {
+      process.umask(umask);
+    }
   });
 
   it('removes what launches that ended badly left, and keeps the folder of one still running', async () => {

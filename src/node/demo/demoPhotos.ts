@@ -96,7 +96,7 @@ async function writePhoto(root: string, photo: DemoPhoto, n: number): Promise<vo
   const image = sharp(Buffer.from(svg));
   const file = path.join(root, ...photo.id.split('/'));
   if (photo.png) {
-    await writeFile(file, await image.png().toBuffer());
+    await writeFile(file, await image.png().toBuffer(), { mode: 0o600 });
   } else {
     const data = await image
       .jpeg({ quality: 80 })
@@ -108,7 +108,7 @@ async function writePhoto(root: string, photo: DemoPhoto, n: number): Promise<vo
         },
       })
       .toBuffer();
-    await writeFile(file, data);
+    await writeFile(file, data, { mode: 0o600 });
   }
   // The file time is the capture time too, as a camera's copy would have it.
   await utimes(file, photo.takenMs / 1000, photo.takenMs / 1000);

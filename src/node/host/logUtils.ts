@@ -44,9 +44,15 @@ export class LogUtils {
     const file = path.join(dir, 'app.log');
     // Set before creating: if only the creation fails, later calls still try to append.
     LogUtils.filePath = file;
-    await mkdir(dir, { recursive: true });
-    const handle = await open(file, 'a');
-    await handle.close();
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    // The log holds what the host did and with which accounts: for this user only.
+    const handle = await open(file, 'a', 0o600);
+    try {
+      const { mode } = await handle.stat();
+      if ((mode & 0o077) !== 0) await handle.chmod(mode & 0o700);
+    } finally {
+      await handle.close();
+    }
   }
 
   static log(message: string): void {

@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { ensurePrivateFile, SQLITE_SIDECARS } from '../host/privateFiles.js';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { ActivityToMailLogStruct } from '../../common/models/activityToMailLogStruct.js';
@@ -122,6 +123,7 @@ export class ArchiveDatabaseHelper {
     if (this.#closed)
       throw new ArchiveDatabaseError('ARCHIVE_DB_CLOSED', 'the backup log database is closed');
     mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
+    ensurePrivateFile(this.file, SQLITE_SIDECARS);
     const db = new Database(this.file);
     try {
       prepareSchema(db);

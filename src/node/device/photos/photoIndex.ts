@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { ensurePrivateFile, SQLITE_SIDECARS } from '../../host/privateFiles.js';
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -148,6 +149,7 @@ export class PhotoIndex {
   private get db(): Database.Database {
     if (this.#db) return this.#db;
     mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
+    ensurePrivateFile(this.file, SQLITE_SIDECARS);
     const db = new Database(this.file);
     db.pragma('journal_mode = WAL');
     db.exec(SCHEMA);
