@@ -15,6 +15,11 @@ export const TEST_TENANT = '9188040d-6c67-4c5b-b112-36a304b66dad';
 export const GOOGLE_CLIENT = 'corvane-google-test';
 export const MICROSOFT_CLIENT = 'corvane-microsoft-test';
 export const INTROSPECTION_CLIENT = { id: 'dovecot-introspect', secret: 'introspection-secret-for-tests' };
+/**
+ * A client as Google's "Desktop app" type is: a loopback redirect, PKCE, and a secret that every
+ * token request must carry (in the body), or the token endpoint refuses it.
+ */
+export const GOOGLE_DESKTOP_CLIENT = { id: 'corvane-google-desktop-test', secret: 'desktop-secret-Gx7-for-tests' };
 
 /** ID-token claims of one account; by default `email` is the login name. */
 export interface AccountClaims {
@@ -32,8 +37,11 @@ export interface OAuthServer {
   /** The ID tokens' issuer: `${origin}/${TEST_TENANT}/v2.0`. */
   readonly issuer: string;
   readonly introspectionUrl: string;
-  /** Settings of the two providers that point at this server (as corvane.config.json's `oauth`). */
-  settings(): {
+  /**
+   * Settings of the two providers that point at this server (as corvane.config.json's `oauth`);
+   * `googleDesktop`: the Google entry names the desktop client and its secret.
+   */
+  settings(options?: { googleDesktop?: boolean }): {
     google: Record<string, unknown>;
     microsoft: Record<string, unknown>;
   };
@@ -94,6 +102,11 @@ export async function startOAuthServer(): Promise<OAuthServer> {
     clients: [
       nativeClient(GOOGLE_CLIENT),
       nativeClient(MICROSOFT_CLIENT),
+      {
+        ...nativeClient(GOOGLE_DESKTOP_CLIENT.id),
+        client_secret: GOOGLE_DESKTOP_CLIENT.secret,
+        token_endpoint_auth_method: 'client_secret_post' as const,
+      },
       {
         client_id: INTROSPECTION_CLIENT.id,
         client_secret: INTROSPECTION_CLIENT.secret,
@@ -181,9 +194,11 @@ export async function startOAuthServer(): Promise<OAuthServer> {
     introspectionUrl: `${origin}/introspect`,
     authorizationRequests,
     tokenRequests,
-    settings: () => ({
+    settings: (options = {}) => ({
       google: {
-        clientId: GOOGLE_CLIENT,
+        ...(options.googleDesktop
+          ? { clientId: GOOGLE_DESKTOP_CLIENT.id, clientSecret: GOOGLE_DESKTOP_CLIENT.secret }
+          : { clientId: GOOGLE_CLIENT }),
         authorizationEndpoint: `${origin}${GOOGLE_AUTHORIZE_PATH}`,
         tokenEndpoint: `${origin}${GOOGLE_TOKEN_PATH}`,
         issuer,

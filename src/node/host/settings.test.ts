@@ -51,6 +51,17 @@ describe('the update document URL and the sign-in settings', () => {
   });
 });
 
+describe("Google's client secret", () => {
+  it('is taken for Google, and refused for Microsoft, which has no such client', async () => {
+    const google = await settingsFile({ oauth: { google: { clientId: 'g', clientSecret: 'desktop-s' } } });
+    expect(loadSettings(cli(google), {}).oauth.google).toEqual({ clientId: 'g', clientSecret: 'desktop-s' });
+    const microsoft = await settingsFile({ oauth: { microsoft: { clientId: 'm', clientSecret: 'x' } } });
+    expect(() => loadSettings(cli(microsoft), {})).toThrow(/oauth\.microsoft/);
+    const empty = await settingsFile({ oauth: { google: { clientId: 'g', clientSecret: '' } } });
+    expect(() => loadSettings(cli(empty), {})).toThrow(/oauth\.google\.clientSecret/);
+  });
+});
+
 describe('contacts access', () => {
   it.each([
     ['nothing said', {}, undefined, 'granted'],

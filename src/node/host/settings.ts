@@ -30,6 +30,13 @@ const oauthProviderSchema = z.strictObject({
   prompt: z.string().min(1).optional(),
 });
 
+/**
+ * Google takes a loopback redirect only for clients of its "Desktop app" type, and their token
+ * requests must carry the client's secret; in an installed application it is no secret (Google
+ * says so), but it is still kept out of every log line, error and command line.
+ */
+const googleProviderSchema = oauthProviderSchema.extend({ clientSecret: z.string().min(1).optional() });
+
 const CONTACTS_ACCESS = ['granted', 'denied', 'limited'] as const;
 
 const fileSchema = z.strictObject({
@@ -50,11 +57,11 @@ const fileSchema = z.strictObject({
     .refine((url) => url.startsWith('https://'), 'must be an https:// URL')
     .optional(),
   oauth: z
-    .strictObject({ google: oauthProviderSchema.optional(), microsoft: oauthProviderSchema.optional() })
+    .strictObject({ google: googleProviderSchema.optional(), microsoft: oauthProviderSchema.optional() })
     .optional(),
 });
 
-export type OAuthProviderSettings = z.infer<typeof oauthProviderSchema>;
+export type OAuthProviderSettings = z.infer<typeof oauthProviderSchema> & { clientSecret?: string };
 
 export interface Settings {
   port: number;

@@ -21,6 +21,8 @@ export const SIGN_IN_TIMEOUT_MS = 5 * 60_000;
 export interface AuthorizationRequest {
   provider: ProviderName;
   clientId: string;
+  /** Sent in the code exchange only, where the provider's client has one (see ProviderSettings). */
+  clientSecret?: string;
   authorizationEndpoint: string;
   tokenEndpoint: string;
   /** The exact issuer, or a tenant form (see the provider table). */
@@ -53,6 +55,7 @@ export function authorizationRequestFor(
   return {
     provider: provider.name,
     clientId: own.clientId ?? '',
+    ...(provider.clientSecret && own.clientSecret ? { clientSecret: own.clientSecret } : {}),
     authorizationEndpoint: own.authorizationEndpoint ?? provider.authorizationEndpoint,
     tokenEndpoint: own.tokenEndpoint ?? provider.tokenEndpoint,
     issuer: own.issuer ?? provider.issuer,
@@ -97,7 +100,8 @@ export interface LoopbackOAuthOptions {
 /**
  * The OAuth client of a native application on this machine: the provider's page opens in the
  * user's browser and comes back to the host's loopback redirect (RFC 8252), where the code is
- * exchanged at once with its PKCE verifier. No client secret; the endpoints are given directly.
+ * exchanged at once with its PKCE verifier. A client secret only where the provider's client
+ * type requires one (Google's desktop clients); the endpoints are given directly.
  */
 export class LoopbackOAuth {
   private readonly pending = new Map<string, Pending>();
@@ -187,7 +191,10 @@ export class LoopbackOAuth {
       return { status: 200, message: 'Signed in. You can close this tab and go back to Corvane.' };
     } catch (error) {
       pending.settle({ error });
-      const text = scrubSecrets(describeSignInFailure(error), [query.get('code') ?? '']);
+      const text = scrubSecrets(describeSignInFailure(error), [
+        query.get('code') ?? '',
+        pending.request.clientSecret ?? '',
+      ]);
       return { status: 400, message: `The sign-in did not complete: ${text}. Go back to Corvane.` };
     }
   }
@@ -212,7 +219,7 @@ export class LoopbackOAuth {
     const response = await oauth.authorizationCodeGrantRequest(
       placeholder,
       client,
-      oauth.None(),
+      request.clientSecret ? oauth.ClientSecretPost(request.clientSecret) : oauth.None(),
       params,
       pending.redirectUri,
       pending.verifier,

@@ -6,6 +6,11 @@
 /** One provider's entry in the host's settings; whatever is left out takes the table's value. */
 export interface ProviderSettings {
   clientId?: string;
+  /**
+   * The secret of a Google client of the "Desktop app" type, sent in its token requests only (the
+   * code exchange and each refresh for that client); never in the authorization URL.
+   */
+  clientSecret?: string;
   /** A client the refresh is made for instead of the sign-in client, where the provider has one. */
   refreshClientId?: string;
   authorizationEndpoint?: string;
@@ -35,6 +40,8 @@ export interface Provider {
   scopes: readonly string[];
   /** Whether the settings' `refreshClientId` applies; elsewhere it is not read. */
   refreshClient: boolean;
+  /** Whether the settings' `clientSecret` applies; elsewhere it is not read. */
+  clientSecret: boolean;
   /** The scope the refresh asks for again, where the provider wants one. */
   refreshScope?: string;
   /** The ID token's claims that may give the address, the first one present wins. */
@@ -58,6 +65,7 @@ export const PROVIDERS: readonly Provider[] = [
       'https://mail.google.com/',
     ],
     refreshClient: true,
+    clientSecret: true,
     addressClaims: ['email'],
   },
   {
@@ -78,6 +86,7 @@ export const PROVIDERS: readonly Provider[] = [
       'https://outlook.office.com/SMTP.Send',
     ],
     refreshClient: false,
+    clientSecret: false,
     refreshScope:
       'openid profile offline_access https://outlook.office.com/SMTP.Send https://outlook.office.com/IMAP.AccessAsUser.All',
     addressClaims: ['email', 'preferred_username'],

@@ -12,6 +12,8 @@ interface Refresh {
   name: ProviderName;
   endpoint: string;
   clientId: string;
+  /** The client's secret, where it has one: kept out of every text written. */
+  secret?: string;
   form(refreshToken: string): [string, string][];
 }
 
@@ -21,12 +23,16 @@ function refreshFor(senderEmail: string, settings: OAuthSettings): Refresh | und
   const { provider, own } = found;
   const clientId = (provider.refreshClient ? own.refreshClientId || own.clientId : own.clientId) || '';
   const scope = provider.refreshScope;
+  // The secret is the sign-in client's: a refresh made for another client does not carry it.
+  const secret = provider.clientSecret && clientId === own.clientId ? own.clientSecret : undefined;
   return {
     name: provider.name,
     endpoint: own.tokenEndpoint ?? provider.tokenEndpoint,
     clientId,
+    secret,
     form: (refreshToken) => [
       ['client_id', clientId],
+      ...(secret ? [['client_secret', secret] as [string, string]] : []),
       ['refresh_token', refreshToken],
       ['grant_type', 'refresh_token'],
       ...(scope === undefined ? [] : [['scope', scope] as [string, string]]),
@@ -102,7 +108,7 @@ export async function ensureValidAccessToken(account: EmailConfig, deps: Refresh
     deps.log(`⚠️ [OAuth] Token refresh skipped: no ${provider.name} client identifier is configured`);
     return account.accessToken;
   }
-  const secrets = [account.refreshToken, account.accessToken, account.authCode];
+  const secrets = [account.refreshToken, account.accessToken, account.authCode, provider.secret ?? ''];
   try {
     const url = checkEndpoint(provider.endpoint);
     const response = await deps.fetch(url, {
