@@ -34,7 +34,13 @@ import { LoopbackOAuth, REDIRECT_PATH } from './oauth/oauthLogin.js';
 import { registerOAuthRedirectRoute } from './oauth/redirectRoute.js';
 import { openRunFolder, TempFolderError, type RunFolder } from './host/tempFolder.js';
 import { recordTemporaryFilesIn, removeLeftovers, TEMPORARY_RECORDS } from './host/leftoverFiles.js';
-import { demoSettings, openDemoDevice, setDemoDisk, type DemoDevice } from './demo/demoDevice.js';
+import {
+  demoSettings,
+  openDemoDevice,
+  removeLeftoverDemos,
+  setDemoDisk,
+  type DemoDevice,
+} from './demo/demoDevice.js';
 import { prepareDemo } from './demo/firstBackup.js';
 
 /** The one place where the host's objects are made and wired together. */
@@ -125,6 +131,12 @@ export async function main(argv: readonly string[]): Promise<void> {
   }
   // Picked copies and archives are for this launch only; whatever way it ends, they go with it.
   process.on('exit', () => temp.removeSync());
+  // A demo whose host was killed left its folder (and maybe its mailbox) in the same base.
+  if (!demo) {
+    await removeLeftoverDemos(paths.tempBase, (line) => console.log(`corvane: ${line}`)).catch(
+      (error: Error) => console.log(`corvane: leftover demo folders cannot be removed: ${error.message}`),
+    );
+  }
   // What a killed launch left half-written in the user's folders and in the data folder.
   const records = path.join(paths.dataDir, TEMPORARY_RECORDS);
   try {
@@ -240,6 +252,8 @@ export async function main(argv: readonly string[]): Promise<void> {
   });
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
+  // The terminal it was started from closed.
+  process.on('SIGHUP', shutdown);
   // Once serving, no single request's fault may end the process; a failed start still does.
   installLastResort((line) => LogUtils.log(line));
 

@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants as fsConstants, existsSync, readFileSync } from 'node:fs';
-import { chown, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { accessSync, constants as fsConstants, existsSync, readdirSync, readFileSync } from 'node:fs';
+import { chown, lstat, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -124,6 +124,41 @@ function alive(pid: number): boolean {
   }
 }
 
+/** The process group of a process; undefined once it is gone (or a zombie). */
+function groupOf(pid: number): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[0] === 'Z' ? undefined : Number(fields[2]);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The processes still running in the process group `group`. */
+function groupMembers(group: number): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => groupOf(pid) === group);
+}
+
+async function walk(root: string): Promise<{ path: string; file: boolean; uid: number; mode: number }[]> {
+  const found: { path: string; file: boolean; uid: number; mode: number }[] = [];
+  const visit = async (dir: string) => {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const entryPath = path.join(dir, entry.name);
+      const info = await lstat(entryPath);
+      found.push({ path: entryPath, file: info.isFile(), uid: info.uid, mode: info.mode });
+      if (info.isDirectory()) await visit(entryPath);
+    }
+  };
+  const info = await lstat(root);
+  found.push({ path: root, file: false, uid: info.uid, mode: info.mode });
+  await visit(root);
+  return found;
+}
+
 /** Whether `nobody` can run the built command from this checkout (it may lie in a folder only root enters). */
 function nobodyReachesCheckout(): boolean {
   if (process.getuid?.() !== 0) return false;
@@ -201,6 +236,96 @@ describe('corvane --demo', () => {
       expect(await readdir(where.home)).toEqual(['.config']);
     },
   );
+
+  it(
+    'killed with SIGKILL, its Dovecot ends with it, and the next start of the host itself clears the demo away',
+    { timeout: 60_000 },
+    async () => {
+      const where = await place();
+      const killed = await startDemo(where);
+      expect(alive(killed.mailbox.pid)).toBe(true);
+      killed.child.kill('SIGKILL');
+      await killed.exited;
+      // Nothing waits for a later start: the master and every process of its group are gone.
+      const pid = killed.mailbox.pid;
+      await expect.poll(() => [alive(pid), ...groupMembers(pid)], { timeout: 15_000 }).toEqual([false]);
+      expect(existsSync(killed.dir)).toBe(true);
+
+      const config = path.join(where.root, 'corvane.config.json');
+      await writeFile(config, '{}');
+      const env = Object.fromEntries(Object.entries(where.env).filter(([key]) => !key.startsWith('CORVANE_')));
+      const host = spawn(
+        process.execPath,
+        [bin, '--no-open', '--port', '0', '--config', config, '--data-dir', path.join(where.root, 'data')],
+        { env, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      const exited = new Promise<number | null>((resolve) => host.on('exit', (code) => resolve(code)));
+      demos.push({ child: host, exited });
+      let output = '';
+      host.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      await new Promise<void>((resolve, reject) => {
+        host.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          if (/http:\/\/127\.0\.0\.1:\d+\/\?t=\S+/.test(output)) resolve();
+        });
+        void exited.then(() => reject(new Error(`the host exited:\n${output}`)));
+      });
+      expect(existsSync(killed.dir)).toBe(false);
+      expect(existsSync(killed.mailbox.dir)).toBe(false);
+      host.kill('SIGINT');
+      expect(await exited).toBe(0);
+    },
+  );
+
+  it('stops when its terminal closes (SIGHUP), its mailbox and folder with it', { timeout: 60_000 }, async () => {
+    const where = await place();
+    const demo = await startDemo(where);
+    expect(alive(demo.mailbox.pid)).toBe(true);
+    demo.child.kill('SIGHUP');
+    expect(await demo.exited).toBe(0);
+    expect([alive(demo.mailbox.pid), ...groupMembers(demo.mailbox.pid)]).toEqual([false]);
+    expect(existsSync(demo.dir)).toBe(false);
+    expect(existsSync(demo.mailbox.dir)).toBe(false);
+  });
+
+  it('run by root, keeps its mail under an id no account and no other process has', { timeout: 60_000 }, async ({
+    skip,
+  }) => {
+    if (process.getuid?.() !== 0) skip();
+    const where = await place();
+    const demo = await startDemo(where);
+    try {
+      expect(demo.output()).not.toContain('first backup failed');
+      const mail = path.join(demo.mailbox.dir, 'mail');
+      const owner = (await lstat(mail)).uid;
+      const named = ['/etc/passwd', '/etc/group'].flatMap((file) =>
+        readFileSync(file, 'utf8')
+          .split('\n')
+          .map((line) => Number(line.split(':')[2])),
+      );
+      expect(owner).not.toBe(0);
+      expect(named).not.toContain(owner);
+      // The first backup is stored there, all of it that id's, behind folders closed to others.
+      const entries = await walk(mail);
+      expect(entries.some((e) => e.file && /\/\.Sent\/(cur|new)\//.test(e.path))).toBe(true);
+      for (const entry of entries) {
+        const closed = entry.file ? 0 : entry.mode & 0o077;
+        expect([entry.path, entry.uid, closed]).toEqual([entry.path, owner, 0]);
+      }
+      // The password's hash is for Dovecot's own processes only.
+      expect((await lstat(path.join(demo.mailbox.dir, 'users'))).mode & 0o007).toBe(0);
+      // No process but the demo's Dovecot runs as that id.
+      for (const pid of await readdir('/proc')) {
+        if (!/^\d+$/.test(pid)) continue;
+        const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+        const uid = Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]);
+        if (uid === owner) expect(groupOf(Number(pid))).toBe(demo.mailbox.pid);
+      }
+    } finally {
+      demo.child.kill('SIGINT');
+      await demo.exited;
+    }
+  });
 
   it("without Dovecot, a user's demo names the package to install and runs without a mailbox or an account", async ({
     skip,

@@ -116,7 +116,11 @@ export function demoSettings(device: DemoDevice, port: number): Settings {
   };
 }
 
-async function removeLeftoverDemos(tempBase: string, say: (line: string) => void): Promise<void> {
+/**
+ * Removes what demos whose host was killed left in `tempBase`, their mailbox included: run at
+ * every start of the host, demo or not, so a killed demo does not wait for the next demo.
+ */
+export async function removeLeftoverDemos(tempBase: string, say: (line: string) => void): Promise<void> {
   for (const name of await readdir(tempBase)) {
     const pid = DEMO_FOLDER.exec(name)?.[1];
     if (pid === undefined || hostRuns(Number(pid))) continue;

@@ -3,14 +3,14 @@
  * loopback port, behind a certificate authority made for this run only.
  */
 import { spawnSync, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { once } from 'node:events';
 import { existsSync, rmSync } from 'node:fs';
-import { chmod, chown, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort } from './localPorts.js';
-import { dovecotConfig, makeDemoCertificates, passwdEntry, startDovecot } from './dovecot.js';
+import { dovecotConfig, killGroup, makeDemoCertificates, passwdEntry, startDovecot } from './dovecot.js';
 
 export const DEMO_USER = 'demo@localhost';
 /** What the demo needs of Debian to run its mailbox, each package with a file that shows it is there. */
@@ -103,9 +103,11 @@ export async function startDemoMailbox(demoDir: string): Promise<DemoMailbox> {
 }
 
 async function launch(dir: string, record: string, root: boolean): Promise<DemoMailbox> {
-  const nobody = root ? passwdEntry('nobody') : undefined;
-  const mailUid = root ? (nobody?.uid ?? 65534) : (process.getuid?.() ?? 0);
-  const mailGid = root ? (nobody?.gid ?? 65534) : (process.getgid?.() ?? 0);
+  // Run by root, the mail belongs to an id of its own: under a shared one such as nobody's, every
+  // other process running as it could read and change the demo's mail.
+  const own = root ? await unsharedId() : undefined;
+  const mailUid = own ?? process.getuid?.() ?? 0;
+  const mailGid = own ?? process.getgid?.() ?? 0;
   const mailRoot = path.join(dir, 'mail');
   await mkdir(mailRoot, { mode: 0o700 });
   if (root) await chown(mailRoot, mailUid, mailGid);
@@ -120,9 +122,17 @@ async function launch(dir: string, record: string, root: boolean): Promise<DemoM
   await writeFile(
     usersFile,
     `${DEMO_USER}:{SSHA512}${Buffer.concat([hash, salt]).toString('base64')}:${mailUid}:${mailGid}::${path.join(mailRoot, 'demo')}::\n`,
-    // Dovecot's auth process runs as its own user when started by root.
-    { mode: root ? 0o644 : 0o600 },
+    { mode: 0o600 },
   );
+  // Dovecot's auth process runs as its own user when started by root: its group may read the
+  // file, nobody else.
+  const dovecot = root ? passwdEntry('dovecot') : undefined;
+  if (dovecot) {
+    await chown(usersFile, 0, dovecot.gid);
+    await chmod(usersFile, 0o640);
+  } else if (root) {
+    await chmod(usersFile, 0o644);
+  }
 
   const configFile = path.join(dir, 'dovecot.conf');
   const logFile = path.join(dir, 'dovecot.log');
@@ -130,7 +140,7 @@ async function launch(dir: string, record: string, root: boolean): Promise<DemoM
     const port = await freePort();
     const plainPort = await freePort();
     if (port === plainPort) continue;
-    await writeFile(configFile, dovecotConfig(dir, port, plainPort, usersFile, root));
+    await writeFile(configFile, dovecotConfig(dir, port, plainPort, usersFile, root), { mode: 0o600 });
     const started = await startDovecot(configFile, logFile, plainPort);
     if (started.ok) {
       const master = started.child;
@@ -154,6 +164,7 @@ function mailbox(
 ): DemoMailbox {
   const exited = once(master, 'exit');
   const running = () => master.exitCode === null && master.signalCode === null;
+  let stopped = false;
   return {
     host: '127.0.0.1',
     port,
@@ -164,17 +175,74 @@ function mailbox(
     async stop() {
       if (running()) {
         master.kill('SIGTERM');
-        const timer = setTimeout(() => master.kill('SIGKILL'), 10_000);
+        const timer = setTimeout(() => killGroup(master, 'SIGKILL'), 10_000);
         await exited;
         clearTimeout(timer);
       }
+      // Closing the pipe ends the watcher, and with it whatever the master left in its group.
+      master.stdin?.destroy();
+      stopped = true;
       if (separateFolder) await rm(dir, { recursive: true, force: true });
     },
     killSync() {
-      if (running()) master.kill('SIGKILL');
+      if (!stopped) killGroup(master, 'SIGKILL');
       if (separateFolder) rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Below this, ids are handed out to accounts and to the ranges of containers. */
+const FIRST_OWN_ID = 0x10000000;
+
+/**
+ * A user and group id that no account or group names and no process runs as, inside the ids this
+ * process may hand out (a container maps only some): the demo's mail is the only thing with it.
+ */
+export async function unsharedId(): Promise<number> {
+  const taken = new Set<number>([65534, 4294967295]);
+  for (const file of ['/etc/passwd', '/etc/group']) {
+    const text = await readFile(file, 'utf8').catch(() => '');
+    for (const line of text.split('\n')) taken.add(Number(line.split(':')[2]));
+  }
+  for (const pid of await readdir('/proc').catch(() => [] as string[])) {
+    if (!/^\d+$/.test(pid)) continue;
+    const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+    for (const m of status.matchAll(/^(?:Uid|Gid):\s+(.*)$/gm)) {
+      for (const id of (m[1] ?? '').split(/\s+/)) taken.add(Number(id));
+    }
+  }
+  const ranges = await mappedRanges();
+  for (let attempt = 0; attempt < 1000; attempt++) {
+    const [lo, hi] = ranges[randomInt(ranges.length)] ?? [0, -1];
+    if (hi < lo) break;
+    const id = lo + randomInt(hi - lo + 1);
+    if (!taken.has(id)) return id;
+  }
+  throw new Error('no user id of its own is free for the demo mailbox');
+}
+
+/** The ids mapped into this user namespace, each range kept to above the accounts' ids where it can be. */
+async function mappedRanges(): Promise<[number, number][]> {
+  const text = await readFile('/proc/self/uid_map', 'utf8').catch(() => '0 0 4294967295');
+  const gids = await readFile('/proc/self/gid_map', 'utf8').catch(() => '0 0 4294967295');
+  const parse = (map: string) =>
+    map
+      .trim()
+      .split('\n')
+      .map((line) => line.trim().split(/\s+/).map(Number))
+      .map(([inside = 0, , count = 0]) => [inside, inside + count - 1] as [number, number]);
+  const gidRanges = parse(gids);
+  const ranges: [number, number][] = [];
+  for (const [lo, hi] of parse(text)) {
+    for (const [glo, ghi] of gidRanges) {
+      const both: [number, number] = [Math.max(lo, glo, 1000), Math.min(hi, ghi, 0x7ffffffe)];
+      if (both[0] <= both[1]) ranges.push(both);
+    }
+  }
+  const high = ranges
+    .map(([lo, hi]): [number, number] => [Math.max(lo, FIRST_OWN_ID), hi])
+    .filter(([lo, hi]) => lo <= hi);
+  return high.length > 0 ? high : ranges;
 }
 
 /**

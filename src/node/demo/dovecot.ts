@@ -116,9 +116,21 @@ export function dovecotConfig(
 
 export type Started = { ok: true; child: ChildProcess } | { ok: false; output: string };
 
+/**
+ * Dovecot's life is the host's: the master runs in a process group of its own (so that its
+ * workers end with it), and beside it in that group a watcher holds the read end of a pipe from
+ * the host. However the host ends (SIGKILL included, which runs no exit handler), the pipe closes
+ * and the watcher kills the group. `exec` leaves the master with the child's pid.
+ */
+const TIED_TO_HOST =
+  'exec 3<&0; { read -r _ <&3; kill -KILL 0; } </dev/null & exec "$@" </dev/null 3<&-';
+
 /** Starts the master and waits for the plain listener's greeting, or for the master to die. */
 export async function startDovecot(configFile: string, logFile: string, plainPort: number): Promise<Started> {
-  const child = spawn(dovecotCommand(), ['-F', '-c', configFile], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn('sh', ['-c', TIED_TO_HOST, 'dovecot', dovecotCommand(), '-F', '-c', configFile], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+    detached: true,
+  });
   let output = '';
   child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
@@ -128,6 +140,8 @@ export async function startDovecot(configFile: string, logFile: string, plainPor
   const deadline = Date.now() + 15_000;
   while (Date.now() < deadline) {
     if (exit) {
+      // The watcher ends with the pipe.
+      child.stdin?.destroy();
       await new Promise((r) => setTimeout(r, 50));
       const log = await readFile(logFile, 'utf8').catch(() => '');
       return {
@@ -138,8 +152,19 @@ export async function startDovecot(configFile: string, logFile: string, plainPor
     if (await imapGreets(plainPort)) return { ok: true, child };
     await new Promise((r) => setTimeout(r, 20));
   }
-  child.kill('SIGKILL');
+  killGroup(child, 'SIGKILL');
+  child.stdin?.destroy();
   return { ok: false, output: `dovecot did not start within 15 s:\n${output}` };
+}
+
+/** Signals the master and everything in its group: its workers and the watcher of the pipe. */
+export function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // gone already
+  }
 }
 
 function dovecotCommand(): string {
