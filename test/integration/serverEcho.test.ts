@@ -148,3 +148,62 @@ describe('a server that repeats the credentials at the login', () => {
     }
   });
 });
+
+describe("a server's words with control characters", () => {
+  it('reach app.log, the console and the answer without them', async () => {
+    const server = await startFakeImapServer({
+      accept: (connection) => ({
+        appended: (append) => {
+          connection.socket.write(
+            `${append.tag} NO [CANNOT] not stored\u001b[2J\u0000\u0085\u2028[INFO] forged\r\n`,
+          );
+          return true;
+        },
+      }),
+    });
+    const host = await startHost({ dataDir: path.join(dir, 'data') });
+    let answer = '';
+    try {
+      const error = await hostClient(host)
+        .accounts.testSend({
+          account: {
+            id: 1,
+            senderEmail: USER,
+            authCode: 'pw-words-Qz8',
+            accessToken: '',
+            refreshToken: '',
+            receiverEmail: USER,
+            attachmentSize: 10,
+            isDefault: true,
+            mailConfig: {
+              smtpHost: 'smtp.example.org',
+              smtpPort: 465,
+              smtpSsl: true,
+              imapHost: '127.0.0.1',
+              imapPort: server.port,
+              imapSsl: false,
+            },
+          },
+          to: USER,
+          subject: 'Send test succeeded',
+          text: 'This is a test email',
+        })
+        .catch((e: unknown) => e);
+      answer = (error as Error).message;
+    } finally {
+      await host.stop();
+      await server.close();
+    }
+    const log = await readFile(path.join(dir, 'data', 'documents', 'app.log'), 'utf8');
+    const logged = log.split('\n').filter((line) => line.includes('not stored'));
+    expect(logged).toHaveLength(1);
+    const printed = host
+      .output()
+      .split('\n')
+      .filter((line) => line.includes('not stored'));
+    expect(printed.length).toBeGreaterThan(0);
+    // eslint-disable-next-line no-control-regex -- control characters are what is looked for
+    const control = /[\u0000-\u001f\u007f-\u009f\u2028]/;
+    for (const text of [...logged, ...printed, answer]) expect(text).not.toMatch(control);
+  });
+});

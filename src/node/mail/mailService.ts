@@ -27,6 +27,7 @@ import {
   type OAuthClient,
 } from '../oauth/oauthLogin.js';
 import { describeSignInFailure, OAuthError } from '../oauth/oauthError.js';
+import { peerText } from '../host/peerText.js';
 import { UNSUPPORTED_PROVIDER, type OAuthSettings } from '../oauth/providers.js';
 
 export { MailError } from './imap/mailError.js';
@@ -223,7 +224,7 @@ export class MailService {
         const stored = await session.storedSize(rawTarget, appended);
         if (stored !== prepared.size) throw new StoredMessageMismatchError(prepared.size, stored, target);
       }
-      console.log(`✅ [IMAP] Successfully saved to: ${target}`);
+      console.log(`✅ [IMAP] Successfully saved to: ${peerText(target)}`);
     } catch (error) {
       const failure = this.failed(error);
       console.log(`❌ [IMAP] Save failed: ${failure.message}`);

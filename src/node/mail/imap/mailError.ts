@@ -23,10 +23,11 @@ export class MailError extends Error {
     message: string,
     details: { authenticationFailed?: boolean; serverResponseCode?: string } = {},
   ) {
-    super(message);
+    // A server's words (its answers, its mailbox names) are part of many messages: on one line.
+    super(peerText(message));
     this.authenticationFailed = details.authenticationFailed ?? false;
     this.serverResponseCode = details.serverResponseCode;
-    this.description = message;
+    this.description = this.message;
   }
 }
 
