@@ -189,7 +189,12 @@ export function FilePickerPage({ maxSizeMb }: { maxSizeMb: number }) {
           {s.backupToEmail}
         </IonButton>
         {usbConnected && (
-          <IonButton expand="block" disabled={pickedFiles.length === 0} onClick={() => void backupToUsb()}>
+          <IonButton
+            expand="block"
+            className="file-backup-usb"
+            disabled={pickedFiles.length === 0}
+            onClick={() => void backupToUsb()}
+          >
             {s.backupUDisk}
           </IonButton>
         )}
