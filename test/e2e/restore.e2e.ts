@@ -250,7 +250,7 @@ test('a log that cannot be read says why and shows an empty list', async ({ page
   }
 });
 
-test("View of a backup whose items cannot be read says why, and leaves no error unhandled", async ({
+test('View of a backup whose items cannot be read says why, and leaves no error unhandled', async ({
   page,
 }) => {
   const user = 'restore-view-broken@example.org';
