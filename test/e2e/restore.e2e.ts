@@ -2,6 +2,7 @@ import { mailAccount, storeAccounts, storeLogEntries } from '../fixtures/screenF
 import { test, expect, type Page } from '@playwright/test';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { simpleParser } from '../fixtures/mimeReader.js';
@@ -246,5 +247,45 @@ test('a log that cannot be read says why and shows an empty list', async ({ page
     await expect(page.getByRole('heading', { name: 'Email Log' })).toBeVisible();
   } finally {
     await host.stop();
+  }
+});
+
+test('View of a backup whose items cannot be read says why, and leaves no error unhandled', async ({
+  page,
+}) => {
+  const user = 'restore-view-broken@example.org';
+  await mail.addUser(user, PASSWORD);
+  const dataDir = await mkdtemp(path.join(work, 'data-'));
+  const account = mailAccount(user, PASSWORD, { port: mail.imapsPort, ssl: true });
+  await storeAccounts(dataDir, [account]);
+  await storeLogEntries(dataDir, account, [
+    { subject: 'Backup_photos.zip', archiveType: 1, fileUris: ['DCIM/a.jpg'] },
+  ]);
+  const host = await startHost({ dataDir, args: ['--ca-file', mail.caFile] });
+  const unhandled: string[] = [];
+  page.on('pageerror', (error) => unhandled.push(error.message));
+  try {
+    await page.goto(host.launchUrl);
+    await openBackupRecords(page);
+    const card = page.getByTestId('mail-log-item');
+    await expect(card).toHaveCount(1);
+    // The log's item table goes away under the running host, as on a damaged disk.
+    execFileSync('/usr/bin/sqlite3', [
+      path.join(dataDir, 'databases', 'ArchiveDB.db'),
+      'ALTER TABLE mail_log_file_uri RENAME TO gone',
+    ]);
+    await card.getByRole('button', { name: 'View' }).tap();
+    const box = page.getByRole('alertdialog');
+    await expect(box.locator('.message-box-title')).toHaveText('Notice');
+    await expect(box.locator('.message-box-body')).toContainText('Error: ');
+    await expect(box).not.toContainText(dataDir);
+    await expectAccessible(page, 'the failed View box');
+    await box.getByRole('button', { name: 'OK' }).tap();
+    await expect(box).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Email Log' })).toBeVisible();
+    expect(unhandled).toEqual([]);
+  } finally {
+    await host.stop();
+    await rm(dataDir, { recursive: true, force: true });
   }
 });

@@ -48,12 +48,15 @@ export async function testReceive(screen: ScreenContext, s: S, form: EmailConfig
 /**
  * The account dialog's OAuth sign-in: gives the signed-in account, or nothing when there is no
  * sender address or the sign-in failed (the user is told) or `signal` gave it up (nothing is said).
+ * `watch` hears when the provider's page is opened (with its address) and when the wait for it ends,
+ * before any box is shown.
  */
 export async function signInWithOAuth(
   screen: ScreenContext,
   s: S,
   form: EmailConfigForm,
   signal: AbortSignal,
+  watch?: { opened(url: string): void; ended(): void },
 ): Promise<EmailConfigRecord | undefined> {
   if (form.senderEmail.trim() === '') {
     await messageBox(screen, s.notice, s.plsEnterSendEMail, DialogButtons.ok);
@@ -61,11 +64,13 @@ export async function signInWithOAuth(
   }
   let signedIn: EmailConfigRecord;
   try {
-    signedIn = await runOAuthLogin(accountForOAuthLogin(form), signal);
+    signedIn = await runOAuthLogin(accountForOAuthLogin(form), signal, watch?.opened);
   } catch (error) {
+    watch?.ended();
     if (signal.aborted) return undefined;
     await messageBox(screen, s.loginFailed, s.errorInfo(failureText(error)), DialogButtons.ok);
     return undefined;
   }
+  watch?.ended();
   return signal.aborted ? undefined : signedIn;
 }

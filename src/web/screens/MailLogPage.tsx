@@ -114,7 +114,13 @@ export function MailLogPage({ links }: { links: MailLogLinks }) {
   const _handleView = async (entry: MailLogSummary) => {
     const viewer = links.photoViewer;
     if (!viewer) return;
-    const { uris } = await host.restore.getUrisByLogId({ logId: entry.logId });
+    let uris: string[];
+    try {
+      ({ uris } = await host.restore.getUrisByLogId({ logId: entry.logId }));
+    } catch (error) {
+      void messageBox(screen, s.notice, s.errorInfo(failureText(error)), DialogButtons.ok);
+      return;
+    }
     if (uris.length === 0) notify(s.notFindFile);
     else void screen.push(viewer(uris));
   };
