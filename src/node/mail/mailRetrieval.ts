@@ -175,8 +175,8 @@ async function candidatesOf(
 /**
  * The message to restore among those whose subject is exactly `subject`, looked for in
  * `mailboxes` in order and chosen by the candidates' ranking (backupChoice). A mailbox is read
- * to its end only when its first match is not one the ranking cannot better. The mailbox of the
- * message given is left selected.
+ * to its end only when its first match could be bettered; the search stops at the first mailbox
+ * holding a match that cannot. The mailbox of the message given is left selected.
  */
 export async function findBackup(
   connection: ImapConnection,
