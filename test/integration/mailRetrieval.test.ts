@@ -55,9 +55,9 @@ const named = (name: string | undefined, body: string, disposition = 'attachment
   body: Buffer.from(body).toString('base64'),
 });
 
-function multipart(subject: string, parts: readonly Part[]): string {
+function multipart(subject: string, parts: readonly Part[], from = 'a@example.org'): string {
   const b = 'b-' + randomBytes(6).toString('hex');
-  const head = `From: a@example.org\r\nSubject: ${subject}\r\nMIME-Version: 1.0\r\nContent-Type: multipart/mixed; boundary="${b}"\r\n\r\n`;
+  const head = `From: ${from}\r\nSubject: ${subject}\r\nMIME-Version: 1.0\r\nContent-Type: multipart/mixed; boundary="${b}"\r\n\r\n`;
   return head + parts.map((p) => `--${b}\r\n${p.headers}\r\n\r\n${p.body}\r\n`).join('') + `--${b}--\r\n`;
 }
 
@@ -139,19 +139,53 @@ describe.each(IMAP_SERVERS)('from $name', (kind) => {
       expect(await text(files[0]!)).toBe('upgraded');
     });
 
-    it('takes the first of two with the subject, and INBOX before Sent', async () => {
+    it('takes the first of two with the subject in the folder looked in first', async () => {
       const user = await newUser();
-      await append(user, 'Sent', multipart('B.zip', [named('s.txt', 'sent')]));
       await append(
         user,
-        'INBOX',
-        multipart('B.zip', [named('a.txt', 'first')]),
-        multipart('B.zip', [named('a.txt', 'second')]),
+        'Sent',
+        multipart('B.zip', [named('s.txt', 'first')]),
+        multipart('B.zip', [named('s.txt', 'second')]),
       );
+      await append(user, 'INBOX', multipart('B.zip', [named('a.txt', 'inbox')]));
       const into = await folder();
       const files = await service(user).downloadAttachments('B.zip', into);
-      expect(files).toEqual([path.join(into, 'a.txt')]);
+      expect(files).toEqual([path.join(into, 's.txt')]);
       expect(await text(files[0]!)).toBe('first');
+    });
+
+    /** A backup stored by the upload, as the account would make it; gives the archive's bytes. */
+    async function storeBackup(user: string, subject: string): Promise<Buffer> {
+      const zip = path.join(await folder(), subject);
+      const archive = randomBytes(4096);
+      await writeFile(zip, archive);
+      await service(user).saveToSentBox(zip, 'body', subject);
+      return archive;
+    }
+
+    const stranger = (subject: string) =>
+      multipart(subject, [named(subject, 'not your backup')], 'someone@example.net');
+
+    it.each([
+      ['in a Sent folder, with INBOX holding one mailed with its subject', 'sent'],
+      ['in INBOX where there is no Sent folder, after one mailed with its subject', 'none'],
+    ])('restores the backup the upload stored %s', async (_, layout) => {
+      const user = await newUser(layout);
+      const subject = 'Backup_20260102_101500_00042.zip';
+      await append(user, 'INBOX', stranger(subject));
+      const archive = await storeBackup(user, subject);
+      await append(user, 'INBOX', stranger(subject));
+      const files = await service(user).downloadAttachments(subject, await folder());
+      expect(files).toHaveLength(1);
+      expect((await readFile(files[0]!)).equals(archive)).toBe(true);
+    });
+
+    it("takes the account's own message in INBOX over one from another sender in Sent", async () => {
+      const user = await newUser();
+      await append(user, 'Sent', multipart('O.zip', [named('o.txt', 'other sender')], 'someone@example.net'));
+      await append(user, 'INBOX', multipart('O.zip', [named('o.txt', 'own')], user.toUpperCase()));
+      const files = await service(user).downloadAttachments('O.zip', await folder());
+      expect(await text(files[0]!)).toBe('own');
     });
 
     it('matches the exact subject only, and finds one past the first batch of subjects', async () => {

@@ -7,6 +7,7 @@ import { fetchPart } from './imap/partDownload.js';
 import { runCommands } from './imap/runCommands.js';
 import { SearchAll } from './imap/searchAll.js';
 import { SubjectScan, type SubjectEntry } from './imap/subjectScan.js';
+import { bestCandidate, fromIsAccount, unbeatable, type Candidate } from './backupChoice.js';
 
 export type { SubjectEntry } from './imap/subjectScan.js';
 
@@ -21,6 +22,9 @@ export const SUBJECT_WINDOW = 16;
 export const UNNAMED_ATTACHMENT = 'attachment.bin';
 
 export type Retry = <T>(operation: () => Promise<T>) => Promise<T>;
+
+/** Envelopes are fetched this many messages per FETCH command, keeping its line short. */
+const ENVELOPE_BATCH = 200;
 
 /**
  * The name an attachment is written under: every character outside [a-zA-Z0-9._-] becomes "_"
@@ -112,11 +116,12 @@ async function scanMailbox(
   mailbox: string,
   retry: Retry,
   wanted?: string,
+  every = false,
 ): Promise<SubjectScan | undefined> {
-  const opened = await retry(() => connection.run((client) => client.mailboxOpen(mailbox)));
+  await retry(() => connection.run((client) => client.mailboxOpen(mailbox)));
   return retry(() =>
     connection.lend(async (lent) => {
-      const search = new SearchAll(mailbox, opened.exists);
+      const search = new SearchAll(mailbox);
       await runCommands(lent, search);
       const seqs = search.result();
       if (seqs.length === 0) return undefined;
@@ -126,6 +131,7 @@ async function scanMailbox(
         batchSize: SUBJECT_BATCH,
         window: SUBJECT_WINDOW,
         wanted,
+        every,
         decode: subjectOfLatin1,
       });
       await runCommands(lent, scan);
@@ -148,17 +154,57 @@ export async function getSeqAndSubject(
   return (await scanMailbox(connection, mailbox, retry))?.entries() ?? [];
 }
 
-/**
- * The number of the first message of the mailbox, in that order, whose subject is exactly
- * `subject`; the scan asks for no batch past the one holding it.
- */
-export async function findSubject(
+/** The messages `seqs` of the selected mailbox as candidates, with what their envelopes say. */
+async function candidatesOf(
   connection: ImapConnection,
   mailbox: string,
-  subject: string,
+  order: number,
+  seqs: readonly number[],
+  account: string,
   retry: Retry,
-): Promise<number | undefined> {
-  return (await scanMailbox(connection, mailbox, retry, subject))?.match();
+): Promise<Candidate[]> {
+  const own = new Set<number>();
+  for (let at = 0; at < seqs.length; at += ENVELOPE_BATCH) {
+    const range = seqs.slice(at, at + ENVELOPE_BATCH).join(',');
+    const fetched = await retry(() => connection.run((client) => client.fetchAll(range, { envelope: true })));
+    for (const message of fetched) if (fromIsAccount(message.envelope?.from, account)) own.add(message.seq);
+  }
+  return seqs.map((seq) => ({ mailbox, seq, order, fromAccount: own.has(seq) }));
+}
+
+/**
+ * The message to restore among those whose subject is exactly `subject`, looked for in
+ * `mailboxes` in order and chosen by the candidates' ranking (backupChoice). A mailbox is read
+ * to its end only when its first match could be bettered; the search stops at the first mailbox
+ * holding a match that cannot. The mailbox of the message given is left selected.
+ */
+export async function findBackup(
+  connection: ImapConnection,
+  mailboxes: readonly string[],
+  subject: string,
+  account: string,
+  retry: Retry,
+): Promise<{ mailbox: string; seq: number } | undefined> {
+  const candidates: Candidate[] = [];
+  let selected: string | undefined;
+  for (const [order, mailbox] of mailboxes.entries()) {
+    const first = (await scanMailbox(connection, mailbox, retry, subject))?.match();
+    selected = mailbox;
+    if (first === undefined) continue;
+    let found = await candidatesOf(connection, mailbox, order, [first], account, retry);
+    if (!found.some(unbeatable)) {
+      const seqs = (await scanMailbox(connection, mailbox, retry, subject, true))?.matches() ?? [];
+      found = await candidatesOf(connection, mailbox, order, seqs, account, retry);
+    }
+    candidates.push(...found);
+    if (found.some(unbeatable)) break;
+  }
+  const best = bestCandidate(candidates);
+  if (!best) return undefined;
+  if (best.mailbox !== selected) {
+    await retry(() => connection.run((client) => client.mailboxOpen(best.mailbox)));
+  }
+  return { mailbox: best.mailbox, seq: best.seq };
 }
 
 /** Whether a direct child part is an attachment, and the name it carries. */

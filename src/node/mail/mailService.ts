@@ -10,11 +10,11 @@ import {
   StoredMessageMismatchError,
   toMailError,
 } from './imap/mailError.js';
-import { backupTargetEntry, chooseRetrievalSource, chooseTestTarget } from './mailboxChoice.js';
+import { backupTargetEntry, chooseTestTarget, retrievalOrder } from './mailboxChoice.js';
 import { retryImap } from './retryImap.js';
 import { ensureValidAccessToken } from '../oauth/tokenRefresh.js';
 import {
-  findSubject,
+  findBackup,
   getSeqAndSubject,
   writeAttachments,
   type Retry,
@@ -285,9 +285,9 @@ export class MailService {
   }
 
   /**
-   * Finds the message whose subject is exactly `subject` (INBOX first, then the Sent folder) and
-   * writes its attachments into `folder`. Gives the files written, in order; none when no message
-   * matched.
+   * Finds the backup message whose subject is exactly `subject` (the folder the upload chooses
+   * first, then INBOX; the account's own message before one anyone could have mailed) and writes
+   * its attachments into `folder`. Gives the files written, in order; none when no message matched.
    */
   async downloadAttachments(subject: string, folder: string): Promise<string[]> {
     await this._ensureValidAccessToken();
@@ -296,13 +296,15 @@ export class MailService {
       const endpoint = imapEndpoint(this.account.mailConfig, DEFAULT_IMAP_PORT);
       const session = (connection = await this.connect(endpoint));
       const listed = await this.retryImap(() => session.run((client) => client.list({ listOnly: true })));
-      await this.retryImap(() => session.run((client) => client.mailboxOpen('INBOX')));
-      const source = chooseRetrievalSource(listed);
       const retry: Retry = (operation) => this.retryImap(operation);
-      const match =
-        (await findSubject(session, 'INBOX', subject, retry)) ??
-        (await findSubject(session, source, subject, retry));
-      const files = match !== undefined ? await writeAttachments(session, match, folder) : [];
+      const match = await findBackup(
+        session,
+        retrievalOrder(listed),
+        subject,
+        this.account.senderEmail,
+        retry,
+      );
+      const files = match !== undefined ? await writeAttachments(session, match.seq, folder) : [];
       connection = undefined;
       await session.logout();
       return files;
