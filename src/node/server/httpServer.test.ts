@@ -463,13 +463,15 @@ describe('the upload route', () => {
 });
 
 describe('response headers', () => {
-  it.each<[string, string, string]>([
-    ['the launch page', '/', 'no-cache'],
-    ['the shell by name', '/index.html', 'no-cache'],
-    ['an unhashed file', '/manifest.webmanifest', 'no-cache'],
-    ['a hashed asset', '/assets/index-C2cD-a8U.js', 'public, max-age=31536000, immutable'],
+  // The shell is what the launch link opens: kept in no cache, the link stays out of the disk cache.
+  it.each<[string, () => string, string]>([
+    ['the launch page', () => '/', 'no-store'],
+    ['the launch link', () => new URL(server.launchUrl).pathname + new URL(server.launchUrl).search, 'no-store'],
+    ['the shell by name', () => '/index.html', 'no-store'],
+    ['an unhashed file', () => '/manifest.webmanifest', 'no-cache'],
+    ['a hashed asset', () => '/assets/index-C2cD-a8U.js', 'public, max-age=31536000, immutable'],
   ])('%s carries the policy and its cache rule', async (_name, target, cache) => {
-    const response = await request('GET', target);
+    const response = await request('GET', target());
     expect(response.status).toBe(200);
     expect(response.headers['cache-control']).toBe(cache);
     expect(response.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);

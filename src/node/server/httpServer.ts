@@ -63,6 +63,12 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Vite names a built asset after its content, so a changed file gets a new name. */
 const HASHED_ASSET = /^assets\/.+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 
+/** The shell is what a launch address opens: never stored, so no such address stays in the disk cache. */
+function cacheRule(relative: string): string {
+  if (relative === 'index.html') return 'no-store';
+  return HASHED_ASSET.test(relative) ? IMMUTABLE : 'no-cache';
+}
+
 export class PortInUseError extends Error {
   readonly code = 'PORT_IN_USE';
   constructor(readonly port: number) {
@@ -132,7 +138,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     cacheControl: false,
     setHeaders: (reply, file) => {
       const relative = path.relative(options.webRoot, file).split(path.sep).join('/');
-      void reply.header('Cache-Control', HASHED_ASSET.test(relative) ? IMMUTABLE : 'no-cache');
+      void reply.header('Cache-Control', cacheRule(relative));
     },
   });
 
