@@ -11,7 +11,7 @@ import { PreferencesStore } from '../store/preferences.js';
 import { CredentialVault } from '../store/credentialVault.js';
 import { AccountStore } from '../store/accountStore.js';
 import { CONTENT_SECURITY_POLICY, startServer, type RunningServer } from './httpServer.js';
-import { SESSION_HEADER, UrlSigner } from './session.js';
+import { LaunchCodes, SESSION_HEADER, UrlSigner } from './session.js';
 import { createRouter, type RouterDeps } from './router.js';
 import { registerUploadRoutes } from './uploadRoutes.js';
 
@@ -70,6 +70,7 @@ beforeAll(async () => {
     webRoot,
     router,
     signer: new UrlSigner(undefined, () => now),
+    launchCodes: new LaunchCodes(() => now),
     routes: (app) => {
       registerUploadRoutes(app, pickedRoot);
       // Stands for the image routes of the photo library.
@@ -187,6 +188,57 @@ describe('the loopback server', () => {
     const text = failing.text;
     expect(text).not.toContain('secret detail');
     expect(text).not.toMatch(/\.ts:\d+/);
+  });
+});
+
+describe('the launch address the browser is opened on', () => {
+  const trade = (code: string | undefined, headers: Record<string, string> = {}) =>
+    request(
+      'POST',
+      '/session/launch',
+      { 'content-type': 'application/json', ...headers },
+      JSON.stringify(code === undefined ? {} : { code }),
+    );
+  const codeOf = (address: string) => new URL(address).searchParams.get('c') ?? '';
+
+  it('carries no session, and is traded for it once', async () => {
+    const address = server.issueLaunchAddress();
+    expect(address).not.toContain(server.token.value);
+    // Opening the page, or a prefetch of it, spends nothing.
+    const page = await request('GET', new URL(address).pathname + new URL(address).search);
+    expect(page.status).toBe(200);
+    const first = await trade(codeOf(address));
+    expect(first.status).toBe(200);
+    expect(first.headers['cache-control']).toBe('no-store');
+    expect(JSON.parse(first.text)).toEqual({ token: server.token.value });
+    const second = await trade(codeOf(address));
+    expect(second.status).toBe(401);
+    expect(second.text).not.toContain(server.token.value);
+  });
+
+  it.each<[string, () => Promise<Answer>]>([
+    [
+      'a minute after it was made',
+      async () => {
+        const code = codeOf(server.issueLaunchAddress());
+        now += 60_000;
+        return trade(code);
+      },
+    ],
+    ['a code never issued', () => trade('x'.repeat(43))],
+    ['the session itself', () => trade(server.token.value)],
+    ['no code', () => trade(undefined)],
+  ])('gives nothing for %s', async (_name, attempt) => {
+    const answer = await attempt();
+    expect(answer.status).toBe(401);
+    expect(answer.text).not.toContain(server.token.value);
+  });
+
+  it('refuses a trade from another origin without spending the code', async () => {
+    const code = codeOf(server.issueLaunchAddress());
+    expect((await trade(code, { origin: 'http://attacker.example' })).status).toBe(403);
+    expect((await trade(code, { 'sec-fetch-site': 'cross-site' })).status).toBe(403);
+    expect((await trade(code, { origin: server.origin })).status).toBe(200);
   });
 });
 
@@ -466,7 +518,11 @@ describe('response headers', () => {
   // The shell is what the launch link opens: kept in no cache, the link stays out of the disk cache.
   it.each<[string, () => string, string]>([
     ['the launch page', () => '/', 'no-store'],
-    ['the launch link', () => new URL(server.launchUrl).pathname + new URL(server.launchUrl).search, 'no-store'],
+    [
+      'the launch link',
+      () => new URL(server.launchUrl).pathname + new URL(server.launchUrl).search,
+      'no-store',
+    ],
     ['the shell by name', () => '/index.html', 'no-store'],
     ['an unhashed file', () => '/manifest.webmanifest', 'no-cache'],
     ['a hashed asset', () => '/assets/index-C2cD-a8U.js', 'public, max-age=31536000, immutable'],

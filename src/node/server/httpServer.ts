@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import { RPCHandler } from '@orpc/server/fastify';
 import { ORPCError, type Router } from '@orpc/server';
 import { ValidationError } from '@orpc/contract';
-import { SESSION_HEADER, SessionToken, UrlSigner } from './session.js';
+import { LaunchCodes, SESSION_HEADER, SessionToken, UrlSigner } from './session.js';
 
 export interface ServerOptions {
   port: number;
@@ -15,6 +15,8 @@ export interface ServerOptions {
   token?: SessionToken;
   /** Signs the image URLs the host hands out; one is made when none is given. */
   signer?: UrlSigner;
+  /** The one-time codes of the addresses the browser is opened on; made when none is given. */
+  launchCodes?: LaunchCodes;
   /** Extra routes that need the session (images, uploads); registered under the guard. */
   routes?: (app: FastifyInstance) => Promise<void> | void;
   /**
@@ -27,7 +29,10 @@ export interface ServerOptions {
 export interface RunningServer {
   port: number;
   origin: string;
+  /** The link the host prints: it carries the session itself, so it goes on no command line. */
   launchUrl: string;
+  /** A fresh one-time address for the browser the host opens, worthless once used or after a minute. */
+  issueLaunchAddress(): string;
   token: SessionToken;
   signer: UrlSigner;
   /** Every route as registered (method and URL pattern), so that tests can reach each one. */
@@ -43,6 +48,9 @@ export interface ServedRoute {
 }
 
 const GUARDED = 'corvaneSessionGuarded';
+
+/** Where the page opened on a launch address trades its code for the session. */
+export const LAUNCH_EXCHANGE_PATH = '/session/launch';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
@@ -79,6 +87,7 @@ export class PortInUseError extends Error {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const token = options.token ?? new SessionToken();
   const signer = options.signer ?? new UrlSigner();
+  const launchCodes = options.launchCodes ?? new LaunchCodes();
   let allowedHosts = new Set<string>();
   let allowedOrigins = new Set<string>();
 
@@ -131,6 +140,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return reply.sendFile('index.html');
   });
 
+  // The page opened on a launch address trades its code for the session, once; a GET spends
+  // nothing, so a browser's prefetch of the address cannot use it up.
+  app.post<{ Body: { code?: unknown } }>(
+    LAUNCH_EXCHANGE_PATH,
+    { bodyLimit: 1024 },
+    async (request, reply) => {
+      void reply.header('Cache-Control', 'no-store');
+      const code = request.body?.code;
+      if (typeof code !== 'string' || !launchCodes.redeem(code)) {
+        return reply.code(401).send({ error: 'This launch address has been used or has expired' });
+      }
+      return { token: token.value };
+    },
+  );
+
   await app.register(fastifyStatic, {
     root: options.webRoot,
     index: false,
@@ -179,6 +203,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     origin,
     launchUrl: `${origin}/?t=${token.value}`,
+    issueLaunchAddress: () => `${origin}/?c=${launchCodes.issue()}`,
     token,
     signer,
     routes,
