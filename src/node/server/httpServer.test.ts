@@ -1,5 +1,6 @@
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -188,6 +189,46 @@ describe('the loopback server', () => {
     const text = failing.text;
     expect(text).not.toContain('secret detail');
     expect(text).not.toMatch(/\.ts:\d+/);
+  });
+});
+
+describe('a refusal given before the body is read', () => {
+  /** A large body announced and one byte of it sent; what came back once the host closed. */
+  const refusedAfterOneByte = (headers: string[]) =>
+    new Promise<string>((resolve) => {
+      const socket = net.connect(server.port, '127.0.0.1');
+      let received = '';
+      socket.on('data', (chunk) => (received += chunk.toString('latin1')));
+      socket.on('error', () => {});
+      socket.on('close', () => resolve(received));
+      socket.write(
+        [
+          'POST /rpc/app/log HTTP/1.1',
+          'Content-Type: application/json',
+          'Content-Length: 1000000000',
+          ...headers,
+          '',
+          '{',
+        ].join('\r\n'),
+      );
+    });
+
+  it.each<[string, () => string[], number]>([
+    ['no session', () => [`Host: 127.0.0.1:${server.port}`], 401],
+    ['a foreign Host', () => ['Host: attacker.example', `${SESSION_HEADER}: ${server.token.value}`], 421],
+    [
+      'another origin',
+      () => [
+        `Host: 127.0.0.1:${server.port}`,
+        'Origin: http://attacker.example',
+        `${SESSION_HEADER}: ${server.token.value}`,
+      ],
+      403,
+    ],
+  ])('for %s closes the connection with the answer', async (_name, headers, status) => {
+    const received = await refusedAfterOneByte(headers());
+    expect(received.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
+    expect(received.toLowerCase()).toContain('connection: close');
   });
 });
 
