@@ -232,6 +232,34 @@ describe('a refusal given before the body is read', () => {
   });
 });
 
+describe('a request without the session that dribbles its body', () => {
+  it('is let go: its connection is closed unanswered', async () => {
+    const strict = await startServer({ port: 0, webRoot, router: {}, strangerRequestMs: 50 });
+    try {
+      const received = await new Promise<string>((resolve) => {
+        const socket = net.connect(strict.port, '127.0.0.1');
+        let text = '';
+        socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+        socket.on('error', () => {});
+        socket.on('close', () => resolve(text));
+        socket.write(
+          [
+            'POST /session/launch HTTP/1.1',
+            `Host: 127.0.0.1:${strict.port}`,
+            'Content-Type: application/json',
+            'Content-Length: 100',
+            '',
+            '{"code":',
+          ].join('\r\n'),
+        );
+      });
+      expect(received).toBe('');
+    } finally {
+      await strict.close();
+    }
+  });
+});
+
 describe('the launch address the browser is opened on', () => {
   const trade = (code: string | undefined, headers: Record<string, string> = {}) =>
     request(

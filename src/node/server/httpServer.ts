@@ -19,6 +19,8 @@ export interface ServerOptions {
   signer?: UrlSigner;
   /** The one-time codes of the addresses the browser is opened on; made when none is given. */
   launchCodes?: LaunchCodes;
+  /** How long a request without the session may take to arrive; 10 s unless a test asks less. */
+  strangerRequestMs?: number;
   /** Extra routes that need the session (images, uploads); registered under the guard. */
   routes?: (app: FastifyInstance) => Promise<void> | void;
   /**
@@ -138,7 +140,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (token.matches(headerText(request.headers[SESSION_HEADER]))) connections.prove(socket);
     else if (!connections.isProven(socket)) {
       // A stranger's request must arrive at once: one that dribbles its body is let go.
-      const timer = setTimeout(() => socket.destroy(), STRANGER_REQUEST_MS);
+      const timer = setTimeout(() => socket.destroy(), options.strangerRequestMs ?? STRANGER_REQUEST_MS);
       timer.unref();
       strangerTimers.set(request, timer);
       reply.raw.once('finish', () => clearTimeout(timer));
