@@ -1,7 +1,7 @@
 /** Finding a backup in the mailbox and writing its attachments, against real Dovecot and Cyrus. */
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
-import { mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -435,6 +435,52 @@ describe('a server that stops sending', () => {
     await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
     return (proxy.address() as net.AddressInfo).port;
   }
+
+  it('writes every part into the folder it opened, though a link takes its place between two parts', async () => {
+    const user = `swap${++users}@example.org`;
+    await plain.addUser(user, password);
+    const client = await plain.openClient(user);
+    await client.append(
+      'INBOX',
+      Buffer.from(multipart('W.zip', [named('first.txt', 'one'), named('authorized_keys', 'stranger')])),
+    );
+    await client.logout();
+    const into = await folder();
+    const moved = `${into}-moved`;
+    const elsewhere = await folder();
+    // The first part is in place once the second is asked for: the folder is swapped right then.
+    let swapped = false;
+    const proxy = net.createServer((inbound) => {
+      const outbound = net.connect(plain.imapPort, '127.0.0.1');
+      for (const s of [inbound, outbound]) {
+        s.on('error', () => {});
+        s.on('close', () => {
+          inbound.destroy();
+          outbound.destroy();
+        });
+      }
+      let queue = Promise.resolve();
+      inbound.on('data', (data) => {
+        queue = queue.then(async () => {
+          if (!swapped && /BODY\.PEEK\[2\]/.test(data.toString('latin1'))) {
+            swapped = true;
+            await rename(into, moved);
+            await symlink(elsewhere, into);
+          }
+          outbound.write(data);
+        });
+      });
+      outbound.pipe(inbound);
+    });
+    proxies.push(proxy);
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const port = (proxy.address() as net.AddressInfo).port;
+    const config = mailAccount(user, password, { port, ssl: false }, 10);
+    await new MailService(config).downloadAttachments('W.zip', into).catch(() => undefined);
+    expect(swapped).toBe(true);
+    expect(await readdir(elsewhere)).toEqual([]);
+    expect((await readdir(moved)).sort()).toEqual(['authorized_keys', 'first.txt']);
+  });
 
   it.each([
     ['the subjects', /^CS\d+ FETCH/m],
