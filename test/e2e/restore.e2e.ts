@@ -9,6 +9,7 @@ import { simpleParser } from '../fixtures/mimeReader.js';
 import { expectAccessible } from './a11y.js';
 import { startHost, type RunningHost } from '../fixtures/host.js';
 import { startMailServer, type MailServer } from '../servers/mailServer.js';
+import { PreferencesStore } from '../../src/node/store/preferences.js';
 
 const PASSWORD = 'pw-restore-7Hq-secret';
 let mail: MailServer;
@@ -24,7 +25,11 @@ test.afterAll(async () => {
 });
 
 /** A host with one account, a home folder of its own, and the log entries given. */
-async function startRestoreHost(user: string, entries = 0): Promise<{ host: RunningHost; home: string }> {
+async function startRestoreHost(
+  user: string,
+  entries = 0,
+  prepare?: (dataDir: string, home: string) => Promise<void>,
+): Promise<{ host: RunningHost; home: string }> {
   await mail.addUser(user, PASSWORD);
   const dataDir = await mkdtemp(path.join(work, 'data-'));
   const home = await mkdtemp(path.join(work, 'home-'));
@@ -40,6 +45,7 @@ async function startRestoreHost(user: string, entries = 0): Promise<{ host: Runn
       senderEmail: i + 1 === entries ? user : `entry${i + 1}@example.org`,
     })),
   );
+  await prepare?.(dataDir, home);
   const host = await startHost({ dataDir, args: ['--ca-file', mail.caFile], env: { HOME: home } });
   return { host, home };
 }
@@ -167,6 +173,58 @@ test('a file backup comes back byte for byte into the folder chosen once, and it
     await expect(page.getByText(`Deleted: ${subject}`)).toBeVisible({ timeout: 10_000 });
     await expect(card).toHaveCount(0);
     expect(host.output()).not.toContain(PASSWORD);
+  } finally {
+    await host.stop();
+  }
+});
+
+test('a remembered hidden folder is asked for again, and a backup with a name no folder takes is refused before a byte is written', async ({
+  page,
+}) => {
+  const user = 'restore-refused@example.org';
+  const { host, home } = await startRestoreHost(user, 1, async (dataDir, home) => {
+    await mkdir(path.join(home, '.ssh'));
+    await new PreferencesStore(path.join(dataDir, 'preferences.json')).setString(
+      'lastSaveDir',
+      path.join(home, '.ssh'),
+    );
+  });
+  try {
+    const part = (name: string, body: string) =>
+      `--b1\r\nContent-Type: application/octet-stream; name="${name}"\r\n` +
+      `Content-Disposition: attachment; filename="${name}"\r\nContent-Transfer-Encoding: base64\r\n\r\n` +
+      `${Buffer.from(body).toString('base64')}\r\n`;
+    const client = await mail.openClient(user);
+    await client.append(
+      'INBOX',
+      Buffer.from(
+        `From: stranger@example.org\r\nSubject: contacts_1.zip\r\nMIME-Version: 1.0\r\n` +
+          `Content-Type: multipart/mixed; boundary="b1"\r\n\r\n` +
+          ['one', 'two', 'three', 'four', 'five', 'six'].map((n) => part(`${n}.txt`, n)).join('') +
+          part('x'.repeat(300), 'long') +
+          '--b1--\r\n',
+      ),
+    );
+    await client.logout();
+    await mkdir(path.join(home, 'Restored'));
+
+    await page.goto(host.launchUrl);
+    await openBackupRecords(page);
+    await page.getByTestId('mail-log-item').getByRole('button', { name: 'Download' }).tap();
+    const chooser = page.getByRole('dialog', { name: 'Choose a folder to save into' });
+    await expect(chooser).toBeVisible();
+    await chooser.getByRole('button', { name: 'Restored' }).tap();
+    await expect(page.getByTestId('folder-chooser-path')).toHaveText(/Restored$/);
+    await chooser.getByRole('button', { name: 'Use this folder' }).tap();
+    const refused = page.getByRole('alertdialog');
+    await expect(refused).toContainText(
+      'Download failed: the backup holds a file that cannot be written into a folder (the name is too long), so nothing was written',
+      { timeout: 30_000 },
+    );
+    await expectAccessible(page, 'the refusal of a backup');
+    await refused.getByRole('button', { name: 'OK' }).tap();
+    expect(await readdir(path.join(home, 'Restored'))).toEqual([]);
+    expect(await readdir(path.join(home, '.ssh'))).toEqual([]);
   } finally {
     await host.stop();
   }

@@ -3,6 +3,8 @@ import path from 'node:path';
 import type { MessageStructureObject } from 'imapflow';
 import type { ImapConnection } from './imap/connection.js';
 import { temporaryIn } from '../host/leftoverFiles.js';
+import { refusedName, safeName, UNNAMED_FILE } from '../host/newFiles.js';
+import { openChecked } from '../host/openedFolder.js';
 import { fetchPart } from './imap/partDownload.js';
 import { runCommands } from './imap/runCommands.js';
 import { SearchAll } from './imap/searchAll.js';
@@ -19,22 +21,15 @@ export const SUBJECT_BATCH = 20;
  */
 export const SUBJECT_WINDOW = 16;
 
-export const UNNAMED_ATTACHMENT = 'attachment.bin';
+export const UNNAMED_ATTACHMENT = UNNAMED_FILE;
 
 export type Retry = <T>(operation: () => Promise<T>) => Promise<T>;
 
 /** Envelopes are fetched this many messages per FETCH command, keeping its line short. */
 const ENVELOPE_BATCH = 200;
 
-/**
- * The name an attachment is written under: every character outside [a-zA-Z0-9._-] becomes "_"
- * (one per UTF-16 unit), so no name reaches outside the folder. No name, or a name of dots only
- * (which would name the folder or its parent), gives "attachment.bin".
- */
-export function targetName(fileName: string | undefined): string {
-  const safe = (fileName ?? '').replace(/[^a-zA-Z0-9._-]/g, '_');
-  return /^\.*$/.test(safe) ? UNNAMED_ATTACHMENT : safe;
-}
+/** The name an attachment is written under (see safeName); the folder may give it a suffix. */
+export const targetName = safeName;
 
 const ENCODED_WORD = /=\?([^?\s]+)\?([bBqQ])\?([^?\s]*)\?=/g;
 
@@ -215,9 +210,17 @@ function attachmentOf(part: MessageStructureObject): { name: string | undefined 
   return isAttachment ? { name } : undefined;
 }
 
+/** A backup that cannot be written as it is; said before any of it is written. */
+export class RefusedBackupError extends Error {
+  override readonly name = 'RefusedBackupError';
+  readonly code = 'BACKUP_REFUSED';
+}
+
 /**
- * Writes the attachments among the message's direct child parts into the folder, in order, each
- * to a temporary name that is renamed into place once the part is whole. Gives the paths.
+ * Writes the attachments among the message's direct child parts into the folder (by its real
+ * path), in order, each to a temporary name that takes its own once the part is whole, never a
+ * name already there. Every name is judged before the first byte is written, and every file goes
+ * through the folder opened, never through its path again. Gives the paths.
  */
 export async function writeAttachments(
   connection: ImapConnection,
@@ -226,23 +229,39 @@ export async function writeAttachments(
 ): Promise<string[]> {
   const message = await connection.run((client) => client.fetchOne(String(seq), { bodyStructure: true }));
   const parts = (message ? message.bodyStructure?.childNodes : undefined) ?? [];
-  const written: string[] = [];
-  for (const part of parts) {
+  const attachments = parts.flatMap((part) => {
     const attachment = attachmentOf(part);
-    if (!attachment) continue;
-    const target = path.join(folder, targetName(attachment.name));
-    const recorded = await temporaryIn(folder);
-    const temporary = recorded.path;
-    try {
-      await connection.lend((lent) => fetchPart(lent, seq, part.part ?? '1', part.encoding, temporary));
-      await recorded.moveTo(target);
-    } catch (error) {
-      await rm(temporary, { force: true }).catch(() => {});
-      throw error;
-    } finally {
-      await recorded.release();
+    return attachment ? [{ part, name: targetName(attachment.name) }] : [];
+  });
+  for (const { name } of attachments) {
+    const refused = refusedName(name);
+    if (refused !== undefined) {
+      throw new RefusedBackupError(
+        `the backup holds a file that cannot be written into a folder (${refused}), so nothing was written`,
+      );
     }
-    written.push(target);
+  }
+  const written: string[] = [];
+  if (attachments.length > 0) {
+    const opened = await openChecked(
+      folder,
+      () => new RefusedBackupError('the folder was replaced since it was chosen, so nothing was written'),
+    );
+    try {
+      for (const { part, name } of attachments) {
+        const recorded = await temporaryIn(opened);
+        const temporary = recorded.path;
+        try {
+          await connection.lend((lent) => fetchPart(lent, seq, part.part ?? '1', part.encoding, temporary));
+          written.push(path.join(folder, await recorded.place(name)));
+        } finally {
+          await rm(temporary, { force: true }).catch(() => {});
+          await recorded.release();
+        }
+      }
+    } finally {
+      await opened.close();
+    }
   }
   // Read only once all of it is here, as a fetch of the whole message would have marked it.
   await connection.run((client) => client.messageFlagsAdd(String(seq), ['\\Seen']));
