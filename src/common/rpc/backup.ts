@@ -31,6 +31,7 @@ export const packEventSchema = z.discriminatedUnion('kind', [
 ]);
 
 export const uploadEventSchema = z.discriminatedUnion('kind', [
+  /** Counted in the packed files' bytes (those the selection's size line counts), not the message's. */
   z.object({ kind: z.literal('progress'), bytesSent: z.number(), bytesTotal: z.number() }),
   z.object({ kind: z.literal('done'), logId: z.number().int() }),
   /** `description`: a mailbox failure in plain words, with what to check; absent for other failures. */

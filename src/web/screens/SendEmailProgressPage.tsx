@@ -1,9 +1,10 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { IonContent } from '@ionic/react';
 import type { ActivityType } from '../../common/models/activityType.js';
 import type { BackupItem } from '../../common/rpc/backup.js';
 import { backupZipName } from '../../common/backupName.js';
 import type { S } from '../../common/l10n/l10n.js';
+import { backupProgressLine, type BackupProgressCounts } from '../../common/l10n/progressTexts.js';
 import { useS } from '../l10n.js';
 import { useScreen } from '../navigation.js';
 import { host } from '../rpc.js';
@@ -15,9 +16,6 @@ export interface SendEmailProgressPageProps {
   activityType: ActivityType;
 }
 
-type Progress = { done: number; total: number; files?: { done: number; total: number } };
-
-const MB = 1024 * 1024;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The item's value in the backup log: the photo's identifier, else its path, else nothing. */
@@ -35,7 +33,8 @@ export function SendEmailProgressPage({ items, activityType }: SendEmailProgress
   const s = useS();
   const screen = useScreen();
   const [status, setStatus] = useState<(s: S) => string>(() => (t: S) => t.prparing);
-  const [progress, setProgress] = useState<Progress | undefined>();
+  const [progress, setProgress] = useState<BackupProgressCounts | undefined>();
+  const progressId = useId();
   const cancelled = useRef(false);
   const alive = useRef(true);
   const packAbort = useRef(new AbortController());
@@ -107,9 +106,11 @@ export function SendEmailProgressPage({ items, activityType }: SendEmailProgress
       if (event.kind === 'progress') {
         if (alive.current) {
           setProgress({
-            done: event.bytesDone,
-            total: event.bytesTotal,
-            files: { done: event.filesDone, total: event.filesTotal },
+            stage: 'packing',
+            filesDone: event.filesDone,
+            filesTotal: event.filesTotal,
+            bytesDone: event.bytesDone,
+            bytesTotal: event.bytesTotal,
           });
         }
       } else if (event.kind === 'failed') {
@@ -135,7 +136,10 @@ export function SendEmailProgressPage({ items, activityType }: SendEmailProgress
       });
       for await (const event of events) {
         if (event.kind === 'progress') {
-          if (alive.current) setProgress({ done: event.bytesSent, total: event.bytesTotal });
+          // The host counts the files' bytes here too, so the total is the selection's size.
+          if (alive.current) {
+            setProgress({ stage: 'sending', bytesDone: event.bytesSent, bytesTotal: event.bytesTotal });
+          }
         } else if (event.kind === 'done') {
           return { ok: true };
         } else {
@@ -178,11 +182,12 @@ export function SendEmailProgressPage({ items, activityType }: SendEmailProgress
           </p>
           {progress && (
             <div className="progress-detail" data-testid="progress-detail">
-              <progress max={Math.max(progress.total, 1)} value={progress.done} />
-              <span>
-                {progress.files ? `${progress.files.done}/${progress.files.total} · ` : ''}
-                {(progress.done / MB).toFixed(1)}/{(progress.total / MB).toFixed(1)} MB
-              </span>
+              <progress
+                max={Math.max(progress.bytesTotal, 1)}
+                value={progress.bytesDone}
+                aria-labelledby={progressId}
+              />
+              <span id={progressId}>{backupProgressLine(progress)}</span>
             </div>
           )}
         </div>
