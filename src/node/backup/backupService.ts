@@ -210,8 +210,11 @@ export class BackupService {
       // The screen shows "Send failed", and for a mailbox failure its description; the technical
       // text goes to the log. Neither ever holds a credential.
       LogUtils.log(`❌ Backup upload failed: ${error instanceof Error ? error.message : String(error)}`);
-      const description = error instanceof MailError ? error.description : undefined;
-      channel.push(description ? { kind: 'failed', description } : { kind: 'failed' });
+      channel.push(
+        error instanceof MailError && error.description
+          ? { kind: 'failed', description: error.description, explained: error.explained }
+          : { kind: 'failed' },
+      );
     }
   }
 

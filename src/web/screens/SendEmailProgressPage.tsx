@@ -8,6 +8,7 @@ import { backupProgressLine, type BackupProgressCounts } from '../../common/l10n
 import { useS } from '../l10n.js';
 import { useScreen } from '../navigation.js';
 import { host } from '../rpc.js';
+import { explainedWords } from '../failureText.js';
 import { DialogButtons, messageBox } from '../widgets/messageBox.js';
 import './SendEmailProgressPage.css';
 
@@ -92,11 +93,13 @@ export function SendEmailProgressPage({ items, activityType }: SendEmailProgress
       await finish(true, (t) => t.backupSuccess);
     } else {
       show((t) => t.sendFailed);
-      // A mailbox failure's description says what to check; it follows the catalogue's text.
-      const { description } = outcome;
-      await finish(false, (t) =>
-        t.backupFailErr(description ? `${t.sendFailed}: ${description}` : t.sendFailed),
-      );
+      // A mailbox failure's description says what to check, in the app's language where the host
+      // explained it; it follows the catalogue's text.
+      const { description, explained } = outcome;
+      await finish(false, (t) => {
+        const words = explainedWords(explained) ?? description;
+        return t.backupFailErr(words ? `${t.sendFailed}: ${words}` : t.sendFailed);
+      });
     }
   }
 
@@ -123,7 +126,9 @@ export function SendEmailProgressPage({ items, activityType }: SendEmailProgress
     throw cancelled.current ? new Stopped() : new Error('the packing stopped without an answer');
   }
 
-  async function upload(zipName: string): Promise<{ ok: boolean; description?: string }> {
+  async function upload(
+    zipName: string,
+  ): Promise<{ ok: boolean; description?: string; explained?: unknown }> {
     // Texts in the language of this moment: the host writes them into the message and the log entry.
     try {
       const events = await host.backup.upload({
@@ -143,7 +148,7 @@ export function SendEmailProgressPage({ items, activityType }: SendEmailProgress
         } else if (event.kind === 'done') {
           return { ok: true };
         } else {
-          return { ok: false, description: event.description };
+          return { ok: false, description: event.description, explained: event.explained };
         }
       }
     } catch {
