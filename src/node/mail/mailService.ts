@@ -3,7 +3,8 @@ import { buildPlainMessage, prepareBackupMessage, type PreparedBackupMessage } f
 import type { UploadProgress } from './imap/append.js';
 import { appendLimit } from './imap/appendLimit.js';
 import { ImapConnection } from './imap/connection.js';
-import { describeMailFailure } from './failureText.js';
+import { explainMailFailure } from './failureText.js';
+import { failureWords } from '../../common/l10n/failureTexts.js';
 import {
   MailError,
   MessageTooLargeError,
@@ -105,7 +106,7 @@ export class MailService {
     } catch {
       // No endpoint to name: the failure is the missing setting itself.
     }
-    failure.description = describeMailFailure(
+    failure.explained = explainMailFailure(
       failure,
       endpoint && {
         ...endpoint,
@@ -113,6 +114,7 @@ export class MailService {
         tokenLogin: this.account.accessToken.length > 0,
       },
     );
+    failure.description = failureWords(failure.explained, 'en') ?? failure.message;
     return failure;
   }
 

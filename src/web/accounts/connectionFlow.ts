@@ -1,6 +1,7 @@
 import type { S } from '../../common/l10n/l10n.js';
 import type { EmailConfigRecord } from '../../common/rpc/accounts.js';
 import type { ScreenContext } from '../navigation.js';
+import { failureText } from '../failureText.js';
 import { host } from '../rpc.js';
 import { DialogButtons, messageBox } from '../widgets/messageBox.js';
 import {
@@ -10,11 +11,6 @@ import {
   type EmailConfigForm,
 } from './emailConfigForm.js';
 import { runOAuthLogin } from './oauthLoginClient.js';
-
-/** A failure's description as the host gave it; the host keeps credentials out of it. */
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The account dialog's Send Test: a message from the account to itself, and a box saying how it went. */
 export async function testSend(screen: ScreenContext, s: S, form: EmailConfigForm): Promise<void> {

@@ -1,3 +1,4 @@
+import { ownText, type FailureDescription } from '../../../common/l10n/failureTexts.js';
 import { scrubSecrets } from '../../host/scrubSecrets.js';
 
 /**
@@ -16,6 +17,8 @@ export class MailError extends Error {
    * service described it (describeMailFailure), else the message. The message stays for the log.
    */
   description: string;
+  /** The same description before it is put into words, for the app to say in its own language. */
+  explained: FailureDescription;
 
   constructor(
     readonly code: string,
@@ -26,6 +29,7 @@ export class MailError extends Error {
     this.authenticationFailed = details.authenticationFailed ?? false;
     this.serverResponseCode = details.serverResponseCode;
     this.description = message;
+    this.explained = ownText(message);
   }
 }
 
