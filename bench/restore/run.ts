@@ -1,7 +1,7 @@
 // Restore benchmark against a local Dovecot, beside standard tools doing the same job.
 //   node --import tsx bench/restore/run.ts [archive MB]
-// Look-up: the backup is the last message of Sent behind 10,000 messages in INBOX; our search
-// (subjects in batches of 20, INBOX first) beside one FETCH of every subject by a standard tool.
+// Look-up: the backup is the last message of Sent, behind 10,000 other messages there; our search
+// (subjects in batches of 20) beside one FETCH of every subject by a standard tool.
 // Must: <= 3x. Both are run once untimed first, so that neither pays for the server's first read
 // of the messages, then take turns going first.
 // Download: a 300 MB archive restored, beside curl fetching the message and Python's email module
@@ -19,7 +19,7 @@ import { MailService } from '../../src/node/mail/mailService.js';
 import { EmailConfig } from '../../src/common/models/emailConfig.js';
 
 const archiveMb = Number(process.argv[2] ?? 300);
-const INBOX_MESSAGES = 10_000;
+const SENT_MESSAGES = 10_000;
 const RUNS = 5;
 const PASSWORD = 'bench-password';
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -66,15 +66,15 @@ async function storeBackup(mail: MailServer, user: string, file: string): Promis
   return subject;
 }
 
-/** INBOX filled by writing maildir files directly: an APPEND each would take minutes. */
-async function fillInbox(mail: MailServer, user: string, count: number): Promise<void> {
+/** Sent filled by writing maildir files directly: an APPEND each would take minutes. */
+async function fillSent(mail: MailServer, user: string, count: number): Promise<void> {
   const client = await mail.openClient(user);
-  await client.mailboxOpen('INBOX'); // the first selection makes the Maildir
+  await client.mailboxOpen('Sent'); // the first selection makes its Maildir folder
   await client.logout();
   // Filled before any other user logs in, so its home is the only one.
   const homes = await readdir(path.join(mail.dir, 'mail'));
   if (homes.length !== 1) throw new Error(`expected one mail home, found ${homes.length}`);
-  const maildir = path.join(mail.dir, 'mail', homes[0]!, 'Maildir');
+  const maildir = path.join(mail.dir, 'mail', homes[0]!, 'Maildir', '.Sent');
   const stamp = Math.floor(Date.now() / 1000);
   for (let start = 0; start < count; start += 500) {
     await Promise.all(
@@ -91,8 +91,8 @@ async function fillInbox(mail: MailServer, user: string, count: number): Promise
   if (process.getuid?.() === 0) execFileSync('chown', ['-R', '--reference', maildir, maildir]);
   // The server indexes the new files once, before anything is timed.
   const warm = await mail.openClient(user);
-  const opened = await warm.mailboxOpen('INBOX');
-  if (opened.exists !== count) throw new Error(`INBOX holds ${opened.exists} messages, not ${count}`);
+  const opened = await warm.mailboxOpen('Sent');
+  if (opened.exists !== count) throw new Error(`Sent holds ${opened.exists} messages, not ${count}`);
   await warm.logout();
 }
 
@@ -141,14 +141,14 @@ const curl = (mail: MailServer, user: string, url: string, extra: string[]) =>
   );
 
 /**
- * Every subject of INBOX in one FETCH over one connection, by a standard tool. curl (7.88) cannot
+ * Every subject of Sent in one FETCH over one connection, by a standard tool. curl (7.88) cannot
  * carry it: its custom command prints only the untagged lines, drops the literals that hold the
  * subjects, and gives up past 300 kB of answer. `openssl s_client` sends the same commands raw.
  */
 function toolSubjects(mail: MailServer, user: string): Buffer {
   const commands = [
     `a LOGIN ${user} ${PASSWORD}`,
-    'b SELECT INBOX',
+    'b SELECT Sent',
     'c FETCH 1:* (BODY.PEEK[HEADER.FIELDS (SUBJECT)])',
     'd LOGOUT',
     '',
@@ -176,7 +176,7 @@ try {
   // Look-up.
   const lookupUser = 'lookup@example.org';
   await mail.addUser(lookupUser, PASSWORD);
-  await fillInbox(mail, lookupUser, INBOX_MESSAGES);
+  await fillSent(mail, lookupUser, SENT_MESSAGES);
   const small = path.join(work, 'Backup_20250101_000000_00001.zip');
   await writeFile(small, randomBytes(1024));
   const smallSubject = await storeBackup(mail, lookupUser, small);
@@ -193,7 +193,7 @@ try {
     let answer: Buffer = Buffer.alloc(0);
     const ms = timed(() => (answer = toolSubjects(mail, lookupUser)));
     const fetched = answer.toString('latin1').match(/^Subject: /gm)?.length ?? 0;
-    if (fetched !== INBOX_MESSAGES) throw new Error(`the tool fetched ${fetched} subjects`);
+    if (fetched !== SENT_MESSAGES + 1) throw new Error(`the tool fetched ${fetched} subjects`);
     return ms;
   };
   toolOnce();
@@ -257,7 +257,7 @@ try {
   const downloadMet = downloadRatio <= 1.5;
   const rssMet = rssGrowth <= 64 * 1024 * 1024;
   const messageMb = mb((await stat(eml)).size);
-  console.log(`\nLook-up: ${INBOX_MESSAGES} messages in INBOX, the backup last in Sent (runs in order)\n`);
+  console.log(`\nLook-up: ${SENT_MESSAGES} messages in Sent, the backup last (runs in order)\n`);
   console.log('| run | corvane | openssl s_client, one FETCH 1:* of subjects |');
   console.log('|---|---|---|');
   for (let run = 0; run < RUNS; run++)

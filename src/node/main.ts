@@ -268,8 +268,9 @@ export async function main(argv: readonly string[]): Promise<void> {
     console.log(`Corvane is running. Open this link in your browser:\n${server.launchUrl}`);
   }
   if (!noOpen && hasDisplay()) {
-    // The opener's answer is ignored: the printed link is always there.
-    open(server.launchUrl).catch(() => {});
+    // Other users read the opener's and the browser's command lines: they get a one-time code,
+    // never the session. The opener's answer is ignored: the printed link is always there.
+    open(server.issueLaunchAddress()).catch(() => {});
   }
 }
 

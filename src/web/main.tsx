@@ -15,7 +15,7 @@ async function lockPortrait(): Promise<void> {
 
 async function main(): Promise<void> {
   // Before anything calls the host, and before anything else can read the address.
-  const session = takeSessionToken();
+  const session = await takeSessionToken();
   console.log('>>> Starting CorvaneApp <<<');
   document.title = APP_TITLE;
   const root = document.getElementById('root');

@@ -8,7 +8,14 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startHost, type RunningHost } from '../fixtures/host.js';
-import { mailAccount, openAddDialog, storeAccounts } from '../fixtures/screenFixtures.js';
+import {
+  mailAccount,
+  openAddDialog,
+  storeAccounts,
+  storeLogEntries,
+  useLanguage,
+} from '../fixtures/screenFixtures.js';
+import { messagesFor } from '../../src/common/l10n/catalogue.js';
 import { startMailServer, type MailServer } from '../servers/mailServer.js';
 import { expectAccessible } from './a11y.js';
 
@@ -105,4 +112,90 @@ test('a backup whose upload is refused shows what to check after "Send failed"',
   } finally {
     await host.stop();
   }
+});
+
+test.describe('in the Chinese app', () => {
+  const zh = messagesFor('zh');
+  const refused = (port: number, user: string) =>
+    `邮件服务器 127.0.0.1:${port} 拒绝了 ${user} 的登录：请检查邮箱地址和授权码`;
+
+  test('the description after "Send failed" and "Download failed" is in Chinese; the log keeps English', async ({
+    page,
+  }) => {
+    const user = 'zh-described@example.org';
+    await mail.addUser(user, PASSWORD);
+    const dataDir = await mkdtemp(path.join(work, 'data-'));
+    const account = mailAccount(user, WRONG, { port: mail.imapsPort, ssl: true });
+    await storeAccounts(dataDir, [account]);
+    await storeLogEntries(dataDir, account, [
+      { subject: 'contacts_1.zip', archiveType: 2, senderEmail: user },
+    ]);
+    const home = await mkdtemp(path.join(work, 'home-'));
+    const host = await startHost({ dataDir, args: ['--ca-file', mail.caFile], env: { HOME: home } });
+    try {
+      await useLanguage(page, 'zh-CN');
+      const file = path.join(work, 'refused-zh.txt');
+      await writeFile(file, 'a file that never reaches the mailbox');
+      await page.goto(host.launchUrl);
+      await page.locator('.home-card', { hasText: zh.fileBackup }).tap();
+      await page.getByTestId('file-input').setInputFiles([file]);
+      await expect(page.locator('ion-item h2')).toHaveText(['refused-zh.txt']);
+      await page.getByRole('button', { name: zh.backupToEmail }).tap();
+      const box = page.getByRole('alertdialog');
+      await expect(box).toContainText(
+        zh.backupFailErr(`${zh.sendFailed}: ${refused(mail.imapsPort, user)}`),
+        {
+          timeout: 30_000,
+        },
+      );
+      await expect(box).not.toContainText(/refused|check/);
+      await expectAccessible(page, 'the backup’s failure box in Chinese');
+      await box.getByRole('button', { name: zh.okBtn }).tap();
+      await expect(box).toBeHidden();
+      await expectLogged(host, /Backup upload failed: Command failed/);
+
+      await page.goto(host.launchUrl);
+      await page.getByRole('button', { name: zh.backupLog }).tap();
+      await page.getByTestId('mail-log-item').first().getByRole('button', { name: zh.downloadBtn }).tap();
+      await page.getByRole('button', { name: '使用此文件夹' }).tap();
+      await expect(box).toContainText(zh.errorDownloadInfo(refused(mail.imapsPort, user)), {
+        timeout: 30_000,
+      });
+      await expect(box).not.toContainText(/refused|check/);
+      await expectAccessible(page, 'the failed download box in Chinese');
+      await box.getByRole('button', { name: zh.okBtn }).tap();
+      await expectLogged(host, /Download failed \(AUTHENTICATION_FAILED\): Command failed/);
+    } finally {
+      await host.stop();
+    }
+  });
+
+  test('the description after "Error: " in the receive test is in Chinese', async ({ page }) => {
+    const user = 'zh-dialog@example.org';
+    await mail.addUser(user, PASSWORD);
+    const host = await startHost({ args: ['--ca-file', mail.caFile] });
+    try {
+      await useLanguage(page, 'zh-CN');
+      await page.goto(host.launchUrl);
+      await page.getByRole('button', { name: zh.emailManage }).tap();
+      await page.getByRole('button', { name: zh.addEMail }).tap();
+      const dialog = page.getByRole('dialog', { name: zh.emailConfig });
+      await dialog.getByLabel(zh.sendEmail).fill(user);
+      await dialog.getByLabel(zh.authCode, { exact: true }).fill(WRONG);
+      await dialog.getByRole('button', { name: zh.advancedOptions }).tap();
+      await dialog.getByLabel(zh.imapHost).fill('127.0.0.1');
+      await dialog.getByLabel(zh.imapPort).fill(String(mail.imapsPort));
+      await dialog.getByRole('switch', { name: zh.imapSslEncrypt }).tap();
+      await dialog.getByRole('button', { name: zh.receiveTest }).tap();
+      const box = page.getByRole('alertdialog');
+      await expect(box).toContainText(zh.testReceiveFail);
+      await expect(box).toContainText(zh.errorInfo(refused(mail.imapsPort, user)));
+      await expect(box).not.toContainText(/refused|check/);
+      await expectAccessible(page, 'the receive test’s failure box in Chinese');
+      await box.getByRole('button', { name: zh.okBtn }).tap();
+      await expectLogged(host, /Mailbox test failed \(AUTHENTICATION_FAILED\): Command failed/);
+    } finally {
+      await host.stop();
+    }
+  });
 });

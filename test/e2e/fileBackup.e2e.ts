@@ -9,6 +9,8 @@ import Database from 'better-sqlite3';
 import { simpleParser } from '../fixtures/mimeReader.js';
 import { startHost, type RunningHost } from '../fixtures/host.js';
 import { startMailServer, type MailServer } from '../servers/mailServer.js';
+import { canMount, mediaRoot } from '../../src/node/device/usb/mounts.testkit.js';
+import { expectAccessible } from './a11y.js';
 
 const PASSWORD = 'pw-Zq7-unique-secret';
 let mail: MailServer;
@@ -23,13 +25,17 @@ test.afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-async function hostWithAccount(user: string, attachmentSize = 25): Promise<RunningHost> {
+async function hostWithAccount(
+  user: string,
+  attachmentSize = 25,
+  env: Record<string, string> = {},
+): Promise<RunningHost> {
   await mail.addUser(user, PASSWORD);
   const dataDir = await mkdtemp(path.join(work, 'data-'));
   await storeAccounts(dataDir, [
     mailAccount(user, PASSWORD, { port: mail.imapsPort, ssl: true }, attachmentSize),
   ]);
-  return startHost({ dataDir, args: ['--ca-file', mail.caFile] });
+  return startHost({ dataDir, args: ['--ca-file', mail.caFile], env });
 }
 
 function logEntries(host: RunningHost) {
@@ -134,6 +140,54 @@ test('files picked, backed up, logged, shown on the home card, and intact in Sen
     }
   } finally {
     await host.stop();
+  }
+});
+
+test('the backup buttons wait, saying how many files are still coming, until every picked file is on the host', async ({
+  page,
+}) => {
+  const user = 'files-coming@example.org';
+  // An attached disk shows Back Up to USB, which must wait as well (mounting needs root).
+  const media = canMount ? await mediaRoot() : undefined;
+  await media?.mount('Stick');
+  const host = await hostWithAccount(user, 25, media ? { CORVANE_MEDIA_ROOTS: media.root } : {});
+  try {
+    const folder = await mkdtemp(path.join(work, 'coming-'));
+    const names = ['first.txt', 'second.txt', 'third.txt'];
+    await Promise.all(names.map((name) => writeFile(path.join(folder, name), `content of ${name}`)));
+    // The second file's copy to the host is held at the browser until the test lets it go.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/upload/pick?name=second.txt', async (route) => {
+      await released;
+      await route.continue();
+    });
+    await openFileBackup(page, host);
+    await page.getByTestId('file-input').setInputFiles(names.map((name) => path.join(folder, name)));
+    await expect(page.locator('ion-item h2')).toHaveText(['first.txt']);
+    const coming = page.getByTestId('files-coming');
+    await expect(coming).toHaveText('2 files are still being added');
+    const email = page.getByRole('button', { name: 'Back Up to Email' });
+    await expect(email).toBeDisabled();
+    if (media) await expect(page.getByRole('button', { name: 'Back Up to USB' })).toBeDisabled();
+    await expectAccessible(page, 'the file screen while files are still coming');
+    // A tap now starts nothing.
+    await email.tap({ force: true });
+    await expect(page.getByTestId('status')).toHaveCount(0);
+
+    release();
+    await expect(page.locator('ion-item h2')).toHaveText(names);
+    await expect(coming).toBeEmpty();
+    await expect(email).toBeEnabled();
+    if (media) await expect(page.getByRole('button', { name: 'Back Up to USB' })).toBeEnabled();
+    await email.tap();
+    const box = page.getByRole('alertdialog');
+    await expect(box).toContainText('Backup completed', { timeout: 30_000 });
+    const { uris } = logEntries(host);
+    expect(uris.map((u) => path.basename(u.photo_uri_or_id))).toEqual(names);
+  } finally {
+    await host.stop();
+    await media?.cleanup();
   }
 });
 

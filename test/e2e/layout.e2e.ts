@@ -5,6 +5,7 @@ import path from 'node:path';
 import { writeLibrary } from '../../src/node/device/photos/photos.testkit.js';
 import { startHost, type RunningHost } from '../fixtures/host.js';
 import { dataDirWithAccounts, expectScreen, plainAccount } from '../fixtures/screenFixtures.js';
+import { canMount, mediaRoot } from '../../src/node/device/usb/mounts.testkit.js';
 
 /**
  * What the top screen gets wrong for a small or zoomed window: controls beyond the window's sides,
@@ -136,17 +137,29 @@ async function withAccounts(body: (host: RunningHost) => Promise<void>) {
   // A small photo library of the test's own, so the photo screen has tiles.
   const photos = await mkdtemp(path.join(work, 'Pictures-'));
   await writeLibrary(photos, 5);
-  const host = await startHost({ dataDir, env: { CORVANE_CONTACTS: book, CORVANE_PHOTO_LIBRARY: photos } });
+  // An attached disk, so the screens show their USB buttons too (mounting needs root).
+  const media = canMount ? await mediaRoot() : undefined;
+  await media?.mount('Stick');
+  const host = await startHost({
+    dataDir,
+    env: {
+      CORVANE_CONTACTS: book,
+      CORVANE_PHOTO_LIBRARY: photos,
+      ...(media ? { CORVANE_MEDIA_ROOTS: media.root } : {}),
+    },
+  });
   try {
     await body(host);
   } finally {
     await host.stop();
+    await media?.cleanup();
     await rm(dataDir, { recursive: true, force: true });
   }
 }
 
 for (const viewport of [
   { width: 206, height: 457 },
+  { width: 320, height: 640 },
   { width: 412, height: 915 },
 ]) {
   test(`at ${viewport.width} × ${viewport.height} every screen fits, with fingertip-sized controls and whole words`, async ({
@@ -200,6 +213,7 @@ for (const viewport of [
       await expectLaidOut(page, 'the empty file screen');
       await page.getByTestId('file-input').setInputFiles(files);
       await expect(page.locator('ion-item h2')).toHaveCount(3);
+      if (canMount) await expect(page.getByRole('button', { name: 'Back Up to USB' })).toBeVisible();
       await expectLaidOut(page, 'the file screen with files');
 
       // The progress screen is held at its packing step, so it stays on screen.

@@ -265,6 +265,89 @@ test('a dialog closed during the sign-in gives it up: the return from the provid
   });
 });
 
+test("a pop-up the browser blocked: the dialog says it waits for the provider's page and opens it again from its link", async ({
+  page,
+  context,
+}) => {
+  // The browser's pop-up blocker: window.open opens nothing.
+  await page.addInitScript(() => {
+    window.open = () => null;
+  });
+  await withHost([], async (host) => {
+    const dialog = await openAddDialog(page, host);
+    await dialog.getByLabel('Sender Email').fill('mia@gmail.com');
+    await dialog.getByRole('button', { name: 'OAuth Login' }).tap();
+    const waiting = dialog.getByRole('status');
+    await expect(waiting).toHaveText("Waiting for the sign-in on the provider's page");
+    const again = dialog.getByRole('link', { name: 'Open the sign-in page again' });
+    // The pressed OAuth Login gave its place, and focus, to the wait.
+    await expect(again).toBeFocused();
+    await expect(dialog.getByRole('button', { name: 'OAuth Login' })).toBeHidden();
+    await expectAccessible(page, 'the dialog waiting for the sign-in');
+    // Fingertip-sized and inside the window at 200 % zoom.
+    await page.setViewportSize({ width: 206, height: 457 });
+    for (const control of [again, dialog.getByRole('button', { name: 'Cancel' })]) {
+      await control.scrollIntoViewIfNeeded();
+      const box = (await control.boundingBox())!;
+      expect(box.height).toBeGreaterThanOrEqual(44);
+      expect(box.width).toBeGreaterThanOrEqual(44);
+      expect(box.x + box.width).toBeLessThanOrEqual(206);
+    }
+    await expectAccessible(page, 'the waiting dialog at 200 %');
+    await page.setViewportSize({ width: 412, height: 915 });
+
+    const opened = context.waitForEvent('page');
+    await again.tap();
+    const provider = await opened;
+    await provider.waitForLoadState();
+    await expect(provider.locator('input[name=login]')).toHaveValue('mia@gmail.com');
+    await signInAtProvider(provider);
+    await page.bringToFront();
+    await expectBox(page, 'Notice', 'OAuth authorization successful');
+    await closeBox(page);
+    await expect(waiting).toBeEmpty();
+    await expect(dialog.getByRole('button', { name: 'OAuth Login' })).toBeVisible();
+    await expect
+      .poll(async () => (await stored(host.dataDir)).map((a) => a.senderEmail))
+      .toEqual(['mia@gmail.com']);
+  });
+});
+
+test("Cancel while waiting for the provider's closed tab gives the sign-in up: nothing is said, its return is refused", async ({
+  page,
+  context,
+}) => {
+  await withHost([], async (host) => {
+    const dialog = await openAddDialog(page, host);
+    await dialog.getByLabel('Sender Email').fill('noah@gmail.com');
+    await dialog.getByLabel('Attachment Size').fill('7');
+    const provider = await startSignIn(context, dialog);
+    const address = provider.url();
+    await provider.close();
+    await page.bringToFront();
+    await expect(dialog.getByRole('status')).toHaveText("Waiting for the sign-in on the provider's page");
+    await dialog.getByRole('button', { name: 'Cancel' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(dialog.getByRole('status')).toBeEmpty();
+    await expect(dialog.getByRole('button', { name: 'OAuth Login' })).toBeFocused();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await expect(dialog.getByLabel('Sender Email')).toHaveValue('noah@gmail.com');
+    await expect(dialog.getByLabel('Attachment Size')).toHaveValue('7');
+
+    // The page opened once more and signed in: the host no longer takes its return.
+    const late = await context.newPage();
+    await late.goto(address);
+    await late.locator('input[name=password]').fill('any password');
+    await late.getByRole('button', { name: 'Sign-in' }).click();
+    await expect(late.getByRole('status')).toHaveText(
+      'This sign-in link is not valid or has expired. Go back to Corvane and start the sign-in again.',
+    );
+    await page.bringToFront();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    expect(await stored(host.dataDir)).toEqual([]);
+  });
+});
+
 test('an unsupported provider fails before any page opens; an empty address asks for one', async ({
   page,
   context,

@@ -1,4 +1,4 @@
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page, type Route } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { expectAccessible } from './a11y.js';
 import { simpleParser } from '../fixtures/mimeReader.js';
 import { startHost, type RunningHost } from '../fixtures/host.js';
+import { movableClockEnv, moveHostClock } from '../fixtures/hostClock.js';
 import { mailAccount, storeAccounts } from '../fixtures/screenFixtures.js';
 import { startMailServer, type MailServer } from '../servers/mailServer.js';
 import { writeLibrary, writePhoto } from '../../src/node/device/photos/photos.testkit.js';
@@ -34,6 +35,8 @@ interface PhotoHostOptions {
   attachmentSize?: number;
   /** A real mailbox user on the test's Dovecot; without it the account points nowhere. */
   mailUser?: string;
+  /** Variables of the test's own for the host. */
+  env?: Record<string, string>;
 }
 
 /** A host with a default account and a photo library of the test's own. */
@@ -55,6 +58,7 @@ async function photoHost(library: string, options: PhotoHostOptions = {}): Promi
       CORVANE_PHOTO_LIBRARY: library,
       CORVANE_PHOTO_ACCESS: options.access ?? 'granted',
       ...(options.mediaRoot ? { CORVANE_MEDIA_ROOTS: options.mediaRoot } : {}),
+      ...options.env,
     },
   });
   hosts.push(host);
@@ -235,6 +239,49 @@ test('the selection and its total survive leaving and reopening; above the limit
   await tiles(page).nth(0).tap();
   await expect(line).toHaveText(/^Selected: 0\.48 MB/);
   await expect(line).not.toHaveClass(/over-limit/);
+});
+
+test('tiles shown after their signed URLs ran out ask once for fresh ones, and a photo gone since stays empty', async ({
+  page,
+}) => {
+  const { root, ids } = await library(4);
+  const host = await photoHost(root, { env: movableClockEnv() });
+  // The thumbnails are held at the browser, as for tiles not yet scrolled into view.
+  const held: Route[] = [];
+  let holding = true;
+  await page.route('**/media/photos/thumbnail?*', async (route) => {
+    if (holding) held.push(route);
+    else await route.continue();
+  });
+  const renewals: string[] = [];
+  page.on('request', (request) => {
+    if (!request.url().endsWith('/rpc/photos/byId')) return;
+    renewals.push((JSON.parse(request.postData() ?? '{}') as { json?: { id?: string } }).json?.id ?? '');
+  });
+  await openGallery(page, host);
+  await expect(tiles(page)).toHaveCount(4);
+  await expect.poll(() => held.length).toBe(4);
+  const firstUrl = new URL(held[0]!.request().url());
+
+  // An hour later on the host: the URLs the page was given are refused.
+  moveHostClock(host);
+  await expect
+    .poll(async () =>
+      (await page.request.get(`${host.origin}${firstUrl.pathname}${firstUrl.search}`)).status(),
+    )
+    .toBe(401);
+  const [gone, ...kept] = ids as [string, ...string[]];
+  await rm(path.join(root, gone));
+
+  holding = false;
+  for (const route of held.splice(0)) await route.continue();
+  const thumbnailOf = (id: string) => page.locator(`[data-testid="photo-item"][data-id="${id}"] img`);
+  for (const id of kept) await expect(thumbnailOf(id)).toHaveClass(/\bloaded\b/);
+  // Its fresh URL is refused too: the tile stays empty and asks no more.
+  await expect.poll(() => renewals.filter((id) => id === gone).length).toBe(1);
+  await expect(thumbnailOf(gone)).not.toHaveClass(/\bloaded\b/);
+  expect([...renewals].sort()).toEqual([...ids].sort());
+  await expectAccessible(page, 'the photo screen after fresh thumbnails');
 });
 
 test('without photo access the screen shows the notice and only the progress tile', async ({ page }) => {

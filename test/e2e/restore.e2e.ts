@@ -2,12 +2,14 @@ import { mailAccount, storeAccounts, storeLogEntries } from '../fixtures/screenF
 import { test, expect, type Page } from '@playwright/test';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { simpleParser } from '../fixtures/mimeReader.js';
 import { expectAccessible } from './a11y.js';
 import { startHost, type RunningHost } from '../fixtures/host.js';
 import { startMailServer, type MailServer } from '../servers/mailServer.js';
+import { PreferencesStore } from '../../src/node/store/preferences.js';
 
 const PASSWORD = 'pw-restore-7Hq-secret';
 let mail: MailServer;
@@ -23,7 +25,11 @@ test.afterAll(async () => {
 });
 
 /** A host with one account, a home folder of its own, and the log entries given. */
-async function startRestoreHost(user: string, entries = 0): Promise<{ host: RunningHost; home: string }> {
+async function startRestoreHost(
+  user: string,
+  entries = 0,
+  prepare?: (dataDir: string, home: string) => Promise<void>,
+): Promise<{ host: RunningHost; home: string }> {
   await mail.addUser(user, PASSWORD);
   const dataDir = await mkdtemp(path.join(work, 'data-'));
   const home = await mkdtemp(path.join(work, 'home-'));
@@ -39,6 +45,7 @@ async function startRestoreHost(user: string, entries = 0): Promise<{ host: Runn
       senderEmail: i + 1 === entries ? user : `entry${i + 1}@example.org`,
     })),
   );
+  await prepare?.(dataDir, home);
   const host = await startHost({ dataDir, args: ['--ca-file', mail.caFile], env: { HOME: home } });
   return { host, home };
 }
@@ -171,6 +178,58 @@ test('a file backup comes back byte for byte into the folder chosen once, and it
   }
 });
 
+test('a remembered hidden folder is asked for again, and a backup with a name no folder takes is refused before a byte is written', async ({
+  page,
+}) => {
+  const user = 'restore-refused@example.org';
+  const { host, home } = await startRestoreHost(user, 1, async (dataDir, home) => {
+    await mkdir(path.join(home, '.ssh'));
+    await new PreferencesStore(path.join(dataDir, 'preferences.json')).setString(
+      'lastSaveDir',
+      path.join(home, '.ssh'),
+    );
+  });
+  try {
+    const part = (name: string, body: string) =>
+      `--b1\r\nContent-Type: application/octet-stream; name="${name}"\r\n` +
+      `Content-Disposition: attachment; filename="${name}"\r\nContent-Transfer-Encoding: base64\r\n\r\n` +
+      `${Buffer.from(body).toString('base64')}\r\n`;
+    const client = await mail.openClient(user);
+    await client.append(
+      'INBOX',
+      Buffer.from(
+        `From: stranger@example.org\r\nSubject: contacts_1.zip\r\nMIME-Version: 1.0\r\n` +
+          `Content-Type: multipart/mixed; boundary="b1"\r\n\r\n` +
+          ['one', 'two', 'three', 'four', 'five', 'six'].map((n) => part(`${n}.txt`, n)).join('') +
+          part('x'.repeat(300), 'long') +
+          '--b1--\r\n',
+      ),
+    );
+    await client.logout();
+    await mkdir(path.join(home, 'Restored'));
+
+    await page.goto(host.launchUrl);
+    await openBackupRecords(page);
+    await page.getByTestId('mail-log-item').getByRole('button', { name: 'Download' }).tap();
+    const chooser = page.getByRole('dialog', { name: 'Choose a folder to save into' });
+    await expect(chooser).toBeVisible();
+    await chooser.getByRole('button', { name: 'Restored' }).tap();
+    await expect(page.getByTestId('folder-chooser-path')).toHaveText(/Restored$/);
+    await chooser.getByRole('button', { name: 'Use this folder' }).tap();
+    const refused = page.getByRole('alertdialog');
+    await expect(refused).toContainText(
+      'Download failed: the backup holds a file that cannot be written into a folder (the name is too long), so nothing was written',
+      { timeout: 30_000 },
+    );
+    await expectAccessible(page, 'the refusal of a backup');
+    await refused.getByRole('button', { name: 'OK' }).tap();
+    expect(await readdir(path.join(home, 'Restored'))).toEqual([]);
+    expect(await readdir(path.join(home, '.ssh'))).toEqual([]);
+  } finally {
+    await host.stop();
+  }
+});
+
 test('the log lists 20 entries, the next ones on scrolling, and an entry gone from the mailbox is not found', async ({
   page,
 }) => {
@@ -246,5 +305,45 @@ test('a log that cannot be read says why and shows an empty list', async ({ page
     await expect(page.getByRole('heading', { name: 'Email Log' })).toBeVisible();
   } finally {
     await host.stop();
+  }
+});
+
+test('View of a backup whose items cannot be read says why, and leaves no error unhandled', async ({
+  page,
+}) => {
+  const user = 'restore-view-broken@example.org';
+  await mail.addUser(user, PASSWORD);
+  const dataDir = await mkdtemp(path.join(work, 'data-'));
+  const account = mailAccount(user, PASSWORD, { port: mail.imapsPort, ssl: true });
+  await storeAccounts(dataDir, [account]);
+  await storeLogEntries(dataDir, account, [
+    { subject: 'Backup_photos.zip', archiveType: 1, fileUris: ['DCIM/a.jpg'] },
+  ]);
+  const host = await startHost({ dataDir, args: ['--ca-file', mail.caFile] });
+  const unhandled: string[] = [];
+  page.on('pageerror', (error) => unhandled.push(error.message));
+  try {
+    await page.goto(host.launchUrl);
+    await openBackupRecords(page);
+    const card = page.getByTestId('mail-log-item');
+    await expect(card).toHaveCount(1);
+    // The log's item table goes away under the running host, as on a damaged disk.
+    execFileSync('/usr/bin/sqlite3', [
+      path.join(dataDir, 'databases', 'ArchiveDB.db'),
+      'ALTER TABLE mail_log_file_uri RENAME TO gone',
+    ]);
+    await card.getByRole('button', { name: 'View' }).tap();
+    const box = page.getByRole('alertdialog');
+    await expect(box.locator('.message-box-title')).toHaveText('Notice');
+    await expect(box.locator('.message-box-body')).toContainText('Error: ');
+    await expect(box).not.toContainText(dataDir);
+    await expectAccessible(page, 'the failed View box');
+    await box.getByRole('button', { name: 'OK' }).tap();
+    await expect(box).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Email Log' })).toBeVisible();
+    expect(unhandled).toEqual([]);
+  } finally {
+    await host.stop();
+    await rm(dataDir, { recursive: true, force: true });
   }
 });

@@ -1,7 +1,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startHost, type RunningHost } from '../fixtures/host.js';
@@ -172,6 +172,69 @@ test('a page opened without its launch link says which link to open, and calls n
     expect(calls).toEqual([]);
   } finally {
     await host.cleanUp();
+  }
+});
+
+test('the browser is opened on a one-time address: the session is on no command line', async ({
+  page,
+  context,
+}) => {
+  const work = await mkdtemp(path.join(os.tmpdir(), 'corvane-opener-'));
+  const seen = path.join(work, 'command-lines');
+  const browser = path.join(work, 'browser');
+  // Stands for the browser: keeps its own arguments and its opener's, as /proc shows them to anyone.
+  await writeFile(
+    browser,
+    `#!/bin/sh\nprintf '%s\\n' "$@" >> '${seen}'\ntr '\\0' ' ' < /proc/$PPID/cmdline >> '${seen}'\necho >> '${seen}'\n`,
+    { mode: 0o700 },
+  );
+  // No desktop and no registered handler: the opener starts $BROWSER.
+  const desktop = ['XDG_CURRENT_DESKTOP', 'DESKTOP_SESSION', 'KDE_FULL_SESSION', 'GNOME_DESKTOP_SESSION_ID'];
+  const xdg = ['XDG_DATA_HOME', 'XDG_DATA_DIRS', 'XDG_CONFIG_HOME', 'XDG_CONFIG_DIRS'];
+  const host = await startHost({
+    open: true,
+    env: {
+      DISPLAY: ':0',
+      BROWSER: browser,
+      ...Object.fromEntries(desktop.map((name) => [name, ''])),
+      ...Object.fromEntries(xdg.map((name) => [name, work])),
+    },
+  });
+  try {
+    await expect.poll(() => readFile(seen, 'utf8').catch(() => '')).toContain(host.origin);
+    const lines = await readFile(seen, 'utf8');
+    expect(lines).not.toContain(host.token);
+    expect(lines).not.toContain(encodeURIComponent(host.token));
+    // The printed line keeps the whole link.
+    expect(host.output()).toContain(host.launchUrl);
+    const address = lines.split('\n')[0]!;
+    expect(address).toMatch(new RegExp(`^${host.origin}/\\?c=[\\w-]{43}$`));
+
+    const listed = page.waitForResponse((r) => r.url().endsWith('/rpc/accounts/list'));
+    await page.goto(address);
+    await expect(page.locator('ion-title')).toHaveText('Data Backup Center');
+    // Nothing of the code or the session stays in the address or its history entry.
+    expect(page.url()).toBe(`${host.origin}/`);
+    await page.getByRole('button', { name: 'Email Management' }).tap();
+    expect((await listed).status()).toBe(200);
+
+    // Spent: a second tab opened on it, or anyone trading it again, gets nothing.
+    const second = await context.newPage();
+    const calls: string[] = [];
+    second.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/rpc')) calls.push(r.url());
+    });
+    await second.goto(address);
+    await expect(second.getByRole('alert')).toHaveText(/open the link that corvane printed/);
+    expect(calls).toEqual([]);
+    const again = await second.request.post(`${host.origin}/session/launch`, {
+      data: { code: new URL(address).searchParams.get('c') },
+    });
+    expect(again.status()).toBe(401);
+    expect(await again.text()).not.toContain(host.token);
+  } finally {
+    await host.stop();
+    await rm(work, { recursive: true, force: true });
   }
 });
 

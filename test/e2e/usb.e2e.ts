@@ -195,3 +195,84 @@ test('a disk attached and removed while the file screen is open shows and hides 
   await expect.poll(() => count(host?.output() ?? '', '[USB] watching for disks')).toBe(2);
   await expect(second.getByRole('button', { name: 'Back Up to USB' })).toHaveCount(0);
 });
+
+type Answer = 'ended' | 'lost' | 'host';
+
+/** Holds the listenings the app opens, in turn, each until the test lets it go with its answer. */
+function holdListenings(page: Page) {
+  const gates: { answer: Answer; opened: Promise<void>; open: () => void }[] = [];
+  const arrived: number[] = [];
+  return {
+    arrived,
+    next(answer: Answer) {
+      let open!: () => void;
+      const opened = new Promise<void>((resolve) => (open = resolve));
+      gates.push({ answer, opened, open });
+      return { letGo: open };
+    },
+    async install() {
+      await page.route('**/rpc/usb/usb_events', async (route) => {
+        const held = gates[arrived.length];
+        arrived.push(arrived.length);
+        if (!held) return route.continue();
+        await held.opened;
+        if (held.answer === 'lost') await route.abort('connectionreset');
+        else if (held.answer === 'ended') await route.fulfill({ contentType: 'text/event-stream', body: '' });
+        else await route.continue();
+      });
+    },
+  };
+}
+
+test('a disk attached after the screen asked for one, before the host first looks, shows the button', async ({
+  page,
+}) => {
+  host = await usbHost(work, media);
+  let answered = 0;
+  page.on('response', (response) => {
+    if (response.url().endsWith('/rpc/usb/usb/getCurrentUsbPath')) answered++;
+  });
+  await page.goto(host.launchUrl);
+  // The app's own question at start, then the screen's.
+  await expect.poll(() => answered).toBe(1);
+  const listenings = holdListenings(page);
+  const first = listenings.next('host');
+  await listenings.install();
+  await openFileBackup(page);
+  await expect.poll(() => answered).toBe(2);
+  await expect.poll(() => listenings.arrived.length).toBe(1);
+  await media.mount('between');
+  first.letGo();
+  await expect(page.getByRole('button', { name: 'Back Up to USB' })).toBeVisible();
+});
+
+test('the file screen keeps following the disk after the host’s stream ended or the connection was lost', async ({
+  page,
+}) => {
+  const disk = await media.mount('there');
+  host = await usbHost(work, media);
+  await page.goto(host.launchUrl);
+  const listenings = holdListenings(page);
+  const ended = listenings.next('ended');
+  const lost = listenings.next('lost');
+  const again = listenings.next('host');
+  await listenings.install();
+  await openFileBackup(page);
+  const usbButton = page.getByRole('button', { name: 'Back Up to USB' });
+  await expect(usbButton).toBeVisible();
+
+  // The stream ends, then the next try finds no connection; the disk goes meanwhile, and the
+  // listening that finally reaches the host hears that it went.
+  ended.letGo();
+  await expect.poll(() => listenings.arrived.length).toBe(2);
+  lost.letGo();
+  await expect.poll(() => listenings.arrived.length).toBe(3);
+  media.unmount(disk);
+  again.letGo();
+  await expect(usbButton).toHaveCount(0);
+  const next = await media.mount('next');
+  await expect(usbButton).toBeVisible();
+  media.unmount(next);
+  await expect(usbButton).toHaveCount(0);
+  await expectAccessible(page, 'the file screen after its listening was opened again');
+});

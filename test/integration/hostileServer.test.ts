@@ -216,7 +216,11 @@ describe('a backup the server broke off', () => {
           events.push(event);
         await backup.idle();
         const expected = uploadOutcomes[fault] ?? outcomes[fault];
-        expect(events.at(-1)).toEqual({ kind: 'failed', description: expect.stringMatching(expected.says) });
+        expect(events.at(-1)).toEqual({
+          kind: 'failed',
+          description: expect.stringMatching(expected.says),
+          explained: expect.objectContaining({ code: expect.any(String) }),
+        });
         const db = new Database(logFile, { readonly: true });
         try {
           expect(db.prepare('SELECT COUNT(*) AS n FROM mail_log').get()).toEqual({ n: 0 });

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isContractProcedure } from '@orpc/contract';
 import { contract } from '../../src/common/rpc/contract.js';
 import { webRoot } from '../../src/node/host/appInfo.js';
-import { startServer, type ServedRoute } from '../../src/node/server/httpServer.js';
+import { LAUNCH_EXCHANGE_PATH, startServer, type ServedRoute } from '../../src/node/server/httpServer.js';
 import { registerUploadRoutes } from '../../src/node/server/uploadRoutes.js';
 import { registerOAuthRedirectRoute } from '../../src/node/oauth/redirectRoute.js';
 import { registerPhotoRoutes } from '../../src/node/server/photoRoutes.js';
@@ -21,7 +21,7 @@ import { writePhoto } from '../../src/node/device/photos/photos.testkit.js';
 import { startHost, type RunningHost } from '../fixtures/host.js';
 
 /** The routes a browser reaches without the session; each is listed here on purpose. */
-const PUBLIC_ROUTES = new Set(['/', '/*', REDIRECT_PATH]);
+const PUBLIC_ROUTES = new Set(['/', '/*', REDIRECT_PATH, LAUNCH_EXCHANGE_PATH]);
 
 let work: string;
 let host: RunningHost;

@@ -2,6 +2,7 @@ import { eventIterator, oc } from '@orpc/contract';
 import { z } from 'zod';
 import { archiveTypeSchema } from './archive.js';
 import { hostKey, hostPath, text } from './fields.js';
+import { failureDescriptionSchema } from '../l10n/failureTexts.js';
 
 /** One chosen item: a photo of the library by its identifier, or a file on the device by its path. */
 export const backupItemSchema = z.strictObject({
@@ -31,10 +32,18 @@ export const packEventSchema = z.discriminatedUnion('kind', [
 ]);
 
 export const uploadEventSchema = z.discriminatedUnion('kind', [
+  /** Counted in the packed files' bytes (those the selection's size line counts), not the message's. */
   z.object({ kind: z.literal('progress'), bytesSent: z.number(), bytesTotal: z.number() }),
   z.object({ kind: z.literal('done'), logId: z.number().int() }),
-  /** `description`: a mailbox failure in plain words, with what to check; absent for other failures. */
-  z.object({ kind: z.literal('failed'), description: z.string().optional() }),
+  /**
+   * `description`: a mailbox failure in plain words (English), with what to check; absent for other
+   * failures. `explained`: the same for the app to put into its own language.
+   */
+  z.object({
+    kind: z.literal('failed'),
+    description: z.string().optional(),
+    explained: failureDescriptionSchema.optional(),
+  }),
 ]);
 
 export type PackEvent = z.infer<typeof packEventSchema>;

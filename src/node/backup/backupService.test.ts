@@ -19,6 +19,7 @@ let accounts: AccountStore;
 let uploads: { zipFile: string; subject: string }[];
 let failUpload: Error | undefined;
 let service: BackupService;
+let vault: CredentialVault;
 
 const account = (accessToken = '') =>
   testAccount({ authCode: 'code', accessToken, receiverEmail: 'me@example.org', attachmentSize: 10 });
@@ -27,12 +28,18 @@ beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'corvane-backup-'));
   picked = path.join(dir, 'picked');
   await mkdir(picked);
-  const vault = new CredentialVault(path.join(dir, 'keystore'));
+  vault = new CredentialVault(path.join(dir, 'keystore'));
   db = new ArchiveDatabaseHelper(path.join(dir, 'ArchiveDB.db'), vault);
   accounts = new AccountStore(new PreferencesStore(path.join(dir, 'preferences.json')), vault);
   uploads = [];
   failUpload = undefined;
-  service = new BackupService({
+  service = new BackupService(deps());
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+/** The service's parts for this test's folder, with an uploader that records what it was given. */
+function deps(): ConstructorParameters<typeof BackupService>[0] {
+  return {
     tempDir: path.join(dir, 'tmp'),
     pickedRoot: picked,
     accounts,
@@ -45,9 +52,8 @@ beforeEach(async () => {
         uploads.push({ zipFile, subject });
       },
     }),
-  });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
+  };
+}
 
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -146,6 +152,46 @@ describe('BackupService', () => {
     expect(events.at(-1)).toEqual({ kind: 'failed' });
     expect(await db.getMailLogsPaged()).toEqual([]);
     expect(await readdir(path.join(dir, 'tmp'))).toEqual([]);
+  });
+
+  it('counts the upload in the bytes of the files packed, not of the message that carries them', async () => {
+    const files = [
+      await pickedFile('a.bin', Buffer.alloc(3000, 1)),
+      await pickedFile('b.bin', Buffer.alloc(1000, 2)),
+    ];
+    // The message (the archive in base64 with its headers) is larger than the files it carries.
+    const sent: [number, number][] = [];
+    service = new BackupService({
+      ...deps(),
+      uploaderFor: (acc) => ({
+        account: acc,
+        async saveToSentBox(_zip, _body, _subject, options) {
+          for (const step of [0, 2000, 5000, 8000]) {
+            options?.onProgress?.(step, 8000);
+            sent.push([step, 8000]);
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+        },
+      }),
+    });
+    await collect(
+      service.pack(
+        files.map((file) => ({ path: file })),
+        zipName,
+      ),
+    );
+    await accounts.writeAccountList([account()]);
+    const progress: [number, number][] = [];
+    for await (const event of service.upload(request(files))) {
+      if (event.kind === 'progress') progress.push([event.bytesSent, event.bytesTotal]);
+    }
+    expect(sent).toHaveLength(4);
+    expect(progress).toEqual([
+      [0, 4000],
+      [1000, 4000],
+      [2500, 4000],
+      [4000, 4000],
+    ]);
   });
 
   it('an aborted packing leaves no archive', async () => {

@@ -52,6 +52,11 @@ export class BackupService {
   private readonly running = new Set<Promise<void>>();
   /** Archives that an upload job owns: it removes them itself once it is done with them. */
   private readonly uploading = new Set<string>();
+  /**
+   * The bytes of the files each packed archive holds: the upload counts its progress in these, the
+   * count the selection's size line shows, not in the larger base64 message that carries them.
+   */
+  private readonly packedBytes = new Map<string, number>();
 
   constructor(private readonly deps: BackupServiceDeps) {}
 
@@ -92,11 +97,19 @@ export class BackupService {
         await this.deps.repository.checkWritable();
         const checked = await this.handedOut(items);
         await mkdir(this.deps.tempDir, { recursive: true, mode: 0o700 });
+        let filesBytes = 0;
         await ZipUtils.zipFiles(
           checked.map((item) => this.toMediaWrapper(item)),
           zipPath,
-          { signal, onProgress: (p) => channel.progress({ kind: 'progress', ...p }) },
+          {
+            signal,
+            onProgress: (p) => {
+              filesBytes = p.bytesTotal;
+              channel.progress({ kind: 'progress', ...p });
+            },
+          },
         );
+        this.packedBytes.set(zipName, filesBytes);
         channel.push({ kind: 'done' });
       } catch (error) {
         console.log(`❌ Packing failed: ${fullText(error)}`);
@@ -146,6 +159,7 @@ export class BackupService {
     // the caller nor a stopping host sees an upload finished whose archive is still there.
     const job = this.runUpload(request, zipPath, channel).finally(async () => {
       await unlink(zipPath).catch(() => {});
+      this.packedBytes.delete(request.zipName);
       this.uploading.delete(request.zipName);
       this.running.delete(job);
       channel.end();
@@ -162,8 +176,18 @@ export class BackupService {
     try {
       const account = await this.defaultAccount();
       const uploader = this.deps.uploaderFor(account);
+      const filesBytes = this.packedBytes.get(request.zipName);
       await uploader.saveToSentBox(zipPath, request.bodyText, request.zipName, {
-        onProgress: (bytesSent, bytesTotal) => channel.progress({ kind: 'progress', bytesSent, bytesTotal }),
+        onProgress: (bytesSent, bytesTotal) =>
+          channel.progress(
+            filesBytes === undefined
+              ? { kind: 'progress', bytesSent, bytesTotal }
+              : {
+                  kind: 'progress',
+                  bytesSent: bytesTotal > 0 ? Math.round((filesBytes * bytesSent) / bytesTotal) : 0,
+                  bytesTotal: filesBytes,
+                },
+          ),
       });
       const used = uploader.account;
       const entry: ActivityToMailLogStruct = {
@@ -186,8 +210,11 @@ export class BackupService {
       // The screen shows "Send failed", and for a mailbox failure its description; the technical
       // text goes to the log. Neither ever holds a credential.
       LogUtils.log(`❌ Backup upload failed: ${error instanceof Error ? error.message : String(error)}`);
-      const description = error instanceof MailError ? error.description : undefined;
-      channel.push(description ? { kind: 'failed', description } : { kind: 'failed' });
+      channel.push(
+        error instanceof MailError && error.description
+          ? { kind: 'failed', description: error.description, explained: error.explained }
+          : { kind: 'failed' },
+      );
     }
   }
 
@@ -212,6 +239,7 @@ export class BackupService {
   async discard(zipName: string): Promise<void> {
     const zipPath = this.archivePath(zipName);
     if (this.uploading.has(zipName)) return;
+    this.packedBytes.delete(zipName);
     await unlink(zipPath).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== 'ENOENT') throw error;
     });

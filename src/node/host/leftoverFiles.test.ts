@@ -1,13 +1,15 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordTemporaryFilesIn, removeLeftovers, temporaryIn } from './leftoverFiles.js';
+import { OpenedFolder } from './openedFolder.js';
 
 let root: string;
 let records: string;
 let folder: string;
+let opened: OpenedFolder;
 
 beforeEach(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'corvane-leftovers-'));
@@ -15,8 +17,10 @@ beforeEach(async () => {
   folder = path.join(root, 'Restored');
   await mkdir(records);
   await mkdir(folder);
+  opened = await OpenedFolder.open(folder);
 });
 afterEach(async () => {
+  await opened.close();
   recordTemporaryFilesIn(undefined);
   await rm(root, { recursive: true, force: true });
 });
@@ -34,36 +38,52 @@ const record = (pid: number, file: unknown, tag = 'a1b2c3d4e5f6') =>
 describe('temporary files in folders not the host own', () => {
   it('are recorded while they exist, and forgotten once released', async () => {
     recordTemporaryFilesIn(records);
-    const temporary = await temporaryIn(folder);
-    expect(path.dirname(temporary.path)).toBe(folder);
-    expect(path.basename(temporary.path)).toMatch(/^\.corvane-[0-9a-f]{12}\.part$/);
+    const temporary = await temporaryIn(opened);
+    const made = path.join(folder, path.basename(temporary.path));
+    expect(path.basename(made)).toMatch(/^\.corvane-[0-9a-f]{12}\.part$/);
     const [name] = await readdir(records);
     expect(name).toMatch(new RegExp(`^${process.pid}-`));
-    expect(JSON.parse(await readFile(path.join(records, name!), 'utf8'))).toEqual({ path: temporary.path });
+    // By the folder's real path, which the next start can find.
+    expect(JSON.parse(await readFile(path.join(records, name!), 'utf8'))).toEqual({ path: made });
     // Its own records are not a dead launch's, though they carry this pid.
     await writeFile(temporary.path, 'half');
     expect(await removeLeftovers(records, [])).toEqual([]);
-    expect(await readdir(folder)).toEqual([path.basename(temporary.path)]);
-    await rm(temporary.path);
+    expect(await readdir(folder)).toEqual([path.basename(made)]);
+    await rm(made);
     await temporary.release();
     expect(await readdir(records)).toEqual([]);
   });
 
-  it('take their final name whole, replacing the file there, and are then released', async () => {
+  it('take their final name whole, beside a file of that name and never over it, and are then released', async () => {
     recordTemporaryFilesIn(records);
-    const target = path.join(folder, 'Backup.zip');
-    await writeFile(target, 'older');
-    const temporary = await temporaryIn(folder);
-    await writeFile(temporary.path, 'the whole archive');
-    await temporary.moveTo(target);
-    await temporary.release();
-    expect(await readFile(target, 'utf8')).toBe('the whole archive');
-    expect(await readdir(folder)).toEqual(['Backup.zip']);
+    await writeFile(path.join(folder, 'Backup.zip'), 'older');
+    for (const content of ['the whole archive', 'again']) {
+      const temporary = await temporaryIn(opened);
+      await writeFile(temporary.path, content);
+      await temporary.place('Backup.zip');
+      await temporary.release();
+    }
+    expect(await readFile(path.join(folder, 'Backup.zip'), 'utf8')).toBe('older');
+    expect(await readFile(path.join(folder, 'Backup (1).zip'), 'utf8')).toBe('the whole archive');
+    expect(await readFile(path.join(folder, 'Backup (2).zip'), 'utf8')).toBe('again');
+    expect((await readdir(folder)).sort()).toEqual(['Backup (1).zip', 'Backup (2).zip', 'Backup.zip']);
     expect(await readdir(records)).toEqual([]);
+  });
+
+  it('are made in the folder opened, though a link has since taken its name', async () => {
+    const elsewhere = path.join(root, 'elsewhere');
+    await mkdir(elsewhere);
+    await rename(folder, path.join(root, 'moved'));
+    await symlink(elsewhere, folder);
+    const temporary = await temporaryIn(opened);
+    await writeFile(temporary.path, 'data');
+    expect(await temporary.place('a.txt')).toBe('a.txt');
+    expect(await readdir(path.join(root, 'moved'))).toEqual(['a.txt']);
+    expect(await readdir(elsewhere)).toEqual([]);
   });
 
   it('are not recorded where no records folder is set', async () => {
-    const temporary = await temporaryIn(folder);
+    const temporary = await temporaryIn(opened);
     await temporary.release();
     expect(await readdir(records)).toEqual([]);
   });

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, open, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, readFile, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { syncDirectory, writeFileAtomic } from './atomicFile.js';
+import { writeFileAtomic } from './atomicFile.js';
+import { placeWithoutOverwrite } from './newFiles.js';
+import type { OpenedFolder } from './openedFolder.js';
 
 /**
  * Temporary files the host makes in folders that are not its own (a restore's target folder, a
@@ -25,9 +27,13 @@ let recordsDir: string | undefined;
 const recordsHeld = new Set<string>();
 
 export interface TemporaryFile {
+  /** Reached through the opened folder's descriptor, never through the folder's path. */
   readonly path: string;
-  /** Flushes the whole file to storage, then gives it `target`'s name, replacing what was there. */
-  moveTo(target: string): Promise<void>;
+  /**
+   * Flushes the whole file to storage, then gives it the first free name of `name`, "name (1)", …
+   * in its folder, never replacing a file; gives the name it took.
+   */
+  place(name: string): Promise<string>;
   /** Forgets the record; call once the temporary name is gone (renamed into place or removed). */
   release(): Promise<void>;
 }
@@ -38,23 +44,26 @@ export function recordTemporaryFilesIn(dir: string | undefined): void {
 }
 
 /** A fresh temporary name in `folder`; short, so that a long final name still fits beside it. */
-export async function temporaryIn(folder: string): Promise<TemporaryFile> {
-  const file = path.join(folder, `.corvane-${randomBytes(6).toString('hex')}.part`);
-  const moveTo = (target: string) => placeDurably(file, target);
+export async function temporaryIn(folder: OpenedFolder): Promise<TemporaryFile> {
+  const name = `.corvane-${randomBytes(6).toString('hex')}.part`;
+  const file = folder.entry(name);
+  const place = (target: string) => placeDurably(folder, file, target);
   const dir = recordsDir;
-  if (dir === undefined) return { path: file, moveTo, release: async () => {} };
+  if (dir === undefined) return { path: file, place, release: async () => {} };
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const record = path.join(dir, `${process.pid}-${randomBytes(6).toString('hex')}.json`);
   recordsHeld.add(record);
   // On storage before the file exists, or a crash could leave a file that nothing names; without
-  // a record the file is not made at all.
-  await writeFileAtomic(record, JSON.stringify({ path: file })).catch((error: unknown) => {
-    recordsHeld.delete(record);
-    throw error;
-  });
+  // a record the file is not made at all. The next start finds it by the folder's real path.
+  await writeFileAtomic(record, JSON.stringify({ path: path.join(folder.real, name) })).catch(
+    (error: unknown) => {
+      recordsHeld.delete(record);
+      throw error;
+    },
+  );
   return {
     path: file,
-    moveTo,
+    place,
     release: async () => {
       await unlink(record).catch(() => {});
       recordsHeld.delete(record);
@@ -63,15 +72,18 @@ export async function temporaryIn(folder: string): Promise<TemporaryFile> {
 }
 
 /** A rename alone may reach the disk before the data does: after a power loss the name would hold nothing. */
-async function placeDurably(file: string, target: string): Promise<void> {
+async function placeDurably(folder: OpenedFolder, file: string, name: string): Promise<string> {
   const handle = await open(file, 'r+');
   try {
     await handle.sync();
   } finally {
     await handle.close();
   }
-  await rename(file, target);
-  await syncDirectory(path.dirname(target));
+  const placed = await placeWithoutOverwrite(folder, file, name);
+  // A link leaves the temporary name beside the placed one.
+  await unlink(file).catch(() => {});
+  await folder.sync();
+  return placed;
 }
 
 /**

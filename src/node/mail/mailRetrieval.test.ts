@@ -62,7 +62,9 @@ describe('targetName', () => {
     ['.', 'attachment.bin'],
     ['', 'attachment.bin'],
     [undefined, 'attachment.bin'],
-    ['.hidden', '.hidden'],
+    ['.hidden', '_hidden'],
+    ['..x.zip', '__x.zip'],
+    ['./..', '__..'],
     ['😀.zip', '__.zip'],
   ])('%s is written as %s', (name, target) => {
     expect(targetName(name)).toBe(target);

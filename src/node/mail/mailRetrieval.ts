@@ -3,10 +3,13 @@ import path from 'node:path';
 import type { MessageStructureObject } from 'imapflow';
 import type { ImapConnection } from './imap/connection.js';
 import { temporaryIn } from '../host/leftoverFiles.js';
+import { refusedName, safeName, UNNAMED_FILE } from '../host/newFiles.js';
+import { openChecked } from '../host/openedFolder.js';
 import { fetchPart } from './imap/partDownload.js';
 import { runCommands } from './imap/runCommands.js';
 import { SearchAll } from './imap/searchAll.js';
 import { SubjectScan, type SubjectEntry } from './imap/subjectScan.js';
+import { bestCandidate, fromIsAccount, unbeatable, type Candidate } from './backupChoice.js';
 
 export type { SubjectEntry } from './imap/subjectScan.js';
 
@@ -18,19 +21,15 @@ export const SUBJECT_BATCH = 20;
  */
 export const SUBJECT_WINDOW = 16;
 
-export const UNNAMED_ATTACHMENT = 'attachment.bin';
+export const UNNAMED_ATTACHMENT = UNNAMED_FILE;
 
 export type Retry = <T>(operation: () => Promise<T>) => Promise<T>;
 
-/**
- * The name an attachment is written under: every character outside [a-zA-Z0-9._-] becomes "_"
- * (one per UTF-16 unit), so no name reaches outside the folder. No name, or a name of dots only
- * (which would name the folder or its parent), gives "attachment.bin".
- */
-export function targetName(fileName: string | undefined): string {
-  const safe = (fileName ?? '').replace(/[^a-zA-Z0-9._-]/g, '_');
-  return /^\.*$/.test(safe) ? UNNAMED_ATTACHMENT : safe;
-}
+/** Envelopes are fetched this many messages per FETCH command, keeping its line short. */
+const ENVELOPE_BATCH = 200;
+
+/** The name an attachment is written under (see safeName); the folder may give it a suffix. */
+export const targetName = safeName;
 
 const ENCODED_WORD = /=\?([^?\s]+)\?([bBqQ])\?([^?\s]*)\?=/g;
 
@@ -112,11 +111,12 @@ async function scanMailbox(
   mailbox: string,
   retry: Retry,
   wanted?: string,
+  every = false,
 ): Promise<SubjectScan | undefined> {
-  const opened = await retry(() => connection.run((client) => client.mailboxOpen(mailbox)));
+  await retry(() => connection.run((client) => client.mailboxOpen(mailbox)));
   return retry(() =>
     connection.lend(async (lent) => {
-      const search = new SearchAll(mailbox, opened.exists);
+      const search = new SearchAll(mailbox);
       await runCommands(lent, search);
       const seqs = search.result();
       if (seqs.length === 0) return undefined;
@@ -126,6 +126,7 @@ async function scanMailbox(
         batchSize: SUBJECT_BATCH,
         window: SUBJECT_WINDOW,
         wanted,
+        every,
         decode: subjectOfLatin1,
       });
       await runCommands(lent, scan);
@@ -148,17 +149,57 @@ export async function getSeqAndSubject(
   return (await scanMailbox(connection, mailbox, retry))?.entries() ?? [];
 }
 
-/**
- * The number of the first message of the mailbox, in that order, whose subject is exactly
- * `subject`; the scan asks for no batch past the one holding it.
- */
-export async function findSubject(
+/** The messages `seqs` of the selected mailbox as candidates, with what their envelopes say. */
+async function candidatesOf(
   connection: ImapConnection,
   mailbox: string,
-  subject: string,
+  order: number,
+  seqs: readonly number[],
+  account: string,
   retry: Retry,
-): Promise<number | undefined> {
-  return (await scanMailbox(connection, mailbox, retry, subject))?.match();
+): Promise<Candidate[]> {
+  const own = new Set<number>();
+  for (let at = 0; at < seqs.length; at += ENVELOPE_BATCH) {
+    const range = seqs.slice(at, at + ENVELOPE_BATCH).join(',');
+    const fetched = await retry(() => connection.run((client) => client.fetchAll(range, { envelope: true })));
+    for (const message of fetched) if (fromIsAccount(message.envelope?.from, account)) own.add(message.seq);
+  }
+  return seqs.map((seq) => ({ mailbox, seq, order, fromAccount: own.has(seq) }));
+}
+
+/**
+ * The message to restore among those whose subject is exactly `subject`, looked for in
+ * `mailboxes` in order and chosen by the candidates' ranking (backupChoice). A mailbox is read
+ * to its end only when its first match could be bettered; the search stops at the first mailbox
+ * holding a match that cannot. The mailbox of the message given is left selected.
+ */
+export async function findBackup(
+  connection: ImapConnection,
+  mailboxes: readonly string[],
+  subject: string,
+  account: string,
+  retry: Retry,
+): Promise<{ mailbox: string; seq: number } | undefined> {
+  const candidates: Candidate[] = [];
+  let selected: string | undefined;
+  for (const [order, mailbox] of mailboxes.entries()) {
+    const first = (await scanMailbox(connection, mailbox, retry, subject))?.match();
+    selected = mailbox;
+    if (first === undefined) continue;
+    let found = await candidatesOf(connection, mailbox, order, [first], account, retry);
+    if (!found.some(unbeatable)) {
+      const seqs = (await scanMailbox(connection, mailbox, retry, subject, true))?.matches() ?? [];
+      found = await candidatesOf(connection, mailbox, order, seqs, account, retry);
+    }
+    candidates.push(...found);
+    if (found.some(unbeatable)) break;
+  }
+  const best = bestCandidate(candidates);
+  if (!best) return undefined;
+  if (best.mailbox !== selected) {
+    await retry(() => connection.run((client) => client.mailboxOpen(best.mailbox)));
+  }
+  return { mailbox: best.mailbox, seq: best.seq };
 }
 
 /** Whether a direct child part is an attachment, and the name it carries. */
@@ -169,9 +210,17 @@ function attachmentOf(part: MessageStructureObject): { name: string | undefined 
   return isAttachment ? { name } : undefined;
 }
 
+/** A backup that cannot be written as it is; said before any of it is written. */
+export class RefusedBackupError extends Error {
+  override readonly name = 'RefusedBackupError';
+  readonly code = 'BACKUP_REFUSED';
+}
+
 /**
- * Writes the attachments among the message's direct child parts into the folder, in order, each
- * to a temporary name that is renamed into place once the part is whole. Gives the paths.
+ * Writes the attachments among the message's direct child parts into the folder (by its real
+ * path), in order, each to a temporary name that takes its own once the part is whole, never a
+ * name already there. Every name is judged before the first byte is written, and every file goes
+ * through the folder opened, never through its path again. Gives the paths.
  */
 export async function writeAttachments(
   connection: ImapConnection,
@@ -180,23 +229,39 @@ export async function writeAttachments(
 ): Promise<string[]> {
   const message = await connection.run((client) => client.fetchOne(String(seq), { bodyStructure: true }));
   const parts = (message ? message.bodyStructure?.childNodes : undefined) ?? [];
-  const written: string[] = [];
-  for (const part of parts) {
+  const attachments = parts.flatMap((part) => {
     const attachment = attachmentOf(part);
-    if (!attachment) continue;
-    const target = path.join(folder, targetName(attachment.name));
-    const recorded = await temporaryIn(folder);
-    const temporary = recorded.path;
-    try {
-      await connection.lend((lent) => fetchPart(lent, seq, part.part ?? '1', part.encoding, temporary));
-      await recorded.moveTo(target);
-    } catch (error) {
-      await rm(temporary, { force: true }).catch(() => {});
-      throw error;
-    } finally {
-      await recorded.release();
+    return attachment ? [{ part, name: targetName(attachment.name) }] : [];
+  });
+  for (const { name } of attachments) {
+    const refused = refusedName(name);
+    if (refused !== undefined) {
+      throw new RefusedBackupError(
+        `the backup holds a file that cannot be written into a folder (${refused}), so nothing was written`,
+      );
     }
-    written.push(target);
+  }
+  const written: string[] = [];
+  if (attachments.length > 0) {
+    const opened = await openChecked(
+      folder,
+      () => new RefusedBackupError('the folder was replaced since it was chosen, so nothing was written'),
+    );
+    try {
+      for (const { part, name } of attachments) {
+        const recorded = await temporaryIn(opened);
+        const temporary = recorded.path;
+        try {
+          await connection.lend((lent) => fetchPart(lent, seq, part.part ?? '1', part.encoding, temporary));
+          written.push(path.join(folder, await recorded.place(name)));
+        } finally {
+          await rm(temporary, { force: true }).catch(() => {});
+          await recorded.release();
+        }
+      }
+    } finally {
+      await opened.close();
+    }
   }
   // Read only once all of it is here, as a fetch of the whole message would have marked it.
   await connection.run((client) => client.messageFlagsAdd(String(seq), ['\\Seen']));

@@ -3,18 +3,19 @@ import { buildPlainMessage, prepareBackupMessage, type PreparedBackupMessage } f
 import type { UploadProgress } from './imap/append.js';
 import { appendLimit } from './imap/appendLimit.js';
 import { ImapConnection } from './imap/connection.js';
-import { describeMailFailure } from './failureText.js';
+import { explainMailFailure } from './failureText.js';
+import { failureWords } from '../../common/l10n/failureTexts.js';
 import {
   MailError,
   MessageTooLargeError,
   StoredMessageMismatchError,
   toMailError,
 } from './imap/mailError.js';
-import { backupTargetEntry, chooseRetrievalSource, chooseTestTarget } from './mailboxChoice.js';
+import { backupTargetEntry, chooseTestTarget, retrievalOrder } from './mailboxChoice.js';
 import { retryImap } from './retryImap.js';
 import { ensureValidAccessToken } from '../oauth/tokenRefresh.js';
 import {
-  findSubject,
+  findBackup,
   getSeqAndSubject,
   writeAttachments,
   type Retry,
@@ -106,7 +107,7 @@ export class MailService {
     } catch {
       // No endpoint to name: the failure is the missing setting itself.
     }
-    failure.description = describeMailFailure(
+    failure.explained = explainMailFailure(
       failure,
       endpoint && {
         ...endpoint,
@@ -114,6 +115,7 @@ export class MailService {
         tokenLogin: this.account.accessToken.length > 0,
       },
     );
+    failure.description = failureWords(failure.explained, 'en') ?? failure.message;
     return failure;
   }
 
@@ -286,9 +288,9 @@ export class MailService {
   }
 
   /**
-   * Finds the message whose subject is exactly `subject` (INBOX first, then the Sent folder) and
-   * writes its attachments into `folder`. Gives the files written, in order; none when no message
-   * matched.
+   * Finds the backup message whose subject is exactly `subject` (the folder the upload chooses
+   * first, then INBOX; the account's own message before one anyone could have mailed) and writes
+   * its attachments into `folder`. Gives the files written, in order; none when no message matched.
    */
   async downloadAttachments(subject: string, folder: string): Promise<string[]> {
     await this._ensureValidAccessToken();
@@ -297,13 +299,15 @@ export class MailService {
       const endpoint = imapEndpoint(this.account.mailConfig, DEFAULT_IMAP_PORT);
       const session = (connection = await this.connect(endpoint));
       const listed = await this.retryImap(() => session.run((client) => client.list({ listOnly: true })));
-      await this.retryImap(() => session.run((client) => client.mailboxOpen('INBOX')));
-      const source = chooseRetrievalSource(listed);
       const retry: Retry = (operation) => this.retryImap(operation);
-      const match =
-        (await findSubject(session, 'INBOX', subject, retry)) ??
-        (await findSubject(session, source, subject, retry));
-      const files = match !== undefined ? await writeAttachments(session, match, folder) : [];
+      const match = await findBackup(
+        session,
+        retrievalOrder(listed),
+        subject,
+        this.account.senderEmail,
+        retry,
+      );
+      const files = match !== undefined ? await writeAttachments(session, match.seq, folder) : [];
       connection = undefined;
       await session.logout();
       return files;

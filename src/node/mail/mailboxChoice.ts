@@ -37,13 +37,14 @@ export function backupTargetEntry(listed: readonly Listed[]): Listed | undefined
 }
 
 /**
- * Where a restore looks after INBOX: the mailbox the upload would have chosen, so every backup
- * stored is found again; else the first top-level one whose name holds "sent"; else INBOX.
+ * Where a restore looks, in order: first the mailbox the upload itself chooses (INBOX where it
+ * found no Sent folder), then INBOX, where anyone can deliver a message with a backup's subject;
+ * last, for backups stored by other rules, the first top-level mailbox whose name holds "sent".
  */
-export function chooseRetrievalSource(listed: readonly Listed[]): string {
-  const byUpload = backupTargetEntry(listed);
-  if (byUpload) return byUpload.path;
-  return topLevel(listed).find((entry) => entry.name.toLowerCase().includes('sent'))?.path ?? 'INBOX';
+export function retrievalOrder(listed: readonly Listed[]): string[] {
+  const byName = topLevel(listed).find((entry) => entry.name.toLowerCase().includes('sent'))?.path;
+  const order = [backupTargetEntry(listed)?.path ?? 'INBOX', 'INBOX', byName ?? 'INBOX'];
+  return [...new Set(order)];
 }
 
 /** Where the test message goes: only a top-level mailbox the server flags \Sent. */

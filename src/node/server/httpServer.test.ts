@@ -1,5 +1,6 @@
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -11,7 +12,7 @@ import { PreferencesStore } from '../store/preferences.js';
 import { CredentialVault } from '../store/credentialVault.js';
 import { AccountStore } from '../store/accountStore.js';
 import { CONTENT_SECURITY_POLICY, startServer, type RunningServer } from './httpServer.js';
-import { SESSION_HEADER, UrlSigner } from './session.js';
+import { LaunchCodes, SESSION_HEADER, UrlSigner } from './session.js';
 import { createRouter, type RouterDeps } from './router.js';
 import { registerUploadRoutes } from './uploadRoutes.js';
 
@@ -70,6 +71,7 @@ beforeAll(async () => {
     webRoot,
     router,
     signer: new UrlSigner(undefined, () => now),
+    launchCodes: new LaunchCodes(() => now),
     routes: (app) => {
       registerUploadRoutes(app, pickedRoot);
       // Stands for the image routes of the photo library.
@@ -187,6 +189,125 @@ describe('the loopback server', () => {
     const text = failing.text;
     expect(text).not.toContain('secret detail');
     expect(text).not.toMatch(/\.ts:\d+/);
+  });
+});
+
+describe('a refusal given before the body is read', () => {
+  /** A large body announced and one byte of it sent; what came back once the host closed. */
+  const refusedAfterOneByte = (headers: string[]) =>
+    new Promise<string>((resolve) => {
+      const socket = net.connect(server.port, '127.0.0.1');
+      let received = '';
+      socket.on('data', (chunk) => (received += chunk.toString('latin1')));
+      socket.on('error', () => {});
+      socket.on('close', () => resolve(received));
+      socket.write(
+        [
+          'POST /rpc/app/log HTTP/1.1',
+          'Content-Type: application/json',
+          'Content-Length: 1000000000',
+          ...headers,
+          '',
+          '{',
+        ].join('\r\n'),
+      );
+    });
+
+  it.each<[string, () => string[], number]>([
+    ['no session', () => [`Host: 127.0.0.1:${server.port}`], 401],
+    ['a foreign Host', () => ['Host: attacker.example', `${SESSION_HEADER}: ${server.token.value}`], 421],
+    [
+      'another origin',
+      () => [
+        `Host: 127.0.0.1:${server.port}`,
+        'Origin: http://attacker.example',
+        `${SESSION_HEADER}: ${server.token.value}`,
+      ],
+      403,
+    ],
+  ])('for %s closes the connection with the answer', async (_name, headers, status) => {
+    const received = await refusedAfterOneByte(headers());
+    expect(received.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
+    expect(received.toLowerCase()).toContain('connection: close');
+  });
+});
+
+describe('a request without the session that dribbles its body', () => {
+  it('is let go: its connection is closed unanswered', async () => {
+    const strict = await startServer({ port: 0, webRoot, router: {}, strangerRequestMs: 50 });
+    try {
+      const received = await new Promise<string>((resolve) => {
+        const socket = net.connect(strict.port, '127.0.0.1');
+        let text = '';
+        socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+        socket.on('error', () => {});
+        socket.on('close', () => resolve(text));
+        socket.write(
+          [
+            'POST /session/launch HTTP/1.1',
+            `Host: 127.0.0.1:${strict.port}`,
+            'Content-Type: application/json',
+            'Content-Length: 100',
+            '',
+            '{"code":',
+          ].join('\r\n'),
+        );
+      });
+      expect(received).toBe('');
+    } finally {
+      await strict.close();
+    }
+  });
+});
+
+describe('the launch address the browser is opened on', () => {
+  const trade = (code: string | undefined, headers: Record<string, string> = {}) =>
+    request(
+      'POST',
+      '/session/launch',
+      { 'content-type': 'application/json', ...headers },
+      JSON.stringify(code === undefined ? {} : { code }),
+    );
+  const codeOf = (address: string) => new URL(address).searchParams.get('c') ?? '';
+
+  it('carries no session, and is traded for it once', async () => {
+    const address = server.issueLaunchAddress();
+    expect(address).not.toContain(server.token.value);
+    // Opening the page, or a prefetch of it, spends nothing.
+    const page = await request('GET', new URL(address).pathname + new URL(address).search);
+    expect(page.status).toBe(200);
+    const first = await trade(codeOf(address));
+    expect(first.status).toBe(200);
+    expect(first.headers['cache-control']).toBe('no-store');
+    expect(JSON.parse(first.text)).toEqual({ token: server.token.value });
+    const second = await trade(codeOf(address));
+    expect(second.status).toBe(401);
+    expect(second.text).not.toContain(server.token.value);
+  });
+
+  it.each<[string, () => Promise<Answer>]>([
+    [
+      'a minute after it was made',
+      async () => {
+        const code = codeOf(server.issueLaunchAddress());
+        now += 60_000;
+        return trade(code);
+      },
+    ],
+    ['a code never issued', () => trade('x'.repeat(43))],
+    ['the session itself', () => trade(server.token.value)],
+    ['no code', () => trade(undefined)],
+  ])('gives nothing for %s', async (_name, attempt) => {
+    const answer = await attempt();
+    expect(answer.status).toBe(401);
+    expect(answer.text).not.toContain(server.token.value);
+  });
+
+  it('refuses a trade from another origin without spending the code', async () => {
+    const code = codeOf(server.issueLaunchAddress());
+    expect((await trade(code, { origin: 'http://attacker.example' })).status).toBe(403);
+    expect((await trade(code, { 'sec-fetch-site': 'cross-site' })).status).toBe(403);
+    expect((await trade(code, { origin: server.origin })).status).toBe(200);
   });
 });
 
@@ -463,13 +584,19 @@ describe('the upload route', () => {
 });
 
 describe('response headers', () => {
-  it.each<[string, string, string]>([
-    ['the launch page', '/', 'no-cache'],
-    ['the shell by name', '/index.html', 'no-cache'],
-    ['an unhashed file', '/manifest.webmanifest', 'no-cache'],
-    ['a hashed asset', '/assets/index-C2cD-a8U.js', 'public, max-age=31536000, immutable'],
+  // The shell is what the launch link opens: kept in no cache, the link stays out of the disk cache.
+  it.each<[string, () => string, string]>([
+    ['the launch page', () => '/', 'no-store'],
+    [
+      'the launch link',
+      () => new URL(server.launchUrl).pathname + new URL(server.launchUrl).search,
+      'no-store',
+    ],
+    ['the shell by name', () => '/index.html', 'no-store'],
+    ['an unhashed file', () => '/manifest.webmanifest', 'no-cache'],
+    ['a hashed asset', () => '/assets/index-C2cD-a8U.js', 'public, max-age=31536000, immutable'],
   ])('%s carries the policy and its cache rule', async (_name, target, cache) => {
-    const response = await request('GET', target);
+    const response = await request('GET', target());
     expect(response.status).toBe(200);
     expect(response.headers['cache-control']).toBe(cache);
     expect(response.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);

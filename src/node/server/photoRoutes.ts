@@ -66,11 +66,12 @@ export function registerPhotoRoutes(app: FastifyInstance, library: PhotoLibrary)
   });
   app.get<{ Querystring: { id?: string } }>(IMAGE_ROUTE, async (request, reply) => {
     try {
-      const file = await library.fullImage(request.query.id ?? '');
+      // Streamed from the file the library checked, never opened again by its path.
+      const photo = await library.fullImage(request.query.id ?? '');
       return reply
-        .type(IMAGE_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream')
+        .type(IMAGE_TYPES[path.extname(photo.real).toLowerCase()] ?? 'application/octet-stream')
         .header('Cache-Control', 'private, max-age=3600')
-        .send(createReadStream(file));
+        .send(photo.handle.createReadStream());
     } catch (error) {
       return refuse(reply, error);
     }

@@ -22,6 +22,48 @@ export class SessionToken {
   }
 }
 
+/** How long a launch code is worth anything: long enough for the browser to start, no longer. */
+export const LAUNCH_CODE_SECONDS = 60;
+
+/** A host opens the browser once or twice a launch; more waiting codes than this means misuse. */
+const MAX_WAITING_CODES = 8;
+
+/**
+ * One-time codes for the address the host opens the browser on. That address stands on the
+ * opener's and the browser's command lines, which every user of the machine can read, so it
+ * carries a code that the page exchanges once for the session, never the session itself.
+ */
+export class LaunchCodes {
+  private readonly waiting = new Map<string, number>();
+
+  constructor(private readonly clock: () => number = Date.now) {}
+
+  issue(): string {
+    this.forgetExpired();
+    while (this.waiting.size >= MAX_WAITING_CODES) {
+      const oldest = this.waiting.keys().next().value as string;
+      this.waiting.delete(oldest);
+    }
+    const code = randomBytes(32).toString('base64url');
+    this.waiting.set(code, this.clock() + LAUNCH_CODE_SECONDS * 1000);
+    return code;
+  }
+
+  /** Whether `code` was issued here and has not expired; it is spent either way. */
+  redeem(code: string | undefined): boolean {
+    this.forgetExpired();
+    if (code === undefined) return false;
+    const expires = this.waiting.get(code);
+    this.waiting.delete(code);
+    return expires !== undefined && expires > this.clock();
+  }
+
+  private forgetExpired(): void {
+    const now = this.clock();
+    for (const [code, expires] of this.waiting) if (expires <= now) this.waiting.delete(code);
+  }
+}
+
 /** How long a signed image URL stays valid: long enough for a screen to load its pictures. */
 export const SIGNED_URL_SECONDS = 5 * 60;
 

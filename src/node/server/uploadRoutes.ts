@@ -1,5 +1,5 @@
 import { createWriteStream } from 'node:fs';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, rename, rm, statfs } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -8,6 +8,16 @@ import type { FastifyInstance } from 'fastify';
 import type { PickedFile } from '../../common/rpc/backup.js';
 
 const MAX_UPLOAD_BYTES = 64 * 1024 ** 3;
+
+/** Whether the folder's file system has room for `bytes` more; unknown room is not refused. */
+async function hasRoomFor(folder: string, bytes: number): Promise<boolean> {
+  try {
+    const fs = await statfs(folder);
+    return bytes <= fs.bavail * fs.bsize;
+  } catch {
+    return true;
+  }
+}
 
 /** File systems count a name's length in bytes, not characters. */
 const MAX_NAME_BYTES = 255;
@@ -53,6 +63,16 @@ export function registerUploadRoutes(app: FastifyInstance, pickedRoot: string): 
         if (!request.body)
           return reply.code(400).send({ error: 'the body must be the file (application/octet-stream)' });
         const name = request.query.name as string;
+        // Refused before a byte is stored: a file that cannot fit would only fill the disk the
+        // backup itself is packed on.
+        const announced = Number(request.headers['content-length']);
+        await mkdir(pickedRoot, { recursive: true, mode: 0o700 });
+        if (Number.isSafeInteger(announced) && !(await hasRoomFor(pickedRoot, announced))) {
+          return reply
+            .code(507)
+            .header('Connection', 'close')
+            .send({ error: 'there is not enough free space for this file in the temporary folder' });
+        }
         const folder = path.join(pickedRoot, randomUUID());
         const target = path.join(folder, name);
         const partial = path.join(folder, `.${randomUUID()}.part`);

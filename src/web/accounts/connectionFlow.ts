@@ -1,6 +1,7 @@
 import type { S } from '../../common/l10n/l10n.js';
 import type { EmailConfigRecord } from '../../common/rpc/accounts.js';
 import type { ScreenContext } from '../navigation.js';
+import { failureText } from '../failureText.js';
 import { host } from '../rpc.js';
 import { DialogButtons, messageBox } from '../widgets/messageBox.js';
 import {
@@ -10,11 +11,6 @@ import {
   type EmailConfigForm,
 } from './emailConfigForm.js';
 import { runOAuthLogin } from './oauthLoginClient.js';
-
-/** A failure's description as the host gave it; the host keeps credentials out of it. */
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The account dialog's Send Test: a message from the account to itself, and a box saying how it went. */
 export async function testSend(screen: ScreenContext, s: S, form: EmailConfigForm): Promise<void> {
@@ -48,12 +44,15 @@ export async function testReceive(screen: ScreenContext, s: S, form: EmailConfig
 /**
  * The account dialog's OAuth sign-in: gives the signed-in account, or nothing when there is no
  * sender address or the sign-in failed (the user is told) or `signal` gave it up (nothing is said).
+ * `watch` hears when the provider's page is opened (with its address) and when the wait for it ends,
+ * before any box is shown.
  */
 export async function signInWithOAuth(
   screen: ScreenContext,
   s: S,
   form: EmailConfigForm,
   signal: AbortSignal,
+  watch?: { opened(url: string): void; ended(): void },
 ): Promise<EmailConfigRecord | undefined> {
   if (form.senderEmail.trim() === '') {
     await messageBox(screen, s.notice, s.plsEnterSendEMail, DialogButtons.ok);
@@ -61,11 +60,13 @@ export async function signInWithOAuth(
   }
   let signedIn: EmailConfigRecord;
   try {
-    signedIn = await runOAuthLogin(accountForOAuthLogin(form), signal);
+    signedIn = await runOAuthLogin(accountForOAuthLogin(form), signal, watch?.opened);
   } catch (error) {
+    watch?.ended();
     if (signal.aborted) return undefined;
     await messageBox(screen, s.loginFailed, s.errorInfo(failureText(error)), DialogButtons.ok);
     return undefined;
   }
+  watch?.ended();
   return signal.aborted ? undefined : signedIn;
 }

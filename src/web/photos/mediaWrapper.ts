@@ -33,6 +33,15 @@ export class MediaWrapper {
     return this.cachedSize;
   }
 
+  /** A newly signed thumbnail URL, or undefined when the host has no such photo now or cannot say. */
+  async freshThumbnailUrl(): Promise<string | undefined> {
+    try {
+      return (await host.photos.byId({ id: this.asset.id })).asset?.thumbnailUrl;
+    } catch {
+      return undefined;
+    }
+  }
+
   toBackupItem(): BackupItem {
     return { assetId: this.asset.id };
   }

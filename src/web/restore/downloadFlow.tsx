@@ -6,6 +6,7 @@ import type { MailLogSummary } from '../../common/rpc/restore.js';
 import { useS } from '../l10n.js';
 import type { ScreenContext } from '../navigation.js';
 import { host } from '../rpc.js';
+import { failureText } from '../failureText.js';
 import { pushBackLayer, type BackLayer } from '../backStack.js';
 import { addOverlay } from '../widgets/overlayHost.js';
 import { chooseFolder } from '../widgets/FolderChooser.js';
@@ -44,7 +45,6 @@ export class StatusText {
   };
 }
 
-const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const parentOf = (file: string) => file.slice(0, file.lastIndexOf('/')) || '/';
 

@@ -1,7 +1,9 @@
 import { Fragment, useCallback, useEffect, useId, useRef, useState, type ReactNode, type Ref } from 'react';
+import { flushSync } from 'react-dom';
 import { IonButton, IonIcon, IonInput, IonToggle, useIonToast } from '@ionic/react';
 import { eye, eyeOff } from 'ionicons/icons';
 import { MailHelper } from '../../common/mailHelper.js';
+import { currentMessageLocale } from '../../common/l10n/l10n.js';
 import type { S } from '../../common/l10n/l10n.js';
 import type { EmailConfigRecord } from '../../common/rpc/accounts.js';
 import { AUTH_CODE_MAX_LENGTH, EMAIL_MAX_LENGTH, HOST_MAX_LENGTH } from '../../common/rpc/fields.js';
@@ -10,6 +12,7 @@ import type { ScreenContext } from '../navigation.js';
 import { showModal } from '../widgets/overlayHost.js';
 import { DialogButtons, messageBox } from '../widgets/messageBox.js';
 import { useOnScreenKeyboardOpen } from '../widgets/onScreenKeyboard.js';
+import { focusControl } from '../widgets/focusControl.js';
 import { toolkitText } from '../toolkitText.js';
 import { signInWithOAuth, testReceive, testSend } from '../accounts/connectionFlow.js';
 import {
@@ -80,6 +83,21 @@ export function showEmailConfigDialog(
   ));
 }
 
+/** The wait for the provider's page, in words the catalogue has none for. */
+const waitTexts = {
+  en: {
+    waiting: "Waiting for the sign-in on the provider's page",
+    openAgain: 'Open the sign-in page again',
+  },
+  zh: {
+    waiting: '正在等待您在服务商页面上登录',
+    openAgain: '重新打开登录页面',
+  },
+};
+
+const waitText = () =>
+  currentMessageLocale()?.slice(0, 2).toLowerCase() === 'zh' ? waitTexts.zh : waitTexts.en;
+
 function revealNames(): { show: string; hide: string } {
   const t = toolkitText();
   return { show: t.showCode, hide: t.hideCode };
@@ -128,6 +146,25 @@ export function EmailConfigDialog(
     signIns.current = controller;
     return () => controller.abort();
   }, []);
+  // The sign-in under way, which Cancel gives up, and the provider's page it waits for once opened:
+  // a blocked pop-up or a closed tab leaves no other way to it.
+  const signIn = useRef<AbortController | undefined>(undefined);
+  const [providerPage, setProviderPage] = useState<string | undefined>();
+  const oauthButtonRef = useRef<HTMLIonButtonElement>(null);
+  const openAgainRef = useRef<HTMLAnchorElement>(null);
+  const cancelRef = useRef<HTMLIonButtonElement>(null);
+  /**
+   * Shows or ends the wait at once, and moves focus off the control that goes away: the boxes that
+   * may follow give focus back to the control that had it when they opened.
+   */
+  const showWait = (url: string | undefined) => {
+    const active = document.activeElement;
+    const waitHadFocus = active !== null && (active === openAgainRef.current || active === cancelRef.current);
+    const oauthHadFocus = active !== null && active === oauthButtonRef.current;
+    flushSync(() => setProviderPage(url));
+    if (url !== undefined && oauthHadFocus) focusControl(openAgainRef.current);
+    if (url === undefined && waitHadFocus) focusControl(oauthButtonRef.current);
+  };
   const missing = saveRefused ? missingRequiredFields(form) : [];
 
   const update = (fields: Partial<EmailConfigForm>) =>
@@ -192,7 +229,27 @@ export function EmailConfigDialog(
   };
 
   const oauthLogin = async () => {
-    const signedIn = await signInWithOAuth(screen, s, form, signIns.current.signal);
+    if (signIn.current) return;
+    const own = new AbortController();
+    signIn.current = own;
+    const ended = () => {
+      if (signIn.current !== own) return;
+      signIn.current = undefined;
+      showWait(undefined);
+    };
+    const signedIn = await signInWithOAuth(
+      screen,
+      s,
+      form,
+      AbortSignal.any([signIns.current.signal, own.signal]),
+      {
+        opened(url) {
+          if (signIn.current === own) showWait(url);
+        },
+        ended,
+      },
+    );
+    ended();
     if (!signedIn) return;
     const { senderEmail, accessToken, refreshToken } = signedIn;
     // As with any change of the address, detection fills the servers for the provider again.
@@ -204,6 +261,12 @@ export function EmailConfigDialog(
     setState(next);
     await messageBox(screen, s.notice, s.oauthAuthorizationSuccess, DialogButtons.ok);
     saveConfig(stateRef.current.form);
+  };
+
+  const cancelSignIn = () => {
+    signIn.current?.abort();
+    signIn.current = undefined;
+    showWait(undefined);
   };
 
   const openServers = () => {
@@ -313,6 +376,32 @@ export function EmailConfigDialog(
           )}
         </div>
         <div className="email-config-actions" data-testid="email-config-actions">
+          {/* Always there, so that a screen reader hears the wait begin. */}
+          <p className="email-config-waiting" role="status">
+            {providerPage === undefined ? '' : waitText().waiting}
+          </p>
+          {providerPage !== undefined && (
+            <>
+              <a
+                ref={openAgainRef}
+                className="email-config-open-again"
+                href={providerPage}
+                target="_blank"
+                rel="noopener noreferrer"
+              >
+                {waitText().openAgain}
+              </a>
+              <IonButton
+                ref={cancelRef}
+                className="email-config-action"
+                expand="block"
+                fill="outline"
+                onClick={cancelSignIn}
+              >
+                {s.cancel}
+              </IonButton>
+            </>
+          )}
           {!keyboardOpen && (
             <>
               <div className="email-config-test-row">
@@ -323,7 +412,14 @@ export function EmailConfigDialog(
                   {s.sendTest}
                 </IonButton>
               </div>
-              <IonButton className="email-config-action" expand="block" onClick={() => void oauthLogin()}>
+              {/* Kept while hidden, so that focus can come back to it at once after Cancel. */}
+              <IonButton
+                ref={oauthButtonRef}
+                className="email-config-action"
+                expand="block"
+                hidden={providerPage !== undefined}
+                onClick={() => void oauthLogin()}
+              >
                 {s.oauthLogin}
               </IonButton>
               <IonButton

@@ -4,6 +4,7 @@ import type { AccountToSave, EmailConfigRecord } from '../../common/rpc/accounts
 import { useS } from '../l10n.js';
 import { useScreen } from '../navigation.js';
 import { host } from '../rpc.js';
+import { failureText } from '../failureText.js';
 import { BackButton } from '../widgets/BackButton.js';
 import { DialogButtons, messageBox } from '../widgets/messageBox.js';
 import { EmailConfigItem } from './EmailConfigItem.js';
@@ -14,8 +15,6 @@ import { ScreenTitle } from '../widgets/ScreenTitle.js';
 import './EmailManagerPage.css';
 
 type AccountList = readonly AccountToSave[];
-
-const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * An account whole for the edit dialog. One added or edited on this screen has its credentials

@@ -15,6 +15,7 @@ import {
 import { attach, trashOutline } from 'ionicons/icons';
 import { ActivityType } from '../../common/models/activityType.js';
 import type { PickedFile } from '../../common/rpc/backup.js';
+import { currentMessageLocale } from '../../common/l10n/l10n.js';
 import { useS } from '../l10n.js';
 import { useScreen } from '../navigation.js';
 import { LogUtils } from '../logUtils.js';
@@ -29,6 +30,15 @@ import { DialogButtons, messageBox } from '../widgets/messageBox.js';
 import './FilePickerPage.css';
 
 const MB = 1024 * 1024;
+
+/** How many picked files are still on their way to the host: words the catalogue has none for. */
+const comingTexts = {
+  en: (n: number) => (n === 1 ? '1 file is still being added' : `${n} files are still being added`),
+  zh: (n: number) => `还有 ${n} 个文件正在添加`,
+};
+
+const filesComing = (n: number) =>
+  (currentMessageLocale()?.slice(0, 2).toLowerCase() === 'zh' ? comingTexts.zh : comingTexts.en)(n);
 
 export const megabytes = (bytes: number, decimals: number) => (bytes / MB).toFixed(decimals);
 
@@ -49,6 +59,9 @@ export function FilePickerPage({ maxSizeMb }: { maxSizeMb: number }) {
     focusAfterRender.current = undefined;
     moveFocus?.();
   }, [pickedFiles]);
+
+  // A backup started before every picked file is on the host would take only part of the choice.
+  const canBackUp = pickedFiles.length > 0 && copying === 0;
 
   const maxSizeBytes = maxSizeMb * MB;
   const totalSize = pickedFiles.reduce((sum, f) => sum + f.size, 0);
@@ -136,7 +149,7 @@ export function FilePickerPage({ maxSizeMb }: { maxSizeMb: number }) {
               </IonButton>
             </IonButtons>
           </div>
-          {copying > 0 && <IonProgressBar type="indeterminate" />}
+          {copying > 0 && <IonProgressBar type="indeterminate" aria-label={filesComing(copying)} />}
         </IonToolbar>
       </IonHeader>
       <input
@@ -180,16 +193,20 @@ export function FilePickerPage({ maxSizeMb }: { maxSizeMb: number }) {
         >
           {s.showChooseAndMaxSize(megabytes(totalSize, 2), megabytes(maxSizeBytes, 0))}
         </p>
-        <IonButton
-          expand="block"
-          className="file-backup-email"
-          disabled={pickedFiles.length === 0}
-          onClick={backupToEmail}
-        >
+        {/* Always there, so that a screen reader hears the count when it appears. */}
+        <p className="files-coming" role="status" data-testid="files-coming">
+          {copying > 0 ? filesComing(copying) : ''}
+        </p>
+        <IonButton expand="block" className="file-backup-email" disabled={!canBackUp} onClick={backupToEmail}>
           {s.backupToEmail}
         </IonButton>
         {usbConnected && (
-          <IonButton expand="block" disabled={pickedFiles.length === 0} onClick={() => void backupToUsb()}>
+          <IonButton
+            expand="block"
+            className="file-backup-usb"
+            disabled={!canBackUp}
+            onClick={() => void backupToUsb()}
+          >
             {s.backupUDisk}
           </IonButton>
         )}

@@ -12,6 +12,7 @@ import type { MailLogSummary } from '../../common/rpc/restore.js';
 import { useS } from '../l10n.js';
 import { useScreen } from '../navigation.js';
 import { host } from '../rpc.js';
+import { failureText } from '../failureText.js';
 import { BackButton } from '../widgets/BackButton.js';
 import { DialogButtons, messageBox } from '../widgets/messageBox.js';
 import { AppPermissionsPage } from './AppPermissionsPage.js';
@@ -25,8 +26,6 @@ export interface MailLogLinks {
   /** A photo backup's View; without it a photo backup has none. */
   photoViewer?: (ids: string[]) => ReactElement;
 }
-
-const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The backups stored in the mailbox, newest first: delete, view and download them. */
 export function MailLogPage({ links }: { links: MailLogLinks }) {
@@ -114,7 +113,13 @@ export function MailLogPage({ links }: { links: MailLogLinks }) {
   const _handleView = async (entry: MailLogSummary) => {
     const viewer = links.photoViewer;
     if (!viewer) return;
-    const { uris } = await host.restore.getUrisByLogId({ logId: entry.logId });
+    let uris: string[];
+    try {
+      ({ uris } = await host.restore.getUrisByLogId({ logId: entry.logId }));
+    } catch (error) {
+      void messageBox(screen, s.notice, s.errorInfo(failureText(error)), DialogButtons.ok);
+      return;
+    }
     if (uris.length === 0) notify(s.notFindFile);
     else void screen.push(viewer(uris));
   };

@@ -1,4 +1,4 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { useS } from '../l10n.js';
@@ -26,6 +26,17 @@ export const PhotoItem = memo(function PhotoItem({
     useCallback((ids: ReadonlySet<string>) => ids.has(id), [id]),
   );
   const [loaded, setLoaded] = useState(false);
+  // The signed URL runs out an hour after the page got it: a tile that first shows later, or whose
+  // image fails for another reason, asks once for a fresh one.
+  const [src, setSrc] = useState(photo.asset.thumbnailUrl);
+  const renewed = useRef(false);
+  const renew = () => {
+    if (renewed.current) return;
+    renewed.current = true;
+    void photo.freshThumbnailUrl().then((url) => {
+      if (url !== undefined) setSrc(url);
+    });
+  };
   const name = photo.asset.title || id;
 
   return (
@@ -42,12 +53,13 @@ export const PhotoItem = memo(function PhotoItem({
     >
       <img
         className={loaded ? 'photo-thumb loaded' : 'photo-thumb'}
-        src={photo.asset.thumbnailUrl}
+        src={src}
         alt=""
         loading="lazy"
         decoding="async"
         draggable={false}
         onLoad={() => setLoaded(true)}
+        onError={renew}
       />
       {isArchived && (
         <div className="photo-archived-veil">

@@ -1,12 +1,14 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { IonContent } from '@ionic/react';
 import type { ActivityType } from '../../common/models/activityType.js';
 import type { BackupItem } from '../../common/rpc/backup.js';
 import { backupZipName } from '../../common/backupName.js';
 import type { S } from '../../common/l10n/l10n.js';
+import { backupProgressLine, type BackupProgressCounts } from '../../common/l10n/progressTexts.js';
 import { useS } from '../l10n.js';
 import { useScreen } from '../navigation.js';
 import { host } from '../rpc.js';
+import { explainedWords } from '../failureText.js';
 import { DialogButtons, messageBox } from '../widgets/messageBox.js';
 import './SendEmailProgressPage.css';
 
@@ -15,9 +17,6 @@ export interface SendEmailProgressPageProps {
   activityType: ActivityType;
 }
 
-type Progress = { done: number; total: number; files?: { done: number; total: number } };
-
-const MB = 1024 * 1024;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The item's value in the backup log: the photo's identifier, else its path, else nothing. */
@@ -35,7 +34,8 @@ export function SendEmailProgressPage({ items, activityType }: SendEmailProgress
   const s = useS();
   const screen = useScreen();
   const [status, setStatus] = useState<(s: S) => string>(() => (t: S) => t.prparing);
-  const [progress, setProgress] = useState<Progress | undefined>();
+  const [progress, setProgress] = useState<BackupProgressCounts | undefined>();
+  const progressId = useId();
   const cancelled = useRef(false);
   const alive = useRef(true);
   const packAbort = useRef(new AbortController());
@@ -93,11 +93,13 @@ export function SendEmailProgressPage({ items, activityType }: SendEmailProgress
       await finish(true, (t) => t.backupSuccess);
     } else {
       show((t) => t.sendFailed);
-      // A mailbox failure's description says what to check; it follows the catalogue's text.
-      const { description } = outcome;
-      await finish(false, (t) =>
-        t.backupFailErr(description ? `${t.sendFailed}: ${description}` : t.sendFailed),
-      );
+      // A mailbox failure's description says what to check, in the app's language where the host
+      // explained it; it follows the catalogue's text.
+      const { description, explained } = outcome;
+      await finish(false, (t) => {
+        const words = explainedWords(explained) ?? description;
+        return t.backupFailErr(words ? `${t.sendFailed}: ${words}` : t.sendFailed);
+      });
     }
   }
 
@@ -107,9 +109,11 @@ export function SendEmailProgressPage({ items, activityType }: SendEmailProgress
       if (event.kind === 'progress') {
         if (alive.current) {
           setProgress({
-            done: event.bytesDone,
-            total: event.bytesTotal,
-            files: { done: event.filesDone, total: event.filesTotal },
+            stage: 'packing',
+            filesDone: event.filesDone,
+            filesTotal: event.filesTotal,
+            bytesDone: event.bytesDone,
+            bytesTotal: event.bytesTotal,
           });
         }
       } else if (event.kind === 'failed') {
@@ -122,7 +126,9 @@ export function SendEmailProgressPage({ items, activityType }: SendEmailProgress
     throw cancelled.current ? new Stopped() : new Error('the packing stopped without an answer');
   }
 
-  async function upload(zipName: string): Promise<{ ok: boolean; description?: string }> {
+  async function upload(
+    zipName: string,
+  ): Promise<{ ok: boolean; description?: string; explained?: unknown }> {
     // Texts in the language of this moment: the host writes them into the message and the log entry.
     try {
       const events = await host.backup.upload({
@@ -135,11 +141,14 @@ export function SendEmailProgressPage({ items, activityType }: SendEmailProgress
       });
       for await (const event of events) {
         if (event.kind === 'progress') {
-          if (alive.current) setProgress({ done: event.bytesSent, total: event.bytesTotal });
+          // The host counts the files' bytes here too, so the total is the selection's size.
+          if (alive.current) {
+            setProgress({ stage: 'sending', bytesDone: event.bytesSent, bytesTotal: event.bytesTotal });
+          }
         } else if (event.kind === 'done') {
           return { ok: true };
         } else {
-          return { ok: false, description: event.description };
+          return { ok: false, description: event.description, explained: event.explained };
         }
       }
     } catch {
@@ -178,11 +187,12 @@ export function SendEmailProgressPage({ items, activityType }: SendEmailProgress
           </p>
           {progress && (
             <div className="progress-detail" data-testid="progress-detail">
-              <progress max={Math.max(progress.total, 1)} value={progress.done} />
-              <span>
-                {progress.files ? `${progress.files.done}/${progress.files.total} · ` : ''}
-                {(progress.done / MB).toFixed(1)}/{(progress.total / MB).toFixed(1)} MB
-              </span>
+              <progress
+                max={Math.max(progress.bytesTotal, 1)}
+                value={progress.bytesDone}
+                aria-labelledby={progressId}
+              />
+              <span id={progressId}>{backupProgressLine(progress)}</span>
             </div>
           )}
         </div>

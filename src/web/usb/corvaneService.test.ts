@@ -36,11 +36,13 @@ function feed() {
 }
 
 const original = CorvaneService.eventSource;
+const originalDelay = CorvaneService.retryDelayMs;
 beforeEach(() => {
   CorvaneService.cachedUsbPath = null;
 });
 afterEach(() => {
   CorvaneService.eventSource = original;
+  CorvaneService.retryDelayMs = originalDelay;
 });
 
 describe('UsbEvent', () => {
@@ -78,6 +80,30 @@ describe('the event mapping', () => {
     expect(seen.map((e) => e.type)).toEqual(['mounted', 'checking', 'removed']);
     subscription.cancel();
     expect(events.signals[0]?.aborted).toBe(true);
+  });
+
+  it('listens again when the host’s stream ends or fails, until cancelled', async () => {
+    CorvaneService.retryDelayMs = () => 0;
+    const live = feed();
+    const opened: string[] = [];
+    CorvaneService.eventSource = async (signal) => {
+      const kind = ['ended', 'failed'][opened.length] ?? 'live';
+      opened.push(kind);
+      if (kind === 'failed') throw new Error('connection lost');
+      if (kind === 'ended') return (async function* () {})();
+      return live.source(signal);
+    };
+    const seen: string[] = [];
+    const subscription = CorvaneService.usbEvents.listen((e) => seen.push(`${e.type} ${e.path}`));
+    await waitFor(() => expect(opened).toEqual(['ended', 'failed', 'live']));
+    await live.send({ type: 'mounted', path: '/media/ann/A' });
+    expect(seen).toEqual(['mounted /media/ann/A']);
+    expect(CorvaneService.cachedUsbPath).toBe('/media/ann/A');
+    subscription.cancel();
+    expect(live.signals[0]?.aborted).toBe(true);
+    await live.send({ type: 'removed', path: '/media/ann/A' });
+    expect(seen).toEqual(['mounted /media/ann/A']);
+    expect(opened).toHaveLength(3);
   });
 
   it('initUsbCache never fails: no host answer means no disk', async () => {

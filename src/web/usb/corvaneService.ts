@@ -35,6 +35,19 @@ export type UsbEventSource = (signal: AbortSignal) => Promise<AsyncIterable<unkn
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** Resolves after the time, or at once when the signal aborts. */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
+
 /** The app's side of the USB disk: the attached disk, the granted folder and copies into it. */
 export class CorvaneService {
   /** The attached disk as the host last reported it; null when none is known. */
@@ -54,24 +67,69 @@ export class CorvaneService {
     }
   }
 
+  /**
+   * How long to wait before listening again after the host's stream ended, by attempt (from 0):
+   * the host may be restarting or the connection gone for a while.
+   */
+  static retryDelayMs: (attempt: number) => number = (attempt) => Math.min(1000 * 2 ** attempt, 30_000);
+
   static get usbEvents(): UsbEventStream {
     return {
       listen(onEvent) {
         const abort = new AbortController();
-        void (async () => {
-          try {
-            for await (const map of await CorvaneService.eventSource(abort.signal)) {
-              if (abort.signal.aborted) return;
-              const event = CorvaneService.toUsbEvent(map);
-              if (event) onEvent(event);
-            }
-          } catch (error) {
-            if (!abort.signal.aborted) console.log(`USB events ended: ${describe(error)}`);
-          }
-        })();
+        void CorvaneService.follow(abort.signal, onEvent);
         return { cancel: () => abort.abort() };
       },
     };
+  }
+
+  /**
+   * Listens until the signal aborts, listening again whenever the host's stream ends or fails: an
+   * open screen keeps following the disk across a host restart or a lost connection.
+   */
+  private static async follow(signal: AbortSignal, onEvent: (event: UsbEvent) => void): Promise<void> {
+    let attempt = 0;
+    let reopened = false;
+    for (;;) {
+      const knownBefore = CorvaneService.cachedUsbPath;
+      let heardMounted = false;
+      let opened = false;
+      const deliver = (map: unknown) => {
+        if (signal.aborted) return;
+        const event = CorvaneService.toUsbEvent(map);
+        if (!event) return;
+        if (event.isMounted) heardMounted = true;
+        onEvent(event);
+      };
+      try {
+        const stream = await CorvaneService.eventSource(signal);
+        opened = true;
+        if (reopened && knownBefore !== null) {
+          // The host tells a new listening of the disks there, not of one that went while nobody
+          // listened: ask, and tell the removal unless an attach was heard meanwhile.
+          void host.usb.usb.getCurrentUsbPath().then(
+            (now: unknown) => {
+              if (now === null && !heardMounted && CorvaneService.cachedUsbPath === knownBefore) {
+                deliver({ type: 'removed', path: knownBefore });
+              }
+            },
+            () => {},
+          );
+        }
+        for await (const map of stream) {
+          if (signal.aborted) return;
+          attempt = 0;
+          deliver(map);
+        }
+        if (!signal.aborted) console.log('USB events ended; listening again');
+      } catch (error) {
+        if (!signal.aborted && (opened || attempt === 0)) console.log(`USB events ended: ${describe(error)}`);
+      }
+      if (signal.aborted) return;
+      await pause(CorvaneService.retryDelayMs(attempt++), signal);
+      if (signal.aborted) return;
+      reopened = true;
+    }
   }
 
   /** One event map as an event, keeping the cached disk in step; a malformed map is dropped. */

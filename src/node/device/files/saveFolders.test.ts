@@ -14,7 +14,8 @@ beforeAll(async () => {
   home = path.join(dir, 'home');
   outside = path.join(dir, 'outside');
   await mkdir(path.join(home, 'Downloads'), { recursive: true });
-  await mkdir(path.join(home, '.hidden'));
+  await mkdir(path.join(home, '.hidden', 'inside'), { recursive: true });
+  await symlink(path.join(home, '.hidden'), path.join(home, 'leads-to-hidden'));
   await mkdir(outside);
   await writeFile(path.join(home, 'file.txt'), 'x');
   await symlink(outside, path.join(home, 'leads-out'));
@@ -36,11 +37,22 @@ describe('SaveFolders', () => {
     ['a file', () => path.join(home, 'file.txt'), false],
     ['a folder that is gone', () => path.join(home, 'gone'), false],
     ['a relative path', () => 'Downloads', false],
+    ['a hidden folder', () => path.join(home, '.hidden'), false],
+    ['a folder inside a hidden one', () => path.join(home, '.hidden', 'inside'), false],
+    ['a link to a hidden folder', () => path.join(home, 'leads-to-hidden'), false],
   ])('judges %s (usable: %s)', async (_, folder, accepted) => {
     expect(await folders.usable(folder())).toBe(accepted);
   });
 
   it('names only the folder, never its path, in a refusal', async () => {
     await expect(folders.resolve(outside)).rejects.toThrow(/^the folder "outside" is neither/);
+    await expect(folders.resolve(path.join(home, '.hidden'))).rejects.toThrow(
+      /^the folder ".hidden" is hidden/,
+    );
+  });
+
+  it('is judged below the root only: a root in a hidden folder is usable', async () => {
+    const hiddenRoot = path.join(home, '.hidden', 'inside');
+    expect(await new SaveFolders(() => [hiddenRoot]).usable(hiddenRoot)).toBe(true);
   });
 });

@@ -22,9 +22,18 @@ function isInside(child: string, parent: string): boolean {
   return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
 
+/** Whether a folder on the way from the root to `child` (the child included) is hidden. */
+function isHiddenBelow(child: string, root: string): boolean {
+  return path
+    .relative(root, child)
+    .split(path.sep)
+    .some((part) => part.startsWith('.'));
+}
+
 /**
  * The folders a restore may write into: those under the allowed roots (the home folder and the
- * mounted disks), each judged by its real path so that no link leads out of them.
+ * mounted disks), hidden ones below a root excepted, each judged by its real path so that no link
+ * leads out of them.
  */
 export class SaveFolders {
   constructor(private readonly roots: () => readonly string[]) {}
@@ -44,7 +53,12 @@ export class SaveFolders {
     }
     for (const root of this.roots()) {
       const realRoot = await realpath(root).catch(() => undefined);
-      if (realRoot && isInside(real, realRoot)) return { real, root: realRoot };
+      if (!realRoot || !isInside(real, realRoot)) continue;
+      // Hidden folders hold what programs read on their own (.ssh, .config): no backup goes there.
+      if (isHiddenBelow(real, realRoot)) {
+        throw new SaveFolderError(`the folder ${shown} is hidden; choose a folder that is not`);
+      }
+      return { real, root: realRoot };
     }
     throw new SaveFolderError(`the folder ${shown} is neither in the home folder nor on a mounted disk`);
   }

@@ -1,5 +1,6 @@
 // The photo library: a folder tree of images, its index and its thumbnails.
-import { realpath, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, readlink, realpath, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { PhotoAsset } from '../mediaWrapper.js';
 import {
@@ -20,6 +21,14 @@ export class PhotoLibraryError extends Error {
   ) {
     super(message);
   }
+}
+
+/** A photo's file held open, checked to be the library's: read it through `handle` only. */
+export interface OpenedPhoto {
+  handle: FileHandle;
+  /** The real path of the file opened. */
+  real: string;
+  mtimeMs: number;
 }
 
 export interface PhotoLibraryOptions {
@@ -77,19 +86,24 @@ export class PhotoLibrary {
 
   /** A `size` × `size` thumbnail of the photo, from the cache when it is there. */
   async thumbnail(id: string, size: number): Promise<string> {
-    this.checkAccess();
-    const file = await this.fileOf(id);
-    const info = file ? await stat(file).catch(() => undefined) : undefined;
-    if (!file || !info) throw new PhotoLibraryError('NO_SUCH_PHOTO', 'no photo has this identifier');
-    return this.thumbnails.thumbnail(id, file, size, info.mtimeMs);
+    const photo = await this.fullImage(id);
+    try {
+      // sharp reads the very file checked, through its descriptor.
+      return await this.thumbnails.thumbnail(id, descriptorPath(photo.handle), size, photo.mtimeMs);
+    } finally {
+      await photo.handle.close();
+    }
   }
 
-  /** The full image's real path; refused like an unknown id when access is not granted. */
-  async fullImage(id: string): Promise<string> {
+  /**
+   * The full image, opened; refused like an unknown id when access is not granted. The caller
+   * closes it (a stream made from the handle does).
+   */
+  async fullImage(id: string): Promise<OpenedPhoto> {
     this.checkAccess();
-    const file = await this.fileOf(id);
-    if (!file) throw new PhotoLibraryError('NO_SUCH_PHOTO', 'no photo has this identifier');
-    return file;
+    const photo = await this.openPhoto(id);
+    if (!photo) throw new PhotoLibraryError('NO_SUCH_PHOTO', 'no photo has this identifier');
+    return photo;
   }
 
   /** The asset of an identifier; one that would lead outside the library has no file. */
@@ -106,16 +120,36 @@ export class PhotoLibrary {
    * from the app, and neither ".." nor a symbolic link may lead elsewhere.
    */
   async fileOf(id: string): Promise<string | undefined> {
+    const photo = await this.openPhoto(id);
+    await photo?.handle.close();
+    return photo?.real;
+  }
+
+  /**
+   * The image file an id names, opened and then judged by what was opened: a folder swapped for
+   * a link after a check by path would lead the read elsewhere.
+   */
+  private async openPhoto(id: string): Promise<OpenedPhoto | undefined> {
     if (id === '' || id.includes('\0') || id.includes('\\') || path.posix.isAbsolute(id)) return undefined;
     if (id.split('/').some((part) => part === '' || part === '.' || part === '..')) return undefined;
     if (!isImageName(id)) return undefined;
+    let handle: FileHandle | undefined;
     try {
       const root = await realpath(this.root);
-      const real = await realpath(path.join(this.root, ...id.split('/')));
-      if (!real.startsWith(root + path.sep)) return undefined;
-      return (await stat(real)).isFile() ? real : undefined;
+      // Non-blocking, so that a FIFO put in a photo's place cannot hold the open.
+      handle = await open(path.join(this.root, ...id.split('/')), constants.O_RDONLY | constants.O_NONBLOCK);
+      const real = await readlink(descriptorPath(handle));
+      const info = await handle.stat();
+      if (real.startsWith(root + path.sep) && info.isFile()) {
+        const photo = { handle, real, mtimeMs: info.mtimeMs };
+        handle = undefined;
+        return photo;
+      }
+      return undefined;
     } catch {
       return undefined;
+    } finally {
+      await handle?.close();
     }
   }
 
@@ -127,4 +161,8 @@ export class PhotoLibrary {
     if (this.access !== 'granted')
       throw new PhotoLibraryError('PHOTO_ACCESS_DENIED', 'access to the photo library is not granted');
   }
+}
+
+function descriptorPath(handle: FileHandle): string {
+  return `/proc/self/fd/${handle.fd}`;
 }

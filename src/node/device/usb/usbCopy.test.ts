@@ -1,40 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { backupToDir, candidateName, refusedName } from './usbCopy.js';
+import { backupToDir } from './usbCopy.js';
 import { UsbFolders } from './usbFolders.js';
 import { UsbDisks } from './usbDisks.js';
 import { canMount, mediaRoot, SKIP_NOTE } from './mounts.testkit.js';
 import { libraryIn } from '../photos/photos.testkit.js';
 import { photoFilePath } from '../../../common/rpc/photos.js';
-
-describe('names in the granted folder', () => {
-  it.each([
-    ['../x', 'it holds a path separator'],
-    ['a/b', 'it holds a path separator'],
-    ['a\\b', 'it holds a path separator'],
-    ['..', 'not a file name'],
-    ['.', 'not a file name'],
-    ['', 'not a file name'],
-    ['a\0b', 'it holds a NUL character'],
-    ['report .pdf', undefined],
-    ['.hidden', undefined],
-    ['..x', undefined],
-  ])('%j: %s', (name, why) => {
-    expect(refusedName(name)).toBe(why);
-  });
-
-  it.each([
-    ['report.pdf', 1, 'report (1).pdf'],
-    ['report.pdf', 2, 'report (2).pdf'],
-    ['archive.tar.gz', 1, 'archive.tar (1).gz'],
-    ['README', 3, 'README (3)'],
-    ['.bashrc', 1, '.bashrc (1)'],
-  ])('%s, taken %i times, becomes %s', (name, attempt, expected) => {
-    expect(candidateName(name, attempt)).toBe(expected);
-  });
-});
 
 describe.skipIf(!canMount)('copies onto a mounted disk', () => {
   let cleanups: (() => Promise<void>)[] = [];
@@ -126,6 +99,50 @@ describe.skipIf(!canMount)('copies onto a mounted disk', () => {
     expect(await readdir(folder)).toEqual(['a.jpg']);
     expect(await readFile(path.join(folder, 'a.jpg'), 'utf8')).toBe('photo');
     library.close();
+  });
+
+  it('judges every name before the first byte is copied', async () => {
+    const { folder, pick, copy, lines } = await setUp();
+    const good = await pick('good.txt', 'ok');
+    const long = { ...good, fileName: 'y'.repeat(245) + '.txt' };
+    expect(await copy([good, long])).toBe(1);
+    expect(lines[0]).toMatch(/refused: the name is too long$/);
+    expect(lines[1]).toMatch(/copied "good.txt"/);
+    expect(await readdir(folder)).toEqual(['good.txt']);
+  });
+
+  it('copies into the folder it opened though a link off the disk takes its place mid-copy', async () => {
+    const { folder, disks, work, lines } = await setUp();
+    const root = path.join(work, 'Pictures');
+    await mkdir(root);
+    await writeFile(path.join(root, 'a.jpg'), 'photo a');
+    await writeFile(path.join(root, 'b.jpg'), 'photo b');
+    const library = libraryIn(work, root);
+    const elsewhere = await mkdtemp(path.join(work, 'elsewhere-'));
+    const moved = `${folder}-moved`;
+    let swapped = false;
+    const copied = await backupToDir(
+      folder,
+      ['a.jpg', 'b.jpg'].map((id) => ({ fileName: id, filePath: photoFilePath(id) })),
+      {
+        disks,
+        pickedRoot: path.join(work, 'picked'),
+        // The folder passed every check for this file; now it is swapped for a link.
+        photoFile: async (id) => {
+          if (!swapped) {
+            swapped = true;
+            await rename(folder, moved);
+            await symlink(elsewhere, folder);
+          }
+          return library.assetById(id).file();
+        },
+        log: (l) => lines.push(l),
+      },
+    );
+    library.close();
+    expect(await readdir(elsewhere)).toEqual([]);
+    expect(copied).toBe(1);
+    expect(await readdir(moved)).toEqual(['a.jpg']);
   });
 
   it('on a full disk leaves no partial file and counts the copies that fit', async () => {

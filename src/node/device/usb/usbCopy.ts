@@ -1,8 +1,8 @@
 import { createReadStream } from 'node:fs';
-import { link, lstat, open, realpath, rename, stat, unlink } from 'node:fs/promises';
-import path from 'node:path';
-import { syncDirectory } from '../../host/atomicFile.js';
+import { open, stat, unlink } from 'node:fs/promises';
 import { temporaryIn } from '../../host/leftoverFiles.js';
+import { refusedName } from '../../host/newFiles.js';
+import { OpenedFolder } from '../../host/openedFolder.js';
 import { PHOTO_FILE_PREFIX } from '../../../common/rpc/photos.js';
 import { handedOutFile } from '../files/pickedFiles.js';
 import type { UsbDisks } from './usbDisks.js';
@@ -21,23 +21,7 @@ export interface UsbCopyDeps {
   log?(line: string): void;
 }
 
-/** Why a name cannot be a file of the folder, or undefined when it can. */
-export function refusedName(name: string): string | undefined {
-  if (name === '' || name === '.' || name === '..') return 'not a file name';
-  if (name.includes('\0')) return 'it holds a NUL character';
-  // A backslash is a separator on the disks' own file systems as seen by other machines.
-  if (name.includes('/') || name.includes('\\')) return 'it holds a path separator';
-  return undefined;
-}
-
-/** "name.ext", then "name (1).ext", "name (2).ext", … */
-export function candidateName(name: string, attempt: number): string {
-  if (attempt === 0) return name;
-  const ext = path.extname(name);
-  return `${name.slice(0, name.length - ext.length)} (${attempt})${ext}`;
-}
-
-const MAX_SUFFIX = 10_000;
+export { candidateName, refusedName } from '../../host/newFiles.js';
 
 /**
  * Copies the files into the granted folder and gives how many arrived whole. Each copy streams
@@ -53,36 +37,50 @@ export async function backupToDir(
 ): Promise<number> {
   // Names are quoted as JSON in these lines, so that none can pass for a line of its own.
   const log = deps.log ?? ((line: string) => console.log(line));
-  let copied = 0;
-  for (const file of files) {
-    // The folder was granted by its real path; one since replaced by a link elsewhere is not it.
-    const real = await realpath(folder).catch(() => undefined);
-    if (real !== folder || (await deps.disks.diskHolding(folder)) === undefined) {
-      log('❌ [USB] the folder is no longer on an attached disk; the rest is not copied');
-      break;
-    }
+  // Every name is judged before the first byte is written.
+  const named = files.filter((file) => {
     const refused = refusedName(file.fileName);
-    if (refused !== undefined) {
-      log(`❌ [USB] ${JSON.stringify(file.fileName)} refused: ${refused}`);
-      continue;
+    if (refused !== undefined) log(`❌ [USB] ${JSON.stringify(file.fileName)} refused: ${refused}`);
+    return refused === undefined;
+  });
+  if (named.length === 0) return 0;
+  // The folder was granted by its real path; one since replaced by a link elsewhere is not it.
+  const opened = await OpenedFolder.open(folder).catch(() => undefined);
+  if (opened === undefined || opened.real !== folder) {
+    await opened?.close();
+    log(NOT_ON_DISK);
+    return 0;
+  }
+  let copied = 0;
+  try {
+    for (const file of named) {
+      // Written through the folder opened: a link swapped in for it now receives nothing.
+      if ((await opened.currentPath()) !== folder || (await deps.disks.diskHolding(folder)) === undefined) {
+        log(NOT_ON_DISK);
+        break;
+      }
+      const source = await sourceFile(file.filePath, deps);
+      if (source === undefined) {
+        log(
+          `❌ [USB] ${JSON.stringify(file.fileName)} not copied: it is neither a file picked in this run nor a photo of the library`,
+        );
+        continue;
+      }
+      try {
+        const stored = await copyInto(opened, file.fileName, source);
+        copied++;
+        log(`✅ [USB] copied ${JSON.stringify(file.fileName)} as ${JSON.stringify(stored)}`);
+      } catch (error) {
+        log(`❌ [USB] ${JSON.stringify(file.fileName)} not copied: ${(error as Error).message}`);
+      }
     }
-    const source = await sourceFile(file.filePath, deps);
-    if (source === undefined) {
-      log(
-        `❌ [USB] ${JSON.stringify(file.fileName)} not copied: it is neither a file picked in this run nor a photo of the library`,
-      );
-      continue;
-    }
-    try {
-      const stored = await copyInto(folder, file.fileName, source);
-      copied++;
-      log(`✅ [USB] copied ${JSON.stringify(file.fileName)} as ${JSON.stringify(stored)}`);
-    } catch (error) {
-      log(`❌ [USB] ${JSON.stringify(file.fileName)} not copied: ${(error as Error).message}`);
-    }
+  } finally {
+    await opened.close();
   }
   return copied;
 }
+
+const NOT_ON_DISK = '❌ [USB] the folder is no longer on an attached disk; the rest is not copied';
 
 /**
  * The real path of a file the app may have copied: a picked file of this launch, or a photo of
@@ -97,7 +95,7 @@ async function sourceFile(filePath: string, deps: UsbCopyDeps): Promise<string |
   return (await stat(source.real).catch(() => undefined))?.isFile() ? source.real : undefined;
 }
 
-async function copyInto(folder: string, name: string, source: string): Promise<string> {
+async function copyInto(folder: OpenedFolder, name: string, source: string): Promise<string> {
   // Recorded, so that the next start removes it if this launch is killed mid-copy.
   const temporary = await temporaryIn(folder);
   const temp = temporary.path;
@@ -113,47 +111,12 @@ async function copyInto(folder: string, name: string, source: string): Promise<s
           done += bytesWritten;
         }
       }
-      await handle.sync();
     } finally {
       await handle.close();
     }
-    const stored = await placeWithoutOverwrite(folder, name, temp);
-    await syncDirectory(folder);
-    return stored;
+    return await temporary.place(name);
   } finally {
     await unlink(temp).catch(() => {});
     await temporary.release();
-  }
-}
-
-/** Gives the temporary file the first free name; link() fails rather than replace a file. */
-async function placeWithoutOverwrite(folder: string, name: string, temp: string): Promise<string> {
-  for (let attempt = 0; attempt < MAX_SUFFIX; attempt++) {
-    const candidate = candidateName(name, attempt);
-    const target = path.join(folder, candidate);
-    if (path.dirname(target) !== folder) throw new Error('the name leads outside the folder');
-    try {
-      await link(temp, target);
-      return candidate;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') continue;
-      // FAT and exFAT disks have no hard links: look first, then rename.
-      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EMLINK') throw error;
-      if (await exists(target)) continue;
-      await rename(temp, target);
-      return candidate;
-    }
-  }
-  throw new Error(`every name up to "${candidateName(name, MAX_SUFFIX - 1)}" is taken`);
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await lstat(file);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw error;
   }
 }

@@ -73,20 +73,47 @@ describe.skipIf(!canMount)('disks mounted for real', () => {
     const reading = (async () => {
       for await (const event of disks.events(abort.signal)) {
         seen.push(event);
-        if (seen.length === 2) abort.abort();
+        if (seen.length === 3) abort.abort();
       }
     })();
     await until(() => disks.polling);
     await disks.watching();
-    // A disk already there when listening starts gives no event; its removal does.
-    media.unmount(first);
     await until(() => seen.length === 1);
+    media.unmount(first);
+    await until(() => seen.length === 2);
     const second = await media.mount('usb 2');
     await reading;
     expect(seen).toEqual([
+      { type: 'mounted', path: first },
       { type: 'removed', path: first },
       { type: 'mounted', path: second },
     ]);
+    expect(disks.polling).toBe(false);
+  });
+
+  it('tells each new listening of the disks already there, so none attached before it goes unseen', async () => {
+    const { media, disks } = await setUp();
+    // The app asked for the disk and heard "none"; one is attached before the listening starts.
+    expect(await disks.currentPath()).toBeNull();
+    const early = await media.mount('early');
+    const first = disks.events();
+    const firstHeard = first.next();
+    await until(() => disks.polling);
+    await disks.watching();
+    media.unmount(early);
+    expect((await firstHeard).value).toEqual({ type: 'mounted', path: early });
+    expect((await first.next()).value).toEqual({ type: 'removed', path: early });
+
+    // A second listening joins a poller that already runs, and hears of the disk there as well.
+    const late = await media.mount('late');
+    expect((await first.next()).value).toEqual({ type: 'mounted', path: late });
+    const second = disks.events();
+    const secondHeard = second.next();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    media.unmount(late);
+    expect((await secondHeard).value).toEqual({ type: 'mounted', path: late });
+    expect((await second.next()).value).toEqual({ type: 'removed', path: late });
+    await Promise.all([first.return(undefined), second.return(undefined)]);
     expect(disks.polling).toBe(false);
   });
 

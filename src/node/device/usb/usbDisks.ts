@@ -100,7 +100,10 @@ export class UsbDisks {
       .sort((a, b) => b.length - a.length)[0];
   }
 
-  /** Attach and detach events from now until the signal aborts or the host closes. */
+  /**
+   * A "mounted" event for each disk attached now, then attach and detach events until the signal
+   * aborts or the host closes.
+   */
   async *events(signal?: AbortSignal): AsyncGenerator<UsbDiskEvent> {
     if (this.closed || signal?.aborted) return;
     const queue: UsbDiskEvent[] = [];
@@ -125,6 +128,10 @@ export class UsbDisks {
     this.startPolling();
     try {
       await this.firstLook;
+      // The disks there when this listening starts are told first: one attached after the app
+      // asked for the attached disk but before the poller's first look would otherwise go unseen,
+      // and a listening opened again after a lost connection learns what it missed.
+      for (const disk of this.known ?? []) yield { type: 'mounted', path: disk };
       for (;;) {
         const event = queue.shift();
         if (event) yield event;
@@ -168,7 +175,7 @@ export class UsbDisks {
       if (!this.timer) return;
       const before = this.known;
       this.known = now;
-      // The first look only learns what is there: a screen asks for the attached disk itself.
+      // The first look only learns what is there: each listening is told of it when it starts.
       if (!before) return;
       for (const gone of before.filter((d) => !now.includes(d))) this.emit({ type: 'removed', path: gone });
       for (const come of now.filter((d) => !before.includes(d))) this.emit({ type: 'mounted', path: come });

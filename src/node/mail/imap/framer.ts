@@ -59,8 +59,14 @@ export interface FramerOptions {
  * reads no further: the bytes after that response are `unread`, for whoever reads the session next.
  */
 export class ResponseFramer {
-  private rest: Buffer = NO_BYTES;
-  /** How far `rest` is known to hold no line end. */
+  /**
+   * Bytes received and not yet read, kept as they came: a line still waiting for its end is
+   * joined once when the end arrives, not again with every piece (which made a long line cost
+   * time in the square of its length).
+   */
+  private held: Buffer[] = [];
+  private heldBytes = 0;
+  /** How far the held bytes are known to hold no line end. */
   private scanned = 0;
   private items: ResponseItems = [];
   private lineLength = 0;
@@ -75,16 +81,36 @@ export class ResponseFramer {
 
   /** Bytes received after the last response read. */
   get unread(): Buffer {
-    return this.rest;
+    if (this.held.length > 1) this.held = [Buffer.concat(this.held, this.heldBytes)];
+    return this.held[0] ?? NO_BYTES;
+  }
+
+  private hold(piece: Buffer): void {
+    if (piece.length === 0) return;
+    this.held.push(piece);
+    this.heldBytes += piece.length;
+  }
+
+  /** Whether the piece ends the line held: a CRLF in it, or an LF after a held CR. */
+  private endsLine(piece: Buffer): boolean {
+    if (piece.indexOf(CRLF) >= 0) return true;
+    const last = this.held[this.held.length - 1];
+    return piece[0] === 0x0a && last !== undefined && last[last.length - 1] === 0x0d;
   }
 
   /** Reads what the chunk completes; throws a MailError when the server oversteps a bound. */
   push(chunk: Buffer): void {
-    const data = this.rest.length > 0 ? Buffer.concat([this.rest, chunk]) : chunk;
-    if (this.stopped) {
-      this.rest = data;
+    if (this.stopped) return this.hold(chunk);
+    // Only a line can be waiting here: a literal in progress takes every byte as it comes.
+    if (this.heldBytes > 0 && !this.endsLine(chunk)) {
+      this.hold(chunk);
+      this.scanned = this.heldBytes;
+      if (this.lineLength + this.heldBytes > this.limits.maxLineLength) throw lineTooLong();
       return;
     }
+    const data = this.heldBytes > 0 ? Buffer.concat([...this.held, chunk]) : chunk;
+    this.held = [];
+    this.heldBytes = 0;
     const { quick, streamLiteral } = this.options;
     // Positions in the text are positions in the bytes: latin1 gives one character a byte.
     const text = this.options.text || quick ? data.toString('latin1') : undefined;
@@ -146,10 +172,10 @@ export class ResponseFramer {
       this.lineLength = 0;
       if (!this.onResponse(items)) this.stopped = true;
     }
-    this.rest = pos === 0 ? data : data.subarray(pos);
+    this.hold(pos === 0 ? data : data.subarray(pos));
     if (!this.literal && !this.stopped) {
-      this.scanned = this.rest.length;
-      if (this.lineLength + this.rest.length > this.limits.maxLineLength) throw lineTooLong();
+      this.scanned = this.heldBytes;
+      if (this.lineLength + this.heldBytes > this.limits.maxLineLength) throw lineTooLong();
     }
   }
 }

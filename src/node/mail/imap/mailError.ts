@@ -1,3 +1,4 @@
+import { ownText, type FailureDescription } from '../../../common/l10n/failureTexts.js';
 import { peerText } from '../../host/peerText.js';
 import { scrubSecrets } from '../../host/scrubSecrets.js';
 
@@ -17,6 +18,8 @@ export class MailError extends Error {
    * service described it (describeMailFailure), else the message. The message stays for the log.
    */
   description: string;
+  /** The same description before it is put into words, for the app to say in its own language. */
+  explained: FailureDescription;
 
   constructor(
     readonly code: string,
@@ -28,6 +31,7 @@ export class MailError extends Error {
     this.authenticationFailed = details.authenticationFailed ?? false;
     this.serverResponseCode = details.serverResponseCode;
     this.description = this.message;
+    this.explained = ownText(this.message);
   }
 }
 

@@ -128,13 +128,38 @@ describe('fetchPart', () => {
 
   it.each([
     ['as a quoted string', '* 4 FETCH (BODY[1.2] "a=3Db")\r\nCD1 OK done\r\n', 'a=b'],
-    ['as NIL', '* 4 FETCH (BODY[1.2] NIL)\r\nCD1 OK done\r\n', ''],
-    ['not at all', '* 4 FETCH (FLAGS ())\r\nCD1 OK done\r\n', ''],
+    ['as an empty literal', '* 4 FETCH (BODY[1.2] {0}\r\n)\r\nCD1 OK done\r\n', ''],
+    ['as soft line breaks only', '* 4 FETCH (BODY[1.2] {5}\r\n=\r\n\r\n)\r\nCD1 OK done\r\n', '\r\n'],
   ])('writes what the server sent %s', async (_, reply, content) => {
     const socket = await lent((_command, peer) => peer.write(reply));
     const target = file();
     await fetchPart(socket, 4, '1.2', 'quoted-printable', target);
     expect(await readFile(target, 'utf8')).toBe(content);
+  });
+
+  const missing = new MailError(
+    'PART_MISSING',
+    'the mail server sent no content for part 1.2 of the backup message, so the attachment was not saved',
+  );
+  it.each([
+    ['as NIL', '* 4 FETCH (BODY[1.2] NIL)\r\n', missing],
+    ['not at all', '* 4 FETCH (FLAGS ())\r\n', missing],
+    ['under another message number', '* 5 FETCH (BODY[1.2] {3}\r\nabc)\r\n', missing],
+    ['in a section form not asked for', '* 4 FETCH (BODY[1.2]<2> {3}\r\nabc)\r\n', missing],
+    ['as another item', '* 4 FETCH (BINARY[1.2] {3}\r\nabc)\r\n', missing],
+    [
+      'as base64 with nothing to decode',
+      '* 4 FETCH (BODY[1.2] {9}\r\n!!** ~~\r\n)\r\n',
+      new MailError(
+        'PART_UNREADABLE',
+        'the content of part 1.2 of the backup message could not be decoded, so the attachment was not saved',
+      ),
+    ],
+  ])('fails, once the answer is whole, on a part sent %s', async (_, reply, failure) => {
+    const socket = await lent((_command, peer) => peer.write(`${reply}CD1 OK done\r\n* 9 EXISTS\r\n`));
+    await expect(fetchPart(socket, 4, '1.2', 'base64', file())).rejects.toEqual(failure);
+    // The session is still in step: what follows the answer is there for the next reader.
+    expect(socket.unread?.toString('latin1')).toBe('* 9 EXISTS\r\n');
   });
 
   it.each([

@@ -77,10 +77,18 @@ export function transferDecoder(encoding: string | undefined): TransferDecoder {
 
 const TAG = 'CD1';
 
+/** Whether the bytes hold anything but line ends and blanks, which every encoding may carry. */
+function meaningful(piece: Buffer): boolean {
+  for (const byte of piece) if (byte !== 0x0d && byte !== 0x0a && byte !== 0x20 && byte !== 0x09) return true;
+  return false;
+}
+
 /**
  * FETCH of one part with BODY.PEEK[part] on the lent socket, its content decoded into a new file
- * (which must not exist). A part the server has no content for gives an empty file. A connection
- * that ends before the answer is whole fails, and the file is then incomplete.
+ * (which must not exist). It fails once the answer is whole when the answer carried no content
+ * for that part of that message (NIL, none, another message's, another section form), or content
+ * that decodes to nothing: an empty file is no restored attachment. A connection that ends before
+ * the answer is whole fails. On any failure the file is incomplete and the caller removes it.
  */
 export function fetchPart(
   lent: LentSocket,
@@ -102,12 +110,19 @@ export function fetchPart(
   const decoder = transferDecoder(encoding);
   let streamed = false;
   let inline: Buffer | undefined;
+  let sawContent = false;
+  let decodedBytes = 0;
   let refused: MailError | undefined;
   let bye: string | undefined;
   let fileFailure: Error | undefined;
 
   const write = (data: Buffer) => {
+    decodedBytes += data.length;
     if (data.length > 0 && !out.write(data)) socket.pause();
+  };
+  const take = (piece: Buffer) => {
+    if (!sawContent) sawContent = meaningful(piece);
+    write(decoder.push(piece));
   };
   const ours = (items: ResponseItems) => {
     const head = /^\* (\d+) FETCH \(/i.exec(items[0] as string);
@@ -123,7 +138,7 @@ export function fetchPart(
       return undefined;
     }
     streamed = true;
-    return { write: (piece: Buffer) => write(decoder.push(piece)), end: () => write(decoder.end()) };
+    return { write: take, end: () => write(decoder.end()) };
   };
   const onResponse = (items: ResponseItems) => {
     const answer = taggedAnswer(items);
@@ -147,6 +162,19 @@ export function fetchPart(
     return true;
   };
 
+  const missing = () =>
+    new MailError(
+      'PART_MISSING',
+      `the mail server sent no content for part ${part} of the backup message, so the attachment was not saved`,
+    );
+  const undecodable = () =>
+    sawContent && decodedBytes === 0
+      ? new MailError(
+          'PART_UNREADABLE',
+          `the content of part ${part} of the backup message could not be decoded, so the attachment was not saved`,
+        )
+      : undefined;
+
   return new Promise<void>((resolve, reject) => {
     const framer = new ResponseFramer(lent.limits, onResponse, { streamLiteral });
     let ended = false;
@@ -168,12 +196,12 @@ export function fetchPart(
       }
       lent.unread = framer.unread;
       if (inline) {
-        write(decoder.push(inline));
+        take(inline);
         write(decoder.end());
       }
       out.end();
       out.once('close', () => {
-        const failure = fileFailure ?? refused;
+        const failure = fileFailure ?? refused ?? (streamed || inline ? undecodable() : missing());
         if (failure) reject(failure);
         else resolve();
       });

@@ -57,19 +57,18 @@ describe('runCommands on a socket', () => {
     expect(lent.unread?.toString('latin1')).toBe('* 3 EXISTS\r\n');
   });
 
-  it("reads a SEARCH line as long as the mailbox it lists, past the session's line bound", async () => {
-    const numbers = Array.from({ length: 3000 }, (_, i) => i + 1);
+  it("reads the SEARCH line of a million messages, past the session's line bound, and no longer one", async () => {
+    const numbers = Array.from({ length: 1_000_000 }, (_, i) => i + 1);
     const answer = `* SEARCH ${numbers.join(' ')}\r\nCS0 OK done\r\n`;
-    expect(answer.length).toBeGreaterThan(limits.maxLineLength);
-    const search = new SearchAll('INBOX', 3000);
+    const search = new SearchAll('INBOX');
     await runCommands(await connect(answer, () => {}), search);
-    expect(search.result()).toEqual(numbers);
+    expect(search.result()).toHaveLength(1_000_000);
 
-    // Without the mailbox's size the session's bound holds.
-    const unsized = await runCommands(await connect(answer, () => {}), new SearchAll('INBOX')).catch(
+    const longer = `* SEARCH ${numbers.join(' ')} ${'1 '.repeat(2_100_000)}\r\nCS0 OK done\r\n`;
+    const failure = await runCommands(await connect(longer, () => {}), new SearchAll('INBOX')).catch(
       (e: unknown) => e,
     );
-    expect(unsized).toMatchObject({ code: 'LineTooLarge' });
+    expect(failure).toMatchObject({ code: 'LineTooLarge' });
   });
 
   it.each([

@@ -2,8 +2,12 @@ import { goodbye, taggedAnswer, type ResponseItems } from './framer.js';
 import { MailError } from './mailError.js';
 import type { CommandRun } from './runCommands.js';
 
-/** A message number of up to ten digits and its space. */
-const SEARCH_BYTES_PER_MESSAGE = 11;
+/**
+ * The bound on the answer's one line: room for a million messages' numbers (up to ten digits and
+ * a space each). Fixed, never the count the server announced, which a hostile server can make
+ * any size.
+ */
+export const SEARCH_LINE_CEILING = 1_000_000 * 11 + 1024;
 
 /** The `SEARCH ALL` of the selected mailbox: its messages' numbers in the server's order, each once. */
 export class SearchAll implements CommandRun {
@@ -13,19 +17,10 @@ export class SearchAll implements CommandRun {
   private failure: MailError | undefined;
   bye: string | undefined;
 
-  /**
-   * The answer is one line holding every message's number, so its bound follows the mailbox's
-   * size (`exists` as SELECT told it, with room for what arrives meanwhile) rather than the
-   * session's line bound.
-   */
-  readonly maxLineLength: number | undefined;
+  /** The answer is one line holding every message's number: it may run past the session's line bound. */
+  readonly maxLineLength = SEARCH_LINE_CEILING;
 
-  constructor(
-    private readonly mailbox: string,
-    exists?: number,
-  ) {
-    this.maxLineLength = exists === undefined ? undefined : (exists + 1000) * SEARCH_BYTES_PER_MESSAGE + 1024;
-  }
+  constructor(private readonly mailbox: string) {}
 
   get done(): boolean {
     return this.answered;

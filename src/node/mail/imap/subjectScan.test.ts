@@ -95,28 +95,47 @@ describe('SubjectScan', () => {
     }
   });
 
-  it('lets other untagged answers pass, and follows an expunge', () => {
+  it('lets other untagged answers pass', () => {
     const answer = [
       usual(1),
       '* 50 EXISTS\r\n',
       '* 3 FETCH (FLAGS (\\Seen))\r\n',
       '* 99 FETCH (FLAGS (\\Deleted))\r\n',
       usual(2),
-      usual(3),
       '* OK [ALERT] a note\r\n',
       'CS1 OK done\r\n',
-      '* 2 EXPUNGE\r\n',
       '* 1 RECENT\r\n',
-      usual(21, 'moved down'),
+      usual(21),
       'CS2 OK done\r\n',
     ].join('');
     const scan = scanOf(21);
     feed(scan, answer, 4);
     expect(scan.entries()).toEqual([
       { seq: 1, subject: 's1' },
-      { seq: 2, subject: 's3' },
-      { seq: 21, subject: 'moved down' },
+      { seq: 2, subject: 's2' },
+      { seq: 21, subject: 's21' },
     ]);
+  });
+
+  it.each([
+    ['after one batch, with others awaited', batchAnswer(1, 1, 20) + '* 2 EXPUNGE\r\n'],
+    ['within a batch', usual(1) + '* 1 EXPUNGE\r\n' + batchAnswer(1, 1, 19)],
+  ])('stops with a plain failure at a message removed %s, and asks for nothing more', (_, start) => {
+    const scan = scanOf(200, { wanted: 's21', window: 4 });
+    // The batches asked before the removal are answered as the server numbers them after it.
+    const commands = feed(
+      scan,
+      start + batchAnswer(2, 20, 39) + batchAnswer(3, 40, 59) + batchAnswer(4, 60, 79),
+      9,
+    );
+    expect(commands.join('').match(/FETCH/g)).toHaveLength(4);
+    expect(scan.done).toBe(true);
+    expect(() => scan.match()).toThrow(
+      new MailError(
+        'MAILBOX_CHANGED',
+        'a message was removed from INBOX while the search was reading it, so the search stopped: try again',
+      ),
+    );
   });
 
   it.each([

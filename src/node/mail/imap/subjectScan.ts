@@ -34,6 +34,8 @@ export interface SubjectScanOptions {
   window: number;
   /** Stop once the first message with exactly this subject is known. */
   wanted?: string;
+  /** With `wanted`: read on to the end, for every message with the subject (see `matches`). */
+  every?: boolean;
   /** The subject of a header given as latin1 text (a character a byte). */
   decode: (header: string | undefined) => string;
 }
@@ -124,8 +126,16 @@ export class SubjectScan implements CommandRun {
       if (batch) this.answered(batch, answer.status, answer.text);
       return !this.done;
     }
-    const gone = expunged(items);
-    if (gone !== undefined) this.renumber(gone);
+    // The numbers of the batches still awaited were sent before the server renumbered: it reads
+    // them after, so which messages they name can no longer be told. Nothing is guessed.
+    if (expunged(items) !== undefined) {
+      this.fail(
+        new MailError(
+          'MAILBOX_CHANGED',
+          `a message was removed from ${this.options.mailbox} while the search was reading it, so the search stopped: try again`,
+        ),
+      );
+    }
     const bye = goodbye(items);
     if (bye !== undefined) this.bye ??= bye;
     try {
@@ -173,6 +183,11 @@ export class SubjectScan implements CommandRun {
     return this.entries().find((e) => e.subject === this.options.wanted)?.seq;
   }
 
+  /** The numbers of every message with the wanted subject, in order. */
+  matches(): number[] {
+    return this.entries().flatMap((e) => (e.subject === this.options.wanted ? [e.seq] : []));
+  }
+
   private received(seq: number, header: Buffer | string | null | undefined): void {
     const batch = this.askedBy.get(seq);
     if (!batch) {
@@ -213,35 +228,14 @@ export class SubjectScan implements CommandRun {
         ),
       );
     }
-    // A number without an answer is a message expunged meanwhile: it has no subject to match.
+    // A number the server gave no answer for has no subject to match.
     batch.entries = [...batch.got.values()].sort((a, b) => a.place - b.place);
     while (this.settled < this.batches.length && this.batches[this.settled]!.entries) {
       const { entries } = this.batches[this.settled++]!;
-      if (this.options.wanted !== undefined && entries!.some((e) => e.subject === this.options.wanted)) {
+      const { wanted, every } = this.options;
+      if (wanted !== undefined && !every && entries!.some((e) => e.subject === wanted)) {
         this.found = true;
       }
-    }
-  }
-
-  /** Numbers above an expunged message move down one; the message itself is gone. */
-  private renumber(gone: number): void {
-    const move = (entries: Iterable<Entry>) => {
-      const kept: Entry[] = [];
-      for (const entry of entries) {
-        if (entry.seq === gone) continue;
-        if (entry.seq > gone) entry.seq--;
-        kept.push(entry);
-      }
-      return kept;
-    };
-    for (const batch of this.batches) {
-      if (batch.entries) batch.entries = move(batch.entries);
-      else batch.got = new Map(move(batch.got.values()).map((e) => [e.seq, e]));
-    }
-    if (this.found) {
-      this.found = this.batches
-        .slice(0, this.settled)
-        .some((b) => b.entries!.some((e) => e.subject === this.options.wanted));
     }
   }
 

@@ -4,6 +4,7 @@ import { MAIL_FAILED, UNKNOWN_ACCOUNT, type EmailConfigRecord } from '../../../c
 import { EmailConfig } from '../../../common/models/emailConfig.js';
 import type { AccountStore } from '../../store/accountStore.js';
 import { MailError } from '../../mail/imap/mailError.js';
+import { ownText, type FailureDescription } from '../../../common/l10n/failureTexts.js';
 import {
   AccountMergeError,
   mergeCredentials,
@@ -63,12 +64,14 @@ export function fromRecord(record: EmailConfigRecord): EmailConfig {
 function mailFailure(
   error: unknown,
   log: (message: string) => void,
-): ORPCError<typeof MAIL_FAILED, undefined> {
+): ORPCError<typeof MAIL_FAILED, { explained: FailureDescription }> {
   const message = error instanceof Error ? error.message : String(error);
   const code = error instanceof MailError ? ` (${error.code})` : '';
   log(`Mailbox test failed${code}: ${message}`);
-  const description = error instanceof MailError ? error.description : message;
-  return new ORPCError(MAIL_FAILED, { status: 502, message: description || 'the mailbox operation failed' });
+  const description =
+    (error instanceof MailError ? error.description : message) || 'the mailbox operation failed';
+  const explained = error instanceof MailError ? error.explained : ownText(description);
+  return new ORPCError(MAIL_FAILED, { status: 502, message: description, data: { explained } });
 }
 
 function describe(error: unknown): string {

@@ -23,6 +23,7 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'corvane-restore-rpc-'));
   home = path.join(dir, 'home');
   await mkdir(path.join(home, 'Restored'), { recursive: true });
+  await mkdir(path.join(home, '.ssh'));
   const vault = new CredentialVault(path.join(dir, 'keystore'));
   helper = new ArchiveDatabaseHelper(path.join(dir, 'ArchiveDB.db'), vault);
   preferences = new PreferencesStore(path.join(dir, 'preferences.json'));
@@ -113,6 +114,16 @@ describe('the restore procedures', () => {
       'NOT_ALLOWED_FOLDER',
     ],
     [
+      'remembering a hidden folder',
+      () => call(router.setLastSaveDir, { dir: path.join(home, '.ssh') }),
+      'NOT_ALLOWED_FOLDER',
+    ],
+    [
+      'a download into a hidden folder',
+      () => call(router.downloadAttachments, { logId: 1, folder: path.join(home, '.ssh') }),
+      'DOWNLOAD_FAILED',
+    ],
+    [
       'opening a folder no download wrote into',
       () => call(router.openFolder, { path: home }),
       'NOT_ALLOWED_FOLDER',
@@ -140,6 +151,14 @@ describe('the restore procedures', () => {
     await preferences.setString(LAST_SAVE_DIR, path.join(home, 'gone'));
     expect(await call(router.getLastSaveDir, undefined)).toEqual({
       dir: path.join(home, 'gone'),
+      exists: false,
+    });
+  });
+
+  it('answer a remembered hidden folder as not there, so that the screen asks for a folder again', async () => {
+    await preferences.setString(LAST_SAVE_DIR, path.join(home, '.ssh'));
+    expect(await call(router.getLastSaveDir, undefined)).toEqual({
+      dir: path.join(home, '.ssh'),
       exists: false,
     });
   });

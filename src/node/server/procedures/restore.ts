@@ -12,6 +12,7 @@ import { MAIL_LOG_PAGE_SIZE } from '../../store/archiveDatabaseHelper.js';
 import type { MailLogRepository } from '../../store/mailLogRepository.js';
 import { SaveFolderError, type SaveFolders } from '../../device/files/saveFolders.js';
 import { MailError } from '../../mail/imap/mailError.js';
+import { ownText, SYSTEM_CAUSES, type FailureDescription } from '../../../common/l10n/failureTexts.js';
 
 /** The preference that names the folder every download goes into. */
 export const LAST_SAVE_DIR = 'lastSaveDir';
@@ -34,6 +35,15 @@ export interface RestoreDeps {
 }
 
 const os = implement(contract);
+
+/**
+ * A failure other than the mailbox's: a system error's cause (the whole text, as errorText gives
+ * it), which the app has words for, or the host's own text.
+ */
+function explainedText(text: string): FailureDescription {
+  const cause = Object.entries(SYSTEM_CAUSES.en).find(([, words]) => words === text)?.[0];
+  return cause ? { code: 'systemCause', params: { cause } } : ownText(text);
+}
 
 function refusal(error: unknown): unknown {
   if (error instanceof SaveFolderError)
@@ -119,12 +129,16 @@ export function restoreProcedures(deps: RestoreDeps) {
         const code = error instanceof MailError ? ` (${error.code})` : '';
         deps.log(`Download failed${code}: ${error instanceof Error ? error.message : String(error)}`);
         const text =
-          error instanceof MailError
+          (error instanceof MailError
             ? error.description
             : error instanceof Error
               ? error.message
-              : String(error);
-        throw new ORPCError(DOWNLOAD_FAILED, { status: 502, message: text || 'the download failed' });
+              : String(error)) || 'the download failed';
+        throw new ORPCError(DOWNLOAD_FAILED, {
+          status: 502,
+          message: text,
+          data: { explained: error instanceof MailError ? error.explained : explainedText(text) },
+        });
       }
     }),
     openFolder: os.restore.openFolder.handler(async ({ input }) => {

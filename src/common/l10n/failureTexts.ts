@@ -1,0 +1,271 @@
+import { z } from 'zod';
+import { addedTextLanguage, type AddedTextLanguage } from './addedTexts.js';
+
+/**
+ * A failure as the person is told it, before it is put into words: which description, and the
+ * values it names (a host, a port, an address, sizes in bytes). The host sends it beside its
+ * English text, so that the app says it in its own language; the log keeps the English.
+ */
+export interface FailureDescription {
+  code: string;
+  params: Record<string, string | number | boolean>;
+}
+
+/** The form a description travels in; what the app cannot read it replaces by the English text. */
+export const failureDescriptionSchema = z.object({
+  code: z.string().max(64),
+  params: z.record(z.string().max(64), z.union([z.string().max(4096), z.number(), z.boolean()])),
+});
+
+type Params = FailureDescription['params'];
+type Words = (p: Params, language: AddedTextLanguage) => string;
+
+const text = (p: Params, key: string) => String(p[key] ?? '');
+const num = (p: Params, key: string) => (typeof p[key] === 'number' ? p[key] : 0);
+
+/** Causes in words for the system errors a user can act on, by their code. */
+export const SYSTEM_CAUSES: Record<AddedTextLanguage, Record<string, string>> = {
+  en: {
+    ENOSPC: 'the disk is full',
+    EDQUOT: 'the disk quota is used up',
+    EROFS: 'the file system is read-only',
+    EACCES: 'permission denied',
+    EPERM: 'the operation is not permitted',
+    ENOENT: 'it does not exist',
+    ENOTDIR: 'a folder on its way is a file',
+    EISDIR: 'it is a folder',
+    EEXIST: 'a file of that name is in the way',
+    ELOOP: 'it leads through too many symbolic links',
+    EMFILE: 'too many files are open',
+    ENFILE: 'too many files are open',
+    EIO: 'an input/output error',
+    EFBIG: 'the file is too large',
+    ENAMETOOLONG: 'the name is too long',
+    EBUSY: 'it is in use',
+  },
+  zh: {
+    ENOSPC: '磁盘已满',
+    EDQUOT: '磁盘配额已用完',
+    EROFS: '文件系统为只读',
+    EACCES: '没有权限',
+    EPERM: '不允许此操作',
+    ENOENT: '它不存在',
+    ENOTDIR: '路径中的某个文件夹其实是文件',
+    EISDIR: '它是一个文件夹',
+    EEXIST: '已有同名文件挡住了',
+    ELOOP: '它经过了太多层符号链接',
+    EMFILE: '打开的文件太多',
+    ENFILE: '打开的文件太多',
+    EIO: '输入/输出错误',
+    EFBIG: '文件太大',
+    ENAMETOOLONG: '名称太长',
+    EBUSY: '它正在使用中',
+  },
+};
+
+/** A size in the words people use (KB, MB, GB of 1024, one decimal); bytes below 1 KB. */
+function size(bytes: number, language: AddedTextLanguage): string {
+  const units = ['bytes', 'KB', 'MB', 'GB'] as const;
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  if (unit === 0) return inBytes(bytes, language);
+  return `${Number(value.toFixed(1))} ${units[unit]}`;
+}
+
+function inBytes(bytes: number, language: AddedTextLanguage): string {
+  if (language === 'zh') return `${bytes} 字节`;
+  return `${bytes} ${bytes === 1 ? 'byte' : 'bytes'}`;
+}
+
+/** Two sizes in words; in bytes where different sizes would otherwise read the same. */
+export function twoSizes(a: number, b: number, language: AddedTextLanguage = 'en'): [string, string] {
+  const pair: [string, string] = [size(a, language), size(b, language)];
+  if (a !== b && pair[0] === pair[1]) return [inBytes(a, language), inBytes(b, language)];
+  return pair;
+}
+
+const server = (p: Params, language: AddedTextLanguage) =>
+  language === 'zh'
+    ? `邮件服务器 ${text(p, 'host')}:${text(p, 'port')}`
+    : `the mail server ${text(p, 'host')}:${text(p, 'port')}`;
+
+const AGAIN_EN = 'try again; if it happens every time, check the IMAP host and port';
+const AGAIN_ZH = '请重试；如果每次都这样，请检查 IMAP Host 和 IMAP Port';
+
+/** Each description in English and Chinese; the English is the host's own text, word for word. */
+const DESCRIPTIONS: Record<string, Record<AddedTextLanguage, Words>> = {
+  messageTooLarge: {
+    en: (p, l) => {
+      const [backup, limit] = twoSizes(num(p, 'messageBytes'), num(p, 'limitBytes'), l);
+      return (
+        `the backup is ${backup} but ${server(p, l)} accepts at most ${limit} per message, so nothing was sent: ` +
+        'back up fewer files at a time'
+      );
+    },
+    zh: (p, l) => {
+      const [backup, limit] = twoSizes(num(p, 'messageBytes'), num(p, 'limitBytes'), l);
+      return `备份有 ${backup}，但${server(p, l)} 每封邮件最多接受 ${limit}，因此什么也没有发送：请每次少备份一些文件`;
+    },
+  },
+  storedMissing: {
+    en: (p, l) =>
+      `${server(p, l)} said it stored the backup, but it is not there, so it is not counted as stored: try again`,
+    zh: (p, l) => `${server(p, l)} 说已保存备份，但备份并不在那里，因此不算已保存：请重试`,
+  },
+  storedShort: {
+    en: (p, l) => {
+      const [stored, sent] = twoSizes(num(p, 'storedBytes'), num(p, 'sentBytes'), l);
+      return `${server(p, l)} stored ${stored} of the ${sent} sent, so the backup is not counted as stored: try again`;
+    },
+    zh: (p, l) => {
+      const [stored, sent] = twoSizes(num(p, 'storedBytes'), num(p, 'sentBytes'), l);
+      return `${server(p, l)} 在发送的 ${sent} 中只保存了 ${stored}，因此备份不算已保存：请重试`;
+    },
+  },
+  signInRefused: {
+    en: (p, l) =>
+      `${server(p, l)} refused the sign-in of ${text(p, 'user')}: the sign-in may have expired or been ` +
+      'withdrawn; sign in again with OAuth Login',
+    zh: (p, l) =>
+      `${server(p, l)} 拒绝了 ${text(p, 'user')} 的授权登录：授权可能已过期或已被撤销；请用 OAuth 登录重新登录`,
+  },
+  loginRefused: {
+    en: (p, l) =>
+      `${server(p, l)} refused the login of ${text(p, 'user')}: check the email address and the authorization ` +
+      'code (for most providers an app password or authorization code made in the mail settings, ' +
+      'not the account password)',
+    zh: (p, l) =>
+      `${server(p, l)} 拒绝了 ${text(p, 'user')} 的登录：请检查邮箱地址和授权码` +
+      '（大多数邮箱服务商需要在邮箱设置中生成的应用专用密码或授权码，而不是账户密码）',
+  },
+  connectionRefused: {
+    en: (p, l) => `${server(p, l)} refused the connection: check the IMAP host and port`,
+    zh: (p, l) => `${server(p, l)} 拒绝了连接：请检查 IMAP Host 和 IMAP Port`,
+  },
+  noAnswer: {
+    en: (p, l) =>
+      `${server(p, l)} did not answer in time: check the IMAP host and port` +
+      (p.sslHint === true ? '; if it is an SSL port (such as 993), turn IMAP SSL Encryption on' : ''),
+    zh: (p, l) =>
+      `${server(p, l)} 没有及时应答：请检查 IMAP Host 和 IMAP Port` +
+      (p.sslHint === true ? '；如果这是 SSL 端口（如 993），请打开 IMAP SSL加密' : ''),
+  },
+  hostNotFound: {
+    en: (p) => `the mail server ${text(p, 'host')} was not found: check the IMAP host name`,
+    zh: (p) => `找不到邮件服务器 ${text(p, 'host')}：请检查 IMAP Host 的名称`,
+  },
+  lookupFailed: {
+    en: (p) =>
+      `the name ${text(p, 'host')} could not be looked up: check the network connection and the IMAP host name`,
+    zh: (p) => `无法查询名称 ${text(p, 'host')}：请检查网络连接和 IMAP Host 的名称`,
+  },
+  unreachable: {
+    en: (p, l) =>
+      `${server(p, l)} cannot be reached from this network: check the network connection and the IMAP host`,
+    zh: (p, l) => `从当前网络无法到达${server(p, l)}：请检查网络连接和 IMAP Host`,
+  },
+  notTls: {
+    en: (p) =>
+      `the mail server ${text(p, 'host')} does not speak SSL/TLS on port ${text(p, 'port')}: turn IMAP SSL ` +
+      'Encryption off for this port, or use the server’s SSL port (usually 993)',
+    zh: (p) =>
+      `邮件服务器 ${text(p, 'host')} 在端口 ${text(p, 'port')} 上不使用 SSL/TLS：请为此端口关闭 IMAP SSL加密，` +
+      '或改用服务器的 SSL 端口（通常为 993）',
+  },
+  untrustedCertificate: {
+    en: (p) =>
+      `the certificate of ${text(p, 'host')} is not signed by an authority this device trusts, so no login was sent: ` +
+      'check that the IMAP host is your provider’s server; for a local bridge with a certificate of its ' +
+      'own, start corvane with --ca-file and the bridge’s CA certificate',
+    zh: (p) =>
+      `${text(p, 'host')} 的证书不是由本设备信任的机构签发的，因此没有发送登录信息：` +
+      '请确认 IMAP Host 是您的邮箱服务商的服务器；如果是使用自有证书的本地桥接程序，' +
+      '请用 --ca-file 加上该桥接程序的 CA 证书启动 corvane',
+  },
+  certificateExpired: {
+    en: (p) =>
+      `the certificate of ${text(p, 'host')} is out of date, so no login was sent: ` +
+      'check the IMAP host and this device’s date and time',
+    zh: (p) =>
+      `${text(p, 'host')} 的证书已过期，因此没有发送登录信息：请检查 IMAP Host 以及本设备的日期和时间`,
+  },
+  certificateNotYetValid: {
+    en: (p) =>
+      `the certificate of ${text(p, 'host')} is not valid yet, so no login was sent: ` +
+      'check the IMAP host and this device’s date and time',
+    zh: (p) =>
+      `${text(p, 'host')} 的证书尚未生效，因此没有发送登录信息：请检查 IMAP Host 以及本设备的日期和时间`,
+  },
+  certificateName: {
+    en: (p, l) =>
+      `the certificate of ${server(p, l)} is made out to another name, so no login was sent: ` +
+      'check the IMAP host name (the name your provider gives, not an address)',
+    zh: (p, l) =>
+      `${server(p, l)} 的证书是签发给另一个名称的，因此没有发送登录信息：` +
+      '请检查 IMAP Host 的名称（使用邮箱服务商给出的名称，而不是地址）',
+  },
+  secureConnectionFailed: {
+    en: (p, l) =>
+      `the secure connection to ${server(p, l)} could not be set up: check the IMAP port and the IMAP SSL Encryption switch`,
+    zh: (p, l) => `无法与${server(p, l)} 建立安全连接：请检查 IMAP Port 和 IMAP SSL加密开关`,
+  },
+  secureConnectionFailedPlain: {
+    en: () => 'the secure connection to the mail server could not be set up',
+    zh: () => '无法与邮件服务器建立安全连接',
+  },
+  stoppedAnswering: {
+    en: (p, l) => `${server(p, l)} stopped answering partway, so the connection was closed: ${AGAIN_EN}`,
+    zh: (p, l) => `${server(p, l)} 中途停止了应答，因此连接已关闭：${AGAIN_ZH}`,
+  },
+  answerTooLarge: {
+    en: (p, l) =>
+      `${server(p, l)} sent an answer larger than this device takes in, so the connection was closed: ${AGAIN_EN}`,
+    zh: (p, l) => `${server(p, l)} 发来的应答超过了本设备能接收的大小，因此连接已关闭：${AGAIN_ZH}`,
+  },
+  closedEarly: {
+    en: (p, l) =>
+      `${server(p, l)} closed the connection before the operation was done` +
+      `${p.said ? ` (it said: ${text(p, 'said')})` : ''}: try again later`,
+    zh: (p, l) =>
+      `${server(p, l)} 在操作完成之前关闭了连接` +
+      `${p.said ? `（服务器说：${text(p, 'said')}）` : ''}：请稍后重试`,
+  },
+  brokeOff: {
+    en: (p, l) =>
+      `${server(p, l)} broke off the connection: try again; if it happens every time, check the IMAP port and the IMAP SSL Encryption switch`,
+    zh: (p, l) => `${server(p, l)} 中断了连接：请重试；如果每次都这样，请检查 IMAP Port 和 IMAP SSL加密开关`,
+  },
+  systemCause: {
+    en: (p) => SYSTEM_CAUSES.en[text(p, 'cause')] ?? text(p, 'cause'),
+    zh: (p) => SYSTEM_CAUSES.zh[text(p, 'cause')] ?? SYSTEM_CAUSES.en[text(p, 'cause')] ?? text(p, 'cause'),
+  },
+  /** A text of the host's or a server's own, which has no translation: shown as it is. */
+  text: {
+    en: (p) => text(p, 'text'),
+    zh: (p) => text(p, 'text'),
+  },
+};
+
+/** A description as a text of its own, with no words around it. */
+export const ownText = (words: string): FailureDescription => ({ code: 'text', params: { text: words } });
+
+/** Whether the app has words for this description. */
+export function isKnownFailure(description: FailureDescription): boolean {
+  return Object.hasOwn(DESCRIPTIONS, description.code);
+}
+
+/**
+ * The description in words, in the app's language unless one is named; undefined for a code
+ * with no words here (from a newer host), which the caller shows in the host's English instead.
+ */
+export function failureWords(
+  description: FailureDescription,
+  language: AddedTextLanguage = addedTextLanguage(),
+): string | undefined {
+  if (!isKnownFailure(description)) return undefined;
+  return DESCRIPTIONS[description.code]![language](description.params, language);
+}
