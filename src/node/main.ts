@@ -16,8 +16,10 @@ import { CredentialVault } from './store/credentialVault.js';
 import { AccountStore } from './store/accountStore.js';
 import { ARCHIVE_DB_FILE, ArchiveDatabaseHelper } from './store/archiveDatabaseHelper.js';
 import { MailLogRepository } from './store/mailLogRepository.js';
+import { BACKUP_RECORDS_DB_FILE, BackupRecords } from './store/backupRecords.js';
 import { BackupService } from './backup/backupService.js';
 import { MailService, type MailServiceOptions } from './mail/mailService.js';
+import { MARK_KEY_PURPOSE } from './mail/backupMark.js';
 import { PhotoLibrary } from './device/photos/photoLibrary.js';
 import { PHOTO_INDEX_DB_FILE } from './device/photos/photoIndex.js';
 import { PhotoUrls, registerPhotoRoutes } from './server/photoRoutes.js';
@@ -153,6 +155,7 @@ export async function main(argv: readonly string[]): Promise<void> {
   const accounts = new AccountStore(preferences, vault);
   const archive = new ArchiveDatabaseHelper(path.join(paths.databasesDir, ARCHIVE_DB_FILE), vault);
   const repository = new MailLogRepository(archive, vault);
+  const backupRecords = new BackupRecords(path.join(paths.databasesDir, BACKUP_RECORDS_DB_FILE));
   const photoLibrary = new PhotoLibrary({
     root: settings.photoLibrary,
     indexFile: path.join(paths.databasesDir, PHOTO_INDEX_DB_FILE),
@@ -167,6 +170,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     signIn: settings.oauth,
     caPem: settings.caPem,
     fetch: httpsFetch,
+    markKey: () => vault.derivedKey(MARK_KEY_PURPOSE)!,
     ...settings.imap,
   };
   // The redirect comes back to this host, on the port it listens on.
@@ -182,6 +186,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     repository,
     photoAsset: (id) => photoLibrary.assetById(id),
     uploaderFor: (account) => new MailService(account, mailOptions),
+    records: backupRecords,
   });
   const disks = new UsbDisks({ mediaRoots: settings.mediaRoots, extraMounts: demo?.attachedDisks });
   const router = createRouter({
@@ -246,6 +251,7 @@ export async function main(argv: readonly string[]): Promise<void> {
       await backup.idle();
     }
     archive.close();
+    backupRecords.close();
     photoLibrary.close();
     await demo?.stop().catch(() => {});
     process.exit(0);

@@ -11,6 +11,7 @@ import { IMAP_SERVERS, type TestImapServer } from '../servers/imapServers.js';
 import { startMailServer, type MailServer } from '../servers/mailServer.js';
 import { startStallingProxy } from '../servers/stallingProxy.js';
 import { mailAccount } from '../fixtures/screenFixtures.js';
+import { readMark } from '../../src/node/mail/backupMark.js';
 
 // The server of the running "from <server>" block.
 let server: TestImapServer;
@@ -105,6 +106,40 @@ describe.each(IMAP_SERVERS)('from $name', (kind) => {
       expect(await readdir(into)).toEqual(['Backup_20250301_091502_00001.zip']);
       const [stored] = await server.messages(user, mailbox);
       expect(stored!.flags.has('\\Seen')).toBe(true);
+    });
+
+    it('carries our mark, which reads back whole, and the restore writes only the archive', async () => {
+      const user = await newUser();
+      const source = await folder();
+      const zip = path.join(source, 'Backup_20250301_091502_00002.zip');
+      const archive = randomBytes(100_000);
+      await writeFile(zip, archive);
+      const key = randomBytes(32);
+      const items = ['2024/IMG_0001.jpg', '相册/照片.png'];
+      const marking = new MailService(account(user), { caPem: server.caPem, markKey: () => key });
+      const saved = await marking.saveToSentBox(zip, 'body', path.basename(zip), {
+        mark: { archiveType: 1, fileUris: items },
+      });
+      const [stored] = await server.messages(user, 'Sent');
+      expect(saved).toMatchObject({
+        mailbox: 'Sent',
+        messageBytes: stored!.source.length,
+        zipBytes: 100_000,
+      });
+      const head = stored!.source.toString('latin1', 0, stored!.source.indexOf('\r\n\r\n') + 2);
+      expect(readMark(head, user, path.basename(zip), key)).toMatchObject({
+        archiveType: 1,
+        count: 2,
+        zipBytes: 100_000,
+        items,
+        verified: true,
+        check: saved.markCheck,
+      });
+
+      const into = await folder();
+      const files = await service(user).downloadAttachments(path.basename(zip), into);
+      expect(await readdir(into)).toEqual(['Backup_20250301_091502_00002.zip']);
+      expect((await readFile(files[0]!)).equals(archive)).toBe(true);
     });
   });
 

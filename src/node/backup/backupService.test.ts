@@ -10,6 +10,7 @@ import { ArchiveDatabaseHelper } from '../store/archiveDatabaseHelper.js';
 import { CredentialVault } from '../store/credentialVault.js';
 import { MailLogRepository } from '../store/mailLogRepository.js';
 import { PreferencesStore } from '../store/preferences.js';
+import { BACKUP_RECORDS_DB_FILE, BackupRecords } from '../store/backupRecords.js';
 import { BackupService, type SentBoxUploader } from './backupService.js';
 
 let dir: string;
@@ -409,5 +410,59 @@ describe('BackupService.discard', () => {
     await collect(slow.pack([{ path: await pickedFile('b.txt', 'b') }], zipName));
     await slow.discard(zipName);
     expect(await readdir(path.join(dir, 'tmp'))).toEqual([]);
+  });
+});
+
+describe('the pending record around the APPEND', () => {
+  function serviceWithRecords(onSave: () => void) {
+    const records = new BackupRecords(path.join(dir, 'databases', BACKUP_RECORDS_DB_FILE));
+    const withRecords = new BackupService({
+      ...deps(),
+      records,
+      uploaderFor: (acc): SentBoxUploader => ({
+        account: acc,
+        async saveToSentBox(_zip, _body, subject, options) {
+          onSave();
+          expect(options?.mark).toEqual({ archiveType: 3, fileUris: ['a.txt'] });
+          return {
+            mailbox: 'Sent',
+            uidValidity: '9',
+            uid: 4,
+            messageBytes: 1234,
+            zipBytes: 800,
+            markCheck: 'c',
+          };
+        },
+      }),
+    });
+    return { records, withRecords };
+  }
+
+  it('is there while the message is stored, and gone once the log holds the entry', async () => {
+    await accounts.writeAccountList([account()]);
+    let during: unknown[] = [];
+    const { records, withRecords } = serviceWithRecords(() => (during = records.pendingBackups()));
+    const events = await collect<UploadEvent>(withRecords.upload(request(['a.txt'])));
+    expect(events.at(-1)).toMatchObject({ kind: 'done' });
+    expect(during).toMatchObject([
+      { account: 'me@example.org', subject: zipName, fileUris: ['a.txt'], archiveType: 3 },
+    ]);
+    expect(records.pendingBackups()).toEqual([]);
+    expect(records.getStored('me@example.org', zipName)).toMatchObject({
+      mailbox: 'Sent',
+      uid: 4,
+      messageBytes: 1234,
+      mark: 'c',
+    });
+    records.close();
+  });
+
+  it('stays when the log cannot take the entry after the message was stored', async () => {
+    await accounts.writeAccountList([account()]);
+    const { records, withRecords } = serviceWithRecords(() => db.close());
+    const events = await collect<UploadEvent>(withRecords.upload(request(['a.txt'])));
+    expect(events.at(-1)).toMatchObject({ kind: 'failed' });
+    expect(records.pendingBackups().map((p) => p.subject)).toEqual([zipName]);
+    records.close();
   });
 });

@@ -11,6 +11,8 @@ import { EventChannel } from '../host/eventChannel.js';
 import { errorText } from '../host/errorText.js';
 import { LogUtils } from '../host/logUtils.js';
 import { MailError } from '../mail/imap/mailError.js';
+import type { SavedBackup } from '../mail/mailService.js';
+import type { BackupRecords } from '../store/backupRecords.js';
 import { MediaWrapper, type PhotoAsset } from '../device/mediaWrapper.js';
 import { ZipError, ZipUtils } from '../zip/zipUtils.js';
 import { handedOutFile } from '../device/files/pickedFiles.js';
@@ -23,8 +25,11 @@ export interface SentBoxUploader {
     zipFile: string,
     bodyText: string,
     subject: string,
-    options?: { onProgress?: (bytesSent: number, bytesTotal: number) => void },
-  ): Promise<void>;
+    options?: {
+      onProgress?: (bytesSent: number, bytesTotal: number) => void;
+      mark?: { archiveType: number; fileUris: readonly string[] };
+    },
+  ): Promise<SavedBackup | void>;
 }
 
 export interface BackupServiceDeps {
@@ -36,6 +41,11 @@ export interface BackupServiceDeps {
   repository: MailLogRepository;
   photoAsset(id: string): PhotoAsset;
   uploaderFor(account: EmailConfig): SentBoxUploader;
+  /**
+   * Where each stored backup is, and the pending record written before its APPEND and removed
+   * once the log holds it, so that a kill in between leaves a record to settle at the next start.
+   */
+  records?: BackupRecords;
 }
 
 export class BackupError extends Error {
@@ -177,7 +187,18 @@ export class BackupService {
       const account = await this.defaultAccount();
       const uploader = this.deps.uploaderFor(account);
       const filesBytes = this.packedBytes.get(request.zipName);
-      await uploader.saveToSentBox(zipPath, request.bodyText, request.zipName, {
+      const remark = account.accessToken.length > 10 ? request.remarkOAuth : request.remarkNormal;
+      this.deps.records?.addPending({
+        account: account.senderEmail,
+        subject: request.zipName,
+        archiveType: request.archiveType,
+        fileUris: request.fileUris,
+        receiverEmail: account.receiverEmail,
+        remark,
+        createdMs: Date.now(),
+      });
+      const saved = await uploader.saveToSentBox(zipPath, request.bodyText, request.zipName, {
+        mark: { archiveType: request.archiveType, fileUris: request.fileUris },
         onProgress: (bytesSent, bytesTotal) =>
           channel.progress(
             filesBytes === undefined
@@ -204,7 +225,20 @@ export class BackupService {
         accessToken: used.accessToken,
         refreshToken: used.refreshToken,
       };
+      if (saved) {
+        this.deps.records?.putStored({
+          account: used.senderEmail,
+          subject: request.zipName,
+          mailbox: saved.mailbox,
+          uidValidity: saved.uidValidity,
+          uid: saved.uid,
+          messageBytes: saved.messageBytes,
+          zipBytes: saved.zipBytes,
+          mark: saved.markCheck,
+        });
+      }
       const logId = await this.deps.repository.insertMailLog(entry);
+      this.deps.records?.removePending(account.senderEmail, request.zipName);
       channel.push({ kind: 'done', logId });
     } catch (error) {
       // The screen shows "Send failed", and for a mailbox failure its description; the technical

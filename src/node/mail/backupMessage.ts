@@ -29,6 +29,16 @@ function unbracketBareAddresses(
   return Buffer.concat([Buffer.from(head, 'latin1'), message.subarray(end)]);
 }
 
+/** The message with `lines` added at the end of its top header. */
+function withHeaders(message: Buffer, lines: string): Buffer {
+  if (lines === '') return message;
+  if (!/^([\x21-\x39\x3b-\x7e]+:[\x20-\x7e]*\r\n([ \t][\x20-\x7e]*\r\n)*)+$/.test(lines)) {
+    throw new Error('extra header lines must be whole ASCII header fields');
+  }
+  const end = message.indexOf('\r\n\r\n') + 2;
+  return Buffer.concat([message.subarray(0, end), Buffer.from(lines, 'latin1'), message.subarray(end)]);
+}
+
 /** `<ms>@<domain>`: the domain is what follows the address's last "@", or the whole address. */
 export function backupMessageId(senderEmail: string, epochMs: number): string {
   const at = senderEmail.lastIndexOf('@');
@@ -122,6 +132,11 @@ export interface BackupMessageInput {
   now?: number;
   /** For tests: MIME writer options such as a fixed `baseBoundary`. */
   mime?: { baseBoundary?: string };
+  /**
+   * Header lines of ours (CRLF-terminated ASCII) for the top header, given the archive's size
+   * (0 without one); see backupMark.
+   */
+  extraHeaders?: (zipBytes: number) => string;
 }
 
 export interface BuiltBackupMessage {
@@ -185,7 +200,10 @@ export async function prepareBackupMessage(input: BackupMessageInput): Promise<P
       ],
     }).compile();
     if (!handle) root.childNodes.at(-1)?.remove();
-    const skeleton = unbracketBareAddresses(await root.build(), [['From', input.from]]);
+    const skeleton = withHeaders(
+      unbracketBareAddresses(await root.build(), [['From', input.from]]),
+      input.extraHeaders?.(bytes) ?? '',
+    );
     if (!handle) {
       return { size: skeleton.length, writeTo: (write) => write(skeleton), close: async () => {} };
     }

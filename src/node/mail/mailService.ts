@@ -1,5 +1,6 @@
 import type { EmailConfig, MailConfigFields } from '../../common/models/emailConfig.js';
 import { buildPlainMessage, prepareBackupMessage, type PreparedBackupMessage } from './backupMessage.js';
+import { buildMark, markItem } from './backupMark.js';
 import type { UploadProgress } from './imap/append.js';
 import { appendLimit } from './imap/appendLimit.js';
 import { ImapConnection } from './imap/connection.js';
@@ -51,11 +52,28 @@ export interface MailServiceOptions {
   signIn?: OAuthSettings;
   /** Runs the sign-in's authorization-code grant in the browser. */
   oauthClient?: OAuthClient;
+  /** The key of the backup mark's check; without it backups go without the mark. */
+  markKey?: () => Buffer;
 }
 
 export interface SaveToSentBoxOptions {
   /** Bytes of the message that reached the socket, while the APPEND runs. */
   onProgress?: UploadProgress;
+  /** The backup's type and log items, for the mark the message carries (see backupMark). */
+  mark?: { archiveType: number; fileUris: readonly string[] };
+}
+
+/** Where the upload stored the message, and what it stored. */
+export interface SavedBackup {
+  /** The mailbox as the host names it (decoded). */
+  mailbox: string;
+  /** Where the server said where it put the message. */
+  uidValidity?: string;
+  uid?: number;
+  messageBytes: number;
+  zipBytes?: number;
+  /** The mark's check, when the message carries the mark. */
+  markCheck?: string;
 }
 
 /** Port of the receive test when the account names none (IMAP over TLS). */
@@ -194,15 +212,37 @@ export class MailService {
     bodyText: string,
     subject: string,
     options: SaveToSentBoxOptions = {},
-  ): Promise<void> {
+  ): Promise<SavedBackup> {
     await this._ensureValidAccessToken();
     let connection: ImapConnection | undefined;
     let message: PreparedBackupMessage | undefined;
     try {
       const endpoint = imapEndpoint(this.account.mailConfig);
+      const markKey = options.mark && this.options.markKey?.();
+      let markCheck: string | undefined;
+      const marked = options.mark;
+      const extraHeaders =
+        marked && markKey
+          ? (zipBytes: number) => {
+              const built = buildMark(markKey, this.account.senderEmail, subject, {
+                archiveType: marked.archiveType,
+                count: marked.fileUris.length,
+                zipBytes,
+                items: marked.fileUris.map(markItem),
+              });
+              markCheck = built.check;
+              return built.lines;
+            }
+          : undefined;
       // Prepared before connecting, so a missing or unreadable archive fails before any login; the
       // archive itself is read while the message goes out, never held whole in memory.
-      message = await prepareBackupMessage({ from: this.account.senderEmail, subject, bodyText, zipFile });
+      message = await prepareBackupMessage({
+        from: this.account.senderEmail,
+        subject,
+        bodyText,
+        zipFile,
+        ...(extraHeaders ? { extraHeaders } : {}),
+      });
       if (message.attachment) {
         console.log(
           `📎 [IMAP] Attachment added: ${message.attachment.fileName} (${message.attachment.bytes} bytes)`,
@@ -227,6 +267,13 @@ export class MailService {
         if (stored !== prepared.size) throw new StoredMessageMismatchError(prepared.size, stored, target);
       }
       console.log(`✅ [IMAP] Successfully saved to: ${peerText(target)}`);
+      return {
+        mailbox: target,
+        ...(appended ? { uidValidity: appended.uidValidity, uid: appended.uid } : {}),
+        messageBytes: prepared.size,
+        ...(prepared.attachment ? { zipBytes: prepared.attachment.bytes } : {}),
+        ...(markCheck !== undefined ? { markCheck } : {}),
+      };
     } catch (error) {
       const failure = this.failed(error);
       console.log(`❌ [IMAP] Save failed: ${failure.message}`);

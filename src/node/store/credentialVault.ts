@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
@@ -141,6 +141,17 @@ export class CredentialVault implements CredentialCodec {
     }
     LogUtils.log(`CredentialVault: a sealed credential could not be opened (${reason}); it reads as empty`);
     return '';
+  }
+
+  /**
+   * A key of its own for one purpose (the backup mark's check), derived from the vault key, so it
+   * lives where that key lives and goes with it. `create` false: undefined while there is no key.
+   * Like the vault key it never leaves the host.
+   */
+  derivedKey(purpose: string, create = true): Buffer | undefined {
+    const key = create ? this.#keyForSealing() : this.#existingKey();
+    if (key === undefined) return undefined;
+    return Buffer.from(hkdfSync('sha256', key, Buffer.alloc(0), `corvane:${purpose}`, KEY_BYTES));
   }
 
   /**
