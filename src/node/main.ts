@@ -170,7 +170,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     signIn: settings.oauth,
     caPem: settings.caPem,
     fetch: httpsFetch,
-    markKey: () => vault.derivedKey(MARK_KEY_PURPOSE)!,
+    markKey: (create) => vault.derivedKey(MARK_KEY_PURPOSE, create),
     ...settings.imap,
   };
   // The redirect comes back to this host, on the port it listens on.
@@ -262,6 +262,13 @@ export async function main(argv: readonly string[]): Promise<void> {
   process.on('SIGHUP', shutdown);
   // Once serving, no single request's fault may end the process; a failed start still does.
   installLastResort((line) => LogUtils.log(line));
+  // Uploads a stopped launch left between their APPEND and their log entry: the mailbox decides.
+  void backup
+    .settlePending(
+      (account) => new MailService(account, mailOptions),
+      (line) => LogUtils.log(line),
+    )
+    .catch((error: Error) => LogUtils.log(`Pending backups cannot be settled now: ${error.message}`));
 
   if (demo) {
     if (demo.mailbox) await prepareDemo(demo.mailbox, accounts, photoLibrary, backup);

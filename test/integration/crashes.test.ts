@@ -15,7 +15,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../fixtures/host.js';
 import { hostClient, pickFile } from '../fixtures/hostRpc.js';
 import { putBackupInSent, startMailServer, type MailServer } from '../servers/mailServer.js';
-import { startStallingProxy } from '../servers/stallingProxy.js';
+import { startAnswerStallingProxy, startStallingProxy } from '../servers/stallingProxy.js';
+import { BACKUP_RECORDS_DB_FILE, BackupRecords } from '../../src/node/store/backupRecords.js';
 import { mailAccount, storeAccounts, storeLogEntries } from '../fixtures/screenFixtures.js';
 import { ARCHIVE_DB_FILE } from '../../src/node/store/archiveDatabaseHelper.js';
 import { PreferencesStore } from '../../src/node/store/preferences.js';
@@ -137,6 +138,26 @@ async function expectWholeAfterRestart(p: Place, restarted: RunningHost, killed:
   expect(await readdir(path.join(p.dataDir, TEMPORARY_RECORDS)).catch(() => [])).toEqual([]);
 }
 
+function pendingSubjects(p: Place): string[] {
+  const records = new BackupRecords(path.join(p.dataDir, 'databases', BACKUP_RECORDS_DB_FILE));
+  try {
+    return records.pendingBackups().map((record) => record.subject);
+  } finally {
+    records.close();
+  }
+}
+
+function logColumn(p: Place, column: 'email_subject' | 'send_time'): string[] {
+  const db = new Database(path.join(p.dataDir, 'databases', ARCHIVE_DB_FILE), { readonly: true });
+  try {
+    return db.prepare(`SELECT ${column} FROM mail_log ORDER BY log_id`).pluck().all() as string[];
+  } finally {
+    db.close();
+  }
+}
+const logSubjects = (p: Place) => logColumn(p, 'email_subject');
+const logSendTimes = (p: Place) => logColumn(p, 'send_time');
+
 describe('the host killed mid-way', () => {
   it('while packing: no archive under its name, and the next start removes the unfinished one', async () => {
     const p = await place('crash-pack@example.org', mail.imapPort);
@@ -196,12 +217,70 @@ describe('the host killed mid-way', () => {
       await proxy.close();
     }
     expect(await mail.messages(p.user, 'Sent')).toHaveLength(0);
+    expect(pendingSubjects(p)).toHaveLength(1);
+    await storeAccounts(p.dataDir, [mailAccount(p.user, PASSWORD, { port: mail.imapPort, ssl: false })]);
     const restarted = await launch(p);
     try {
+      // The mailbox lacks the message: the pending record goes, and nothing is logged.
+      await until(async () => (pendingSubjects(p).length === 0 ? true : undefined));
       await expectWholeAfterRestart(p, restarted, killedRun, 0);
+      expect(await mail.messages(p.user, 'Sent')).toHaveLength(0);
     } finally {
       await restarted.stop();
     }
+  });
+
+  it('once the message is stored but before the log entry: logged exactly once at the next start', async () => {
+    const archiveBytes = 1 * MiB;
+    // Somewhere inside the message's literal: the server stores it, the host never hears so.
+    const proxy = await startAnswerStallingProxy(mail.imapPort, { afterUpBytes: archiveBytes / 2 });
+    const p = await place('crash-stored@example.org', proxy.port);
+    const host = await launch(p);
+    const name = zipName();
+    const before = Date.now();
+    let killedRun = '';
+    try {
+      const file = path.join(work, 'stored.bin');
+      await writeFile(file, randomBytes(archiveBytes));
+      const picked = await pickFile(host, file);
+      killedRun = (await runFolders(p))[0]!;
+      const client = hostClient(host);
+      for await (const _ of await client.backup.pack({ items: [{ path: picked.path }], zipName: name }));
+      drain(
+        client.backup.upload({
+          zipName: name,
+          archiveType: 3,
+          fileUris: [picked.path],
+          bodyText: 'crash test',
+          remarkOAuth: 'OAuth',
+          remarkNormal: 'Email',
+        }),
+      );
+      await proxy.stalled;
+      await until(async () => ((await mail.messages(p.user, 'Sent')).length === 1 ? true : undefined));
+    } finally {
+      await kill(host);
+      await proxy.close();
+    }
+    expect(logSubjects(p)).toEqual([]);
+    expect(pendingSubjects(p)).toEqual([name]);
+    await storeAccounts(p.dataDir, [mailAccount(p.user, PASSWORD, { port: mail.imapPort, ssl: false })]);
+    for (let start = 1; start <= 2; start++) {
+      const restarted = await launch(p);
+      try {
+        await until(async () => (pendingSubjects(p).length === 0 ? true : undefined));
+        await expectWholeAfterRestart(p, restarted, killedRun, 1);
+        const [entry] = (await hostClient(restarted).restore.getMailLogsPaged({ offset: 0 })).entries;
+        expect(entry).toMatchObject({ emailSubject: name, archiveType: 3, itemCount: 1 });
+        expect(logSubjects(p)).toEqual([name]);
+        const sendTime = Number(logSendTimes(p)[0]);
+        expect(sendTime).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
+        expect(sendTime).toBeLessThanOrEqual(Date.now());
+      } finally {
+        await restarted.stop();
+      }
+    }
+    expect(await mail.messages(p.user, 'Sent')).toHaveLength(1);
   });
 
   it('during a restore: no attachment under its name, and the next start removes the unfinished one', async () => {

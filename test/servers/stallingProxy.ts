@@ -44,3 +44,35 @@ export async function startStallingProxy(
     close: () => closeServer(server, sockets),
   };
 }
+
+/**
+ * A relay that passes everything until the client has sent `afterUpBytes` bytes, and from then on
+ * passes the client's bytes but none of the server's answers: the server does what it was asked
+ * (an APPEND is stored) while the client never learns that it was.
+ */
+export async function startAnswerStallingProxy(
+  targetPort: number,
+  options: { afterUpBytes: number },
+): Promise<StallingProxy> {
+  const sockets = new Set<net.Socket>();
+  let markStalled = () => {};
+  const stalled = new Promise<void>((resolve) => (markStalled = resolve));
+  const server = net.createServer((inbound) => {
+    const outbound = connectThrough(inbound, targetPort, sockets);
+    let sent = 0;
+    inbound.on('data', (chunk: Buffer) => {
+      outbound.write(chunk);
+      sent += chunk.length;
+      if (sent >= options.afterUpBytes) markStalled();
+    });
+    outbound.on('data', (chunk: Buffer) => {
+      if (sent < options.afterUpBytes) inbound.write(chunk);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    stalled,
+    close: () => closeServer(server, sockets),
+  };
+}

@@ -13,6 +13,7 @@ import { LogUtils } from '../host/logUtils.js';
 import { MailError } from '../mail/imap/mailError.js';
 import type { SavedBackup } from '../mail/mailService.js';
 import type { BackupRecords } from '../store/backupRecords.js';
+import { settlePendingBackups, type SettleDeps, type SettleOutcome } from './pendingBackups.js';
 import { MediaWrapper, type PhotoAsset } from '../device/mediaWrapper.js';
 import { ZipError, ZipUtils } from '../zip/zipUtils.js';
 import { handedOutFile } from '../device/files/pickedFiles.js';
@@ -78,6 +79,26 @@ export class BackupService {
   /** Resolves once no upload is running, so a stopping host never leaves a stored backup unlogged. */
   async idle(): Promise<void> {
     while (this.running.size > 0) await Promise.allSettled([...this.running]);
+  }
+
+  /**
+   * Settles the pending records a stopped host left (see pendingBackups), leaving alone those of
+   * uploads this run is making.
+   */
+  async settlePending(
+    finderFor: SettleDeps['finderFor'],
+    log: (line: string) => void,
+  ): Promise<SettleOutcome> {
+    const records = this.deps.records;
+    if (!records) return { logged: 0, dropped: 0, kept: 0 };
+    return settlePendingBackups({
+      records,
+      repository: this.deps.repository,
+      accounts: this.deps.accounts,
+      finderFor,
+      log,
+      busy: (_account, subject) => this.uploading.has(subject),
+    });
   }
 
   /** Where an archive of this name lives; only names of the backup form, so nothing leaves the folder. */

@@ -106,7 +106,7 @@ function subjectOfText(text: string): string {
  * SELECT through imapflow, then SEARCH ALL and the subject FETCHes on the lent socket, read by
  * the scan's own reader. Undefined for a mailbox without messages.
  */
-async function scanMailbox(
+export async function scanMailbox(
   connection: ImapConnection,
   mailbox: string,
   retry: Retry,

@@ -1,6 +1,7 @@
 import type { EmailConfig, MailConfigFields } from '../../common/models/emailConfig.js';
 import { buildPlainMessage, prepareBackupMessage, type PreparedBackupMessage } from './backupMessage.js';
 import { buildMark, markItem } from './backupMark.js';
+import { describeBackups, refusal, type MailboxBackup } from './mailboxBackups.js';
 import type { UploadProgress } from './imap/append.js';
 import { appendLimit } from './imap/appendLimit.js';
 import { ImapConnection } from './imap/connection.js';
@@ -18,6 +19,7 @@ import { ensureValidAccessToken } from '../oauth/tokenRefresh.js';
 import {
   findBackup,
   getSeqAndSubject,
+  scanMailbox,
   writeAttachments,
   type Retry,
   type SubjectEntry,
@@ -52,8 +54,11 @@ export interface MailServiceOptions {
   signIn?: OAuthSettings;
   /** Runs the sign-in's authorization-code grant in the browser. */
   oauthClient?: OAuthClient;
-  /** The key of the backup mark's check; without it backups go without the mark. */
-  markKey?: () => Buffer;
+  /**
+   * The key of the backup mark's check (made on first need when `create`); without it backups go
+   * without the mark and no mark found is verified.
+   */
+  markKey?: (create: boolean) => Buffer | undefined;
 }
 
 export interface SaveToSentBoxOptions {
@@ -218,7 +223,7 @@ export class MailService {
     let message: PreparedBackupMessage | undefined;
     try {
       const endpoint = imapEndpoint(this.account.mailConfig);
-      const markKey = options.mark && this.options.markKey?.();
+      const markKey = options.mark && this.options.markKey?.(true);
       let markCheck: string | undefined;
       const marked = options.mark;
       const extraHeaders =
@@ -361,6 +366,42 @@ export class MailService {
     } catch (error) {
       const failure = this.failed(error, DEFAULT_IMAP_PORT);
       console.log(`❌ [IMAP] Download failed: ${failure.message}`);
+      throw failure;
+    } finally {
+      connection?.close();
+    }
+  }
+
+  /**
+   * The backup message with exactly this subject in the folder the upload chooses (INBOX where it
+   * finds none), as a pending upload is settled: one our check vouches for first, else one that
+   * may be taken for a backup (see refusal); undefined when the folder holds none.
+   */
+  async findStoredBackup(subject: string): Promise<MailboxBackup | undefined> {
+    await this._ensureValidAccessToken();
+    let connection: ImapConnection | undefined;
+    try {
+      const endpoint = imapEndpoint(this.account.mailConfig, DEFAULT_IMAP_PORT);
+      const session = (connection = await this.connect(endpoint));
+      const retry: Retry = (operation) => this.retryImap(operation);
+      const listed = await retry(() => session.run((client) => client.list({ listOnly: true })));
+      const mailbox = backupTargetEntry(listed)?.path ?? 'INBOX';
+      const seqs = (await scanMailbox(session, mailbox, retry, subject, true))?.matches() ?? [];
+      const found = await describeBackups(
+        session,
+        mailbox,
+        seqs.map((seq) => ({ seq, subject })),
+        this.account.senderEmail,
+        this.options.markKey?.(false),
+        retry,
+      );
+      connection = undefined;
+      await session.logout();
+      const taken = found.filter((message) => refusal(message, mailbox === 'INBOX') === undefined);
+      return taken.find((message) => message.mark?.verified) ?? taken[0];
+    } catch (error) {
+      const failure = this.failed(error, DEFAULT_IMAP_PORT);
+      console.log(`❌ [IMAP] Looking for a stored backup failed: ${failure.message}`);
       throw failure;
     } finally {
       connection?.close();

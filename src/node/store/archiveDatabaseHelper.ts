@@ -159,10 +159,13 @@ export class ArchiveDatabaseHelper {
     }
   }
 
-  /** Inserts the entry and its items in one transaction (all or nothing) and gives the new `log_id`. */
-  async insertMailLog(entry: MailLogEntry): Promise<number> {
+  /**
+   * Inserts the entry and its items in one transaction (all or nothing) and gives the new `log_id`.
+   * `sendTimeMs`: the time of a backup the mailbox holds, else now.
+   */
+  async insertMailLog(entry: MailLogEntry, sendTimeMs?: number): Promise<number> {
     const db = this.database;
-    const sendTime = String(Math.floor(this.clock()));
+    const sendTime = String(Math.floor(sendTimeMs ?? this.clock()));
     const config = entry.mailConfig;
     const values = [
       sendTime,
@@ -244,6 +247,20 @@ export class ArchiveDatabaseHelper {
       .prepare('SELECT MAX(send_time) AS latest_time FROM mail_log WHERE archive_type = ? AND is_delete = 0')
       .get(type) as { latest_time: string | null };
     return row.latest_time ?? undefined;
+  }
+
+  /**
+   * The entries of one account (address in any case) with this subject, deleted or not, oldest
+   * first: how a backup found in the mailbox is known to be in the log already.
+   */
+  async findBySubject(senderEmail: string, subject: string): Promise<{ logId: number; deleted: boolean }[]> {
+    const rows = this.database
+      .prepare(
+        `SELECT log_id, is_delete FROM mail_log
+         WHERE email_subject = ? AND lower(trim(sender_email)) = ? ORDER BY log_id`,
+      )
+      .all(subject, senderEmail.trim().toLowerCase()) as { log_id: number; is_delete: number | null }[];
+    return rows.map((row) => ({ logId: row.log_id, deleted: row.is_delete === 1 }));
   }
 
   /** Soft delete: the entry is marked and its item rows stay; nothing is ever removed. */

@@ -21,10 +21,18 @@ export class MailLogRepository {
     return records;
   }
 
-  /** The record's `logId` and `sendTime` are ignored: the store assigns both. */
-  insertMailLog(record: ActivityToMailLogStruct): Promise<number> {
+  /**
+   * The record's `logId` and `sendTime` are ignored: the store assigns both, the time being
+   * `sendTimeMs` where given (a backup found in the mailbox keeps the time it was stored).
+   */
+  insertMailLog(record: ActivityToMailLogStruct, sendTimeMs?: number): Promise<number> {
     const { logId: _logId, sendTime: _sendTime, ...entry } = record;
-    return this.helper.insertMailLog(entry);
+    return this.helper.insertMailLog(entry, sendTimeMs);
+  }
+
+  /** The entries of the account with this subject, deleted or not, oldest first. */
+  findBySubject(senderEmail: string, subject: string): Promise<{ logId: number; deleted: boolean }[]> {
+    return this.helper.findBySubject(senderEmail, subject);
   }
 
   /** Fails with the store's reason when an entry could not be written now; a backup asks before it starts. */
