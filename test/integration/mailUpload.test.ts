@@ -154,7 +154,7 @@ describe('a server that says where it stored the backup', () => {
       const upload = new MailService(
         account('said@example.org', { imapPort: script.port, imapSsl: false }),
       ).saveToSentBox(zip, 'b', 'Backup_said.zip');
-      if (c.stored) await expect(upload).resolves.toBeUndefined();
+      if (c.stored) await expect(upload).resolves.toMatchObject({ mailbox: 'Sent', uid: 42, zipBytes: 2000 });
       else {
         const failure = await upload.catch((e: unknown) => e);
         expect(failure).toMatchObject({
@@ -206,7 +206,8 @@ describe('a server that announces the largest message it takes', () => {
         account('limit@example.org', { imapPort: script.port, imapSsl: false }),
       ).saveToSentBox(zip, 'b', 'Backup_limit.zip');
       if (!c.limit) {
-        await expect(upload).resolves.toBeUndefined();
+        const saved = await upload;
+        expect(saved).toMatchObject({ mailbox: 'Sent', messageBytes: script.literalBytes() });
         expect(script.literalBytes()).toBeGreaterThan(2000);
         return;
       }
