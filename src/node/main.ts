@@ -220,6 +220,21 @@ export async function main(argv: readonly string[]): Promise<void> {
     oauthLogin: (account, openPage, signal) =>
       new MailService(account, { ...mailOptions, oauthClient: signIn.client(openPage, signal) }).oauthLogin(),
     photos: { library: photoLibrary, urls: new PhotoUrls(signer) },
+    mailbox: {
+      accounts,
+      repository,
+      records: backupRecords,
+      photos: {
+        all: async () =>
+          (await photoLibrary.page('', 0, Number.MAX_SAFE_INTEGER)).map(({ id, title, size }) => ({
+            id,
+            title,
+            size,
+          })),
+      },
+      searcherFor: (account) => new MailService(account, mailOptions),
+      log: (line) => LogUtils.log(line),
+    },
   });
   let server: RunningServer;
   try {

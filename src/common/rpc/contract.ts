@@ -8,6 +8,7 @@ import { photosContract } from './photos.js';
 import { usbContract } from './usb.js';
 import { updateContract } from './update.js';
 import { oauthContract } from './oauth.js';
+import { mailboxContract } from './mailbox.js';
 
 /** Every procedure the host offers the app, one area per file. */
 export const contract = {
@@ -21,6 +22,7 @@ export const contract = {
   update: updateContract,
   oauth: oauthContract,
   photos: photosContract,
+  mailbox: mailboxContract,
 };
 
 export type Contract = typeof contract;

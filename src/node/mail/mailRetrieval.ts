@@ -16,6 +16,11 @@ export type { SubjectEntry } from './imap/subjectScan.js';
 /** Subjects are fetched this many messages per FETCH command. */
 export const SUBJECT_BATCH = 20;
 /**
+ * Subjects per FETCH when every subject of a mailbox is read: larger commands, fewer answers
+ * to pair, the line still short (a range "1:500" is sent as such where the numbers run on).
+ */
+export const FULL_SCAN_BATCH = 500;
+/**
  * How many subject FETCHes may await their answers at once: enough to keep the server busy
  * between round trips, few enough that a scan stopping at a match asks for little more.
  */
@@ -112,6 +117,7 @@ export async function scanMailbox(
   retry: Retry,
   wanted?: string,
   every = false,
+  batchSize = SUBJECT_BATCH,
 ): Promise<SubjectScan | undefined> {
   await retry(() => connection.run((client) => client.mailboxOpen(mailbox)));
   return retry(() =>
@@ -123,7 +129,7 @@ export async function scanMailbox(
       const scan = new SubjectScan({
         mailbox,
         seqs,
-        batchSize: SUBJECT_BATCH,
+        batchSize,
         window: SUBJECT_WINDOW,
         wanted,
         every,

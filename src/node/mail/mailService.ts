@@ -1,7 +1,15 @@
 import type { EmailConfig, MailConfigFields } from '../../common/models/emailConfig.js';
 import { buildPlainMessage, prepareBackupMessage, type PreparedBackupMessage } from './backupMessage.js';
 import { buildMark, markItem } from './backupMark.js';
-import { describeBackups, refusal, type MailboxBackup } from './mailboxBackups.js';
+import {
+  archiveEntries,
+  describeBackups,
+  refusal,
+  type MailboxBackup,
+  type RefusalReason,
+} from './mailboxBackups.js';
+import type { DirectoryEntry } from '../zip/centralDirectory.js';
+import { ZIP_NAME_PATTERN } from '../../common/rpc/backup.js';
 import type { UploadProgress } from './imap/append.js';
 import { appendLimit } from './imap/appendLimit.js';
 import { ImapConnection } from './imap/connection.js';
@@ -18,6 +26,7 @@ import { retryImap } from './retryImap.js';
 import { ensureValidAccessToken } from '../oauth/tokenRefresh.js';
 import {
   findBackup,
+  FULL_SCAN_BATCH,
   getSeqAndSubject,
   scanMailbox,
   writeAttachments,
@@ -79,6 +88,34 @@ export interface SavedBackup {
   zipBytes?: number;
   /** The mark's check, when the message carries the mark. */
   markCheck?: string;
+}
+
+/** How far a search of the mailbox has come. */
+export interface MailboxSearchProgress {
+  phase: 'subjects' | 'reading';
+  done: number;
+  total: number;
+}
+
+/** A backup message the search may take, with its archive's entries where it carries no mark. */
+export interface FoundInMailbox extends MailboxBackup {
+  entries?: DirectoryEntry[];
+  /** Why its entries could not be read (a truncated or non-ZIP attachment). */
+  unreadable?: string;
+}
+
+export interface MailboxSearchResult {
+  mailbox: string;
+  found: FoundInMailbox[];
+  /** Messages with a backup's subject that are not taken, and why. */
+  ignored: { subject: string; reason: RefusalReason }[];
+  /** Ranged FETCHes made for central directories. */
+  directoryFetches: number;
+}
+
+export class SearchCancelledError extends Error {
+  override readonly name = 'SearchCancelledError';
+  readonly code = 'SEARCH_CANCELLED';
 }
 
 /** Port of the receive test when the account names none (IMAP over TLS). */
@@ -402,6 +439,84 @@ export class MailService {
     } catch (error) {
       const failure = this.failed(error, DEFAULT_IMAP_PORT);
       console.log(`❌ [IMAP] Looking for a stored backup failed: ${failure.message}`);
+      throw failure;
+    } finally {
+      connection?.close();
+    }
+  }
+
+  /**
+   * Every backup message in the folder the upload chooses (INBOX only where it falls back to
+   * it): the subjects of all messages are read in large batches (never a SEARCH by subject), the
+   * messages whose subject is an archive name of the backup form are described, and those
+   * without our mark have their archive's directory read from its end.
+   */
+  async searchMailboxBackups(
+    options: { signal?: AbortSignal; onProgress?: (progress: MailboxSearchProgress) => void } = {},
+  ): Promise<MailboxSearchResult> {
+    const { signal, onProgress } = options;
+    const stopIfCancelled = () => {
+      if (signal?.aborted) throw new SearchCancelledError('the search was cancelled');
+    };
+    await this._ensureValidAccessToken();
+    let connection: ImapConnection | undefined;
+    try {
+      const endpoint = imapEndpoint(this.account.mailConfig, DEFAULT_IMAP_PORT);
+      const session = (connection = await this.connect(endpoint));
+      const closeOnCancel = () => session.close();
+      signal?.addEventListener('abort', closeOnCancel, { once: true });
+      try {
+        const retry: Retry = (operation) => this.retryImap(operation);
+        const listed = await retry(() => session.run((client) => client.list({ listOnly: true })));
+        const target = backupTargetEntry(listed)?.path;
+        const mailbox = target ?? 'INBOX';
+        stopIfCancelled();
+        onProgress?.({ phase: 'subjects', done: 0, total: 1 });
+        const scan = await scanMailbox(session, mailbox, retry, undefined, false, FULL_SCAN_BATCH);
+        const subjects = (scan?.entries() ?? []).filter((entry) => ZIP_NAME_PATTERN.test(entry.subject));
+        onProgress?.({ phase: 'subjects', done: 1, total: 1 });
+        stopIfCancelled();
+        const described = await describeBackups(
+          session,
+          mailbox,
+          subjects,
+          this.account.senderEmail,
+          this.options.markKey?.(false),
+          retry,
+        );
+        const found: FoundInMailbox[] = [];
+        const ignored: MailboxSearchResult['ignored'] = [];
+        const fetches = { count: 0 };
+        for (const [index, message] of described.entries()) {
+          stopIfCancelled();
+          onProgress?.({ phase: 'reading', done: index, total: described.length });
+          const refused = refusal(message, target === undefined);
+          if (refused) {
+            ignored.push({ subject: message.subject, reason: refused });
+            continue;
+          }
+          if (message.mark) {
+            found.push(message);
+            continue;
+          }
+          const read = await archiveEntries(session, message, retry, fetches);
+          found.push(
+            'entries' in read
+              ? { ...message, entries: read.entries }
+              : { ...message, unreadable: read.reason },
+          );
+        }
+        onProgress?.({ phase: 'reading', done: described.length, total: described.length });
+        connection = undefined;
+        await session.logout();
+        return { mailbox, found, ignored, directoryFetches: fetches.count };
+      } finally {
+        signal?.removeEventListener('abort', closeOnCancel);
+      }
+    } catch (error) {
+      if (signal?.aborted) throw new SearchCancelledError('the search was cancelled');
+      const failure = this.failed(error, DEFAULT_IMAP_PORT);
+      console.log(`❌ [IMAP] The search of the mailbox failed: ${failure.message}`);
       throw failure;
     } finally {
       connection?.close();

@@ -6,6 +6,7 @@ import type { ImapConnection } from './imap/connection.js';
 import { fromIsAccount } from './backupChoice.js';
 import { headerFields, ITEMS_FIELD, MARK_FIELD, readMark, type ReadMark } from './backupMark.js';
 import type { Retry } from './mailRetrieval.js';
+import { readDirectory, readTail, type DirectoryEntry } from '../zip/centralDirectory.js';
 
 /** A message whose subject is a backup's, with what the mailbox says of it. */
 export interface MailboxBackup {
@@ -118,4 +119,86 @@ export function refusal(message: MailboxBackup, inInbox: boolean): RefusalReason
   if (!message.zip) return 'noZip';
   if (inInbox && !message.mark?.verified && message.received) return 'delivered';
   return undefined;
+}
+
+/** The first ranged FETCH of an older message's archive: its last this many encoded octets. */
+export const TAIL_OCTETS = 96 * 1024;
+/** A central directory beyond this is not fetched (a FETCH answer the session would refuse). */
+const MAX_DIRECTORY_OCTETS = 700 * 1024;
+const DEFAULT_LINE = 76;
+
+/** The encoded part's bytes `start` to `start + length`, by a ranged FETCH. */
+async function fetchRange(
+  connection: ImapConnection,
+  seq: number,
+  part: string,
+  start: number,
+  length: number,
+  retry: Retry,
+): Promise<Buffer> {
+  const message = await retry(() =>
+    connection.run((client) =>
+      client.fetchOne(String(seq), { bodyParts: [{ key: part, start, maxLength: length }] }),
+    ),
+  );
+  const parts = message ? message.bodyParts : undefined;
+  return parts ? ([...parts.values()][0] ?? Buffer.alloc(0)) : Buffer.alloc(0);
+}
+
+/** Base64 text with its line breaks, from a place that may fall inside a group of four. */
+function decodeTail(text: Buffer, cutLeading: boolean): Buffer {
+  let chars = text.toString('latin1').replace(/[\r\n\t ]/g, '');
+  if (cutLeading) chars = chars.slice(chars.length % 4);
+  return Buffer.from(chars, 'base64');
+}
+
+/** Length of the part's full lines, as the tail read shows them. */
+function lineLength(text: Buffer): number {
+  const lines = text.toString('latin1').split('\r\n');
+  return lines.length > 2 && lines[1]!.length > 0 && lines[1]!.length % 4 === 0
+    ? lines[1]!.length
+    : DEFAULT_LINE;
+}
+
+/**
+ * The entry names and sizes of a message's ZIP attachment, read from its end with at most two
+ * ranged FETCHes (the tail, then the directory where the tail does not hold it), never the
+ * whole archive. A reason instead where it cannot be read. `fetches` counts what was asked.
+ */
+export async function archiveEntries(
+  connection: ImapConnection,
+  message: Pick<MailboxBackup, 'seq' | 'zip'>,
+  retry: Retry,
+  fetches: { count: number } = { count: 0 },
+): Promise<{ entries: DirectoryEntry[] } | { reason: string }> {
+  const zip = message.zip;
+  if (!zip) return { reason: 'no ZIP attachment' };
+  if (zip.encoding?.toLowerCase() !== 'base64') return { reason: 'an attachment not in base64' };
+  const start = Math.max(0, zip.encodedBytes - TAIL_OCTETS);
+  fetches.count++;
+  const raw = await fetchRange(connection, message.seq, zip.part, start, zip.encodedBytes - start, retry);
+  const tail = decodeTail(raw, start > 0);
+  const reading = readTail(tail);
+  if (reading.kind === 'entries') return { entries: reading.entries };
+  if (reading.kind === 'notZip') return { reason: reading.reason };
+  const line = lineLength(raw);
+  const from = Math.floor(reading.offset / 3) * 4;
+  const to = Math.ceil((reading.offset + reading.length) / 3) * 4;
+  const encodedFrom = from + Math.floor(from / line) * 2;
+  const encodedTo = to + Math.floor(to / line) * 2 + 2;
+  if (encodedTo - encodedFrom > MAX_DIRECTORY_OCTETS) return { reason: 'a directory too large to read' };
+  fetches.count++;
+  const more = await fetchRange(
+    connection,
+    message.seq,
+    zip.part,
+    encodedFrom,
+    encodedTo - encodedFrom,
+    retry,
+  );
+  const decoded = decodeTail(more, false);
+  const skip = reading.offset % 3;
+  const directory = decoded.subarray(skip, skip + reading.length);
+  const second = readDirectory(directory, tail);
+  return second.kind === 'entries' ? { entries: second.entries } : { reason: 'a damaged central directory' };
 }

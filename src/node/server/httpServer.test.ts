@@ -50,6 +50,7 @@ beforeAll(async () => {
     contacts: undefined as unknown as RouterDeps['contacts'],
     restore: undefined as unknown as RouterDeps['restore'],
     photos: undefined as unknown as RouterDeps['photos'],
+    mailbox: undefined as unknown as RouterDeps['mailbox'],
     mailTesterFor: () => {
       throw new Error('no mailbox here');
     },

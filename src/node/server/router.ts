@@ -12,6 +12,7 @@ import { photosProcedures, type PhotosDeps } from './procedures/photos.js';
 import { restoreProcedures, type RestoreDeps } from './procedures/restore.js';
 import { updateProcedures, type UpdateDeps } from './procedures/update.js';
 import { usbProcedures, type UsbDeps } from './procedures/usb.js';
+import { mailboxProcedures, type MailboxDeps } from './procedures/mailbox.js';
 
 export type { MailTester } from './procedures/accounts.js';
 
@@ -24,7 +25,8 @@ export type RouterDeps = AppDeps &
   PhotosDeps &
   UsbDeps &
   OAuthDeps &
-  UpdateDeps & { restore: RestoreDeps };
+  UpdateDeps &
+  MailboxDeps & { restore: RestoreDeps };
 
 const os = implement(contract);
 
@@ -40,5 +42,6 @@ export function createRouter(deps: RouterDeps) {
     usb: usbProcedures(deps),
     oauth: oauthProcedures(deps),
     update: updateProcedures(deps),
+    mailbox: mailboxProcedures(deps),
   });
 }
