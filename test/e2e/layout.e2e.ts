@@ -223,4 +223,17 @@ for (const viewport of [
       await expectLaidOut(page, 'the progress screen');
     });
   });
+
+  test(`at ${viewport.width} × ${viewport.height} the empty backup log offers the mailbox search, laid out whole`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(viewport);
+    await withAccounts(async (host) => {
+      await page.goto(host.launchUrl);
+      await page.getByRole('button', { name: 'Backup Records' }).tap();
+      await expect(page.getByText('No backups in the log.', { exact: false })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Find Backups in Mailbox' })).toBeVisible();
+      await expectLaidOut(page, 'the empty backup log');
+    });
+  });
 }

@@ -30,7 +30,8 @@ export const mailboxSearchEventSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('cancelled'), added: count }),
   z.object({
     kind: z.literal('failed'),
-    reason: z.enum(['noAccount', 'mailbox', 'log']),
+    /** `busy`: another search is running. */
+    reason: z.enum(['noAccount', 'mailbox', 'log', 'busy']),
     description: z.string().optional(),
     explained: failureDescriptionSchema.optional(),
   }),
@@ -52,6 +53,8 @@ export const mailboxContract = {
       }),
     )
     .output(eventIterator(mailboxSearchEventSchema)),
+  /** Cancels the running search; its stream then ends with `cancelled`. */
+  cancelSearch: oc.input(noInput()),
   /** How many backups, and how many bytes, the default account's mailbox holds as last known. */
   mailboxUsage: oc.input(noInput()).output(
     z.object({

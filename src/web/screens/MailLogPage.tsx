@@ -19,6 +19,8 @@ import { AppPermissionsPage } from './AppPermissionsPage.js';
 import { MailLogItem } from './MailLogItem.js';
 import { ScreenTitle } from '../widgets/ScreenTitle.js';
 import { startDownload } from '../restore/downloadFlow.js';
+import { startMailboxSearch } from '../restore/mailboxSearchFlow.js';
+import { mailboxTexts } from '../../common/l10n/mailboxTexts.js';
 import './MailLogPage.css';
 
 /** Screens the backup log leads to, given by the app so that the log need not load them. */
@@ -30,11 +32,14 @@ export interface MailLogLinks {
 /** The backups stored in the mailbox, newest first: delete, view and download them. */
 export function MailLogPage({ links }: { links: MailLogLinks }) {
   const s = useS();
+  const t = mailboxTexts();
   const screen = useScreen();
   const [presentToast] = useIonToast();
   const [entries, setEntries] = useState<MailLogSummary[]>([]);
   const [loading, setLoading] = useState(true);
   const [hasMore, setHasMore] = useState(false);
+  const [usage, setUsage] = useState<{ count: number; bytes: number } | null>(null);
+  const [hasDefaultAccount, setHasDefaultAccount] = useState(false);
   const loadedOnce = useRef(false);
   // Answers of a load that a later load replaced are dropped.
   const generation = useRef(0);
@@ -77,6 +82,23 @@ export function MailLogPage({ links }: { links: MailLogLinks }) {
     }
   }, [screen, s]);
 
+  const loadUsage = useCallback(async () => {
+    try {
+      const answer = await host.mailbox.mailboxUsage();
+      setUsage(answer.usage);
+      setHasDefaultAccount(answer.hasDefaultAccount);
+    } catch {
+      // The header goes without the line; the log itself still shows.
+      setUsage(null);
+    }
+  }, []);
+
+  const findInMailbox = async () => {
+    await startMailboxSearch();
+    void _loadLogs();
+    void loadUsage();
+  };
+
   const loadMore = async () => {
     const mine = generation.current;
     try {
@@ -97,7 +119,8 @@ export function MailLogPage({ links }: { links: MailLogLinks }) {
     if (loadedOnce.current) return;
     loadedOnce.current = true;
     void _loadLogs();
-  }, [_loadLogs]);
+    void loadUsage();
+  }, [_loadLogs, loadUsage]);
 
   const _handleDelete = async (entry: MailLogSummary) => {
     try {
@@ -152,6 +175,17 @@ export function MailLogPage({ links }: { links: MailLogLinks }) {
           </div>
         ) : (
           <>
+            {hasDefaultAccount ? (
+              <div className="mail-log-mailbox">
+                {entries.length === 0 ? <p className="mail-log-offer">{t.emptyLogOffer}</p> : null}
+                {usage && usage.count > 0 ? (
+                  <p className="mail-log-usage">{t.usage(usage.count, usage.bytes)}</p>
+                ) : null}
+                <button type="button" className="mail-log-find" onClick={() => void findInMailbox()}>
+                  {t.findInMailbox}
+                </button>
+              </div>
+            ) : null}
             <ul className="mail-log-list">
               {entries.map((entry) => (
                 <li key={entry.logId}>
