@@ -211,6 +211,7 @@ export async function main(argv: readonly string[]): Promise<void> {
       folders: new SaveFolders(() => [demo?.homeDir ?? os.homedir(), ...settings.mediaRoots]),
       storageAccess: settings.storageAccess,
       retrieverFor: (account) => new MailService(account, mailOptions),
+      records: backupRecords,
       open: async (folder) => {
         if (hasDisplay()) await open(folder);
         else LogUtils.log('No display to open the folder on');

@@ -141,6 +141,31 @@ describe.each(IMAP_SERVERS)('from $name', (kind) => {
       expect(await readdir(into)).toEqual(['Backup_20250301_091502_00002.zip']);
       expect((await readFile(files[0]!)).equals(archive)).toBe(true);
     });
+
+    it('is told from a copy of its subject stored before it, by its mark and size as the store holds them', async () => {
+      const user = await newUser();
+      const source = await folder();
+      const subject = 'Backup_20250301_091502_00003.zip';
+      const zip = path.join(source, subject);
+      const archive = randomBytes(30_000);
+      await writeFile(zip, archive);
+      // Even From the account's own address: only the mark and the size tell them apart.
+      await append(user, 'Sent', multipart(subject, [named(subject, 'not the backup')], user));
+      const key = randomBytes(32);
+      const saved = await new MailService(account(user), {
+        caPem: server.caPem,
+        markKey: () => key,
+      }).saveToSentBox(zip, 'body', subject, { mark: { archiveType: 3, fileUris: ['/x/a.bin'] } });
+      const without = await folder();
+      const guessed = await service(user).downloadAttachments(subject, without);
+      expect(await text(guessed[0]!)).toBe('not the backup');
+      const into = await folder();
+      const files = await service(user).downloadAttachments(subject, into, {
+        markCheck: saved.markCheck,
+        messageBytes: saved.messageBytes,
+      });
+      expect((await readFile(files[0]!)).equals(archive)).toBe(true);
+    });
   });
 
   describe('finding the message', () => {

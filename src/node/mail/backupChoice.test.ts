@@ -44,6 +44,22 @@ describe('bestCandidate', () => {
       [at('INBOX', 3, 1, false)],
       at('INBOX', 3, 1, false),
     ],
+    [
+      'the message whose mark and size match the record over an own one listed first',
+      [
+        { ...at('Sent', 1, 0, true), matchesRecord: false },
+        { ...at('Sent', 2, 0, true), matchesRecord: true },
+      ],
+      { ...at('Sent', 2, 0, true), matchesRecord: true },
+    ],
+    [
+      'the matching message even from a folder looked in later',
+      [
+        { ...at('Sent', 1, 0, true), matchesRecord: false },
+        { ...at('INBOX', 7, 1, false), matchesRecord: true },
+      ],
+      { ...at('INBOX', 7, 1, false), matchesRecord: true },
+    ],
     ['nothing of nothing', [], undefined],
   ])('takes %s', (_, candidates, best) => {
     expect(bestCandidate(candidates)).toEqual(best);

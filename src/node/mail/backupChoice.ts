@@ -9,13 +9,21 @@ export interface Candidate {
   order: number;
   /** Its From names the account's own address and no other. */
   fromAccount: boolean;
+  /**
+   * It carries the mark and has the size that the store beside the log holds for this backup;
+   * true for every candidate where the store holds nothing to compare (then it tells nothing).
+   */
+  matchesRecord?: boolean;
 }
 
 /**
  * What makes one candidate likelier the backup than another, most telling first. Where they agree
  * on all, the mailbox searched first wins, then the message the server lists first.
  */
-const PREFERENCES: readonly ((candidate: Candidate) => boolean)[] = [(c) => c.fromAccount];
+const PREFERENCES: readonly ((candidate: Candidate) => boolean)[] = [
+  (c) => c.matchesRecord !== false,
+  (c) => c.fromAccount,
+];
 
 /** A candidate that meets every preference: no later one can be better, so the search may stop. */
 export function unbeatable(candidate: Candidate): boolean {

@@ -10,6 +10,7 @@ import { runCommands } from './imap/runCommands.js';
 import { SearchAll } from './imap/searchAll.js';
 import { SubjectScan, type SubjectEntry } from './imap/subjectScan.js';
 import { bestCandidate, fromIsAccount, unbeatable, type Candidate } from './backupChoice.js';
+import { headerFields, MARK_FIELD } from './backupMark.js';
 
 export type { SubjectEntry } from './imap/subjectScan.js';
 
@@ -155,6 +156,13 @@ export async function getSeqAndSubject(
   return (await scanMailbox(connection, mailbox, retry))?.entries() ?? [];
 }
 
+/** What the store beside the log holds of a backup's message, to know it among copies. */
+export interface ExpectedBackup {
+  /** The check of the mark it carries. */
+  markCheck?: string;
+  messageBytes?: number;
+}
+
 /** The messages `seqs` of the selected mailbox as candidates, with what their envelopes say. */
 async function candidatesOf(
   connection: ImapConnection,
@@ -163,14 +171,43 @@ async function candidatesOf(
   seqs: readonly number[],
   account: string,
   retry: Retry,
+  expected?: ExpectedBackup,
 ): Promise<Candidate[]> {
   const own = new Set<number>();
+  const matching = new Set<number>();
+  const compare = expected?.markCheck !== undefined;
   for (let at = 0; at < seqs.length; at += ENVELOPE_BATCH) {
     const range = seqs.slice(at, at + ENVELOPE_BATCH).join(',');
-    const fetched = await retry(() => connection.run((client) => client.fetchAll(range, { envelope: true })));
-    for (const message of fetched) if (fromIsAccount(message.envelope?.from, account)) own.add(message.seq);
+    const fetched = await retry(() =>
+      connection.run((client) =>
+        client.fetchAll(
+          range,
+          compare ? { envelope: true, size: true, headers: [MARK_FIELD] } : { envelope: true },
+        ),
+      ),
+    );
+    for (const message of fetched) {
+      if (fromIsAccount(message.envelope?.from, account)) own.add(message.seq);
+      if (compare && markCheckOf(message.headers) === expected.markCheck) {
+        if (expected.messageBytes === undefined || message.size === expected.messageBytes)
+          matching.add(message.seq);
+      }
+    }
   }
-  return seqs.map((seq) => ({ mailbox, seq, order, fromAccount: own.has(seq) }));
+  return seqs.map((seq) => ({
+    mailbox,
+    seq,
+    order,
+    fromAccount: own.has(seq),
+    ...(compare ? { matchesRecord: matching.has(seq) } : {}),
+  }));
+}
+
+/** The check a message's mark field carries, read without judging the rest of the mark. */
+function markCheckOf(header: Buffer | undefined): string | undefined {
+  const value = headerFields(header?.toString('latin1') ?? '', [MARK_FIELD]).get(MARK_FIELD.toLowerCase());
+  if (value?.length !== 1) return undefined;
+  return /(?:^|;)\s*check=([A-Za-z0-9_-]{43})\s*(?:;|$)/.exec(value[0]!)?.[1];
 }
 
 /**
@@ -185,6 +222,7 @@ export async function findBackup(
   subject: string,
   account: string,
   retry: Retry,
+  expected?: ExpectedBackup,
 ): Promise<{ mailbox: string; seq: number } | undefined> {
   const candidates: Candidate[] = [];
   let selected: string | undefined;
@@ -192,10 +230,10 @@ export async function findBackup(
     const first = (await scanMailbox(connection, mailbox, retry, subject))?.match();
     selected = mailbox;
     if (first === undefined) continue;
-    let found = await candidatesOf(connection, mailbox, order, [first], account, retry);
+    let found = await candidatesOf(connection, mailbox, order, [first], account, retry, expected);
     if (!found.some(unbeatable)) {
       const seqs = (await scanMailbox(connection, mailbox, retry, subject, true))?.matches() ?? [];
-      found = await candidatesOf(connection, mailbox, order, seqs, account, retry);
+      found = await candidatesOf(connection, mailbox, order, seqs, account, retry, expected);
     }
     candidates.push(...found);
     if (found.some(unbeatable)) break;

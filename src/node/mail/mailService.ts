@@ -30,6 +30,7 @@ import {
   getSeqAndSubject,
   scanMailbox,
   writeAttachments,
+  type ExpectedBackup,
   type Retry,
   type SubjectEntry,
 } from './mailRetrieval.js';
@@ -381,7 +382,7 @@ export class MailService {
    * first, then INBOX; the account's own message before one anyone could have mailed) and writes
    * its attachments into `folder`. Gives the files written, in order; none when no message matched.
    */
-  async downloadAttachments(subject: string, folder: string): Promise<string[]> {
+  async downloadAttachments(subject: string, folder: string, expected?: ExpectedBackup): Promise<string[]> {
     await this._ensureValidAccessToken();
     let connection: ImapConnection | undefined;
     try {
@@ -395,6 +396,7 @@ export class MailService {
         subject,
         this.account.senderEmail,
         retry,
+        expected,
       );
       const files = match !== undefined ? await writeAttachments(session, match.seq, folder) : [];
       connection = undefined;

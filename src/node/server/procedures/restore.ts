@@ -10,6 +10,7 @@ import {
 import { EmailConfig } from '../../../common/models/emailConfig.js';
 import { MAIL_LOG_PAGE_SIZE } from '../../store/archiveDatabaseHelper.js';
 import type { MailLogRepository } from '../../store/mailLogRepository.js';
+import type { BackupRecords } from '../../store/backupRecords.js';
 import { SaveFolderError, type SaveFolders } from '../../device/files/saveFolders.js';
 import { MailError } from '../../mail/imap/mailError.js';
 import { ownText, SYSTEM_CAUSES, type FailureDescription } from '../../../common/l10n/failureTexts.js';
@@ -28,8 +29,14 @@ export interface RestoreDeps {
   /** Whether restores may write into the user's folders; withheld, nothing is written. */
   storageAccess: StorageAccess;
   retrieverFor(account: EmailConfig): {
-    downloadAttachments(subject: string, folder: string): Promise<string[]>;
+    downloadAttachments(
+      subject: string,
+      folder: string,
+      expected?: { markCheck?: string; messageBytes?: number },
+    ): Promise<string[]>;
   };
+  /** Where each backup was stored: among copies of a subject, the download takes the one it names. */
+  records?: Pick<BackupRecords, 'getStored'>;
   /** The system opener; its answer is ignored. */
   open(path: string): Promise<void>;
 }
@@ -122,7 +129,16 @@ export function restoreProcedures(deps: RestoreDeps) {
           refreshToken: entry.refreshToken,
           attachmentSize: 10,
         });
-        const files = await deps.retrieverFor(account).downloadAttachments(entry.emailSubject, real);
+        const stored = deps.records?.getStored(entry.senderEmail, entry.emailSubject);
+        const files = await deps
+          .retrieverFor(account)
+          .downloadAttachments(
+            entry.emailSubject,
+            real,
+            stored?.mark !== undefined
+              ? { markCheck: stored.mark, messageBytes: stored.messageBytes }
+              : undefined,
+          );
         if (files.length > 0) written.add(real);
         return { files };
       } catch (error) {
