@@ -234,6 +234,7 @@ export async function main(argv: readonly string[]): Promise<void> {
           })),
       },
       searcherFor: (account) => new MailService(account, mailOptions),
+      deleterFor: (account) => new MailService(account, mailOptions),
       log: (line) => LogUtils.log(line),
     },
   });

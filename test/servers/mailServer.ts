@@ -61,6 +61,8 @@ export interface MailServerOptions {
    * and its `addToken` tokens.
    */
   introspection?: { url: string; clientId: string; clientSecret: string };
+  /** The capabilities announced after login, in place of Dovecot's own list (to leave one out). */
+  imapCapability?: string;
 }
 
 export interface AddUserOptions {
@@ -330,6 +332,7 @@ interface ConfigInput {
   layouts: Map<string, { namespace: string; mailboxes: MailboxLayout }>;
   tls: boolean;
   id: Identity;
+  imapCapability?: string;
 }
 
 function dovecotConfig(c: ConfigInput): string {
@@ -389,6 +392,7 @@ function dovecotConfig(c: ConfigInput): string {
   lines.push(
     'protocol imap {',
     '  mail_max_userip_connections = 100',
+    ...(c.imapCapability ? [`  imap_capability = ${c.imapCapability}`] : []),
     '}',
     'service imap-login {',
     '  chroot =',
@@ -501,7 +505,17 @@ async function launch(dovecot: string, dir: string, options: MailServerOptions):
       if (imapPort === imapsPort) continue;
       await writeFile(
         configFile,
-        dovecotConfig({ dir, imapPort, imapsPort, introspectionPort, oauth, layouts, tls, id }),
+        dovecotConfig({
+          dir,
+          imapPort,
+          imapsPort,
+          introspectionPort,
+          oauth,
+          layouts,
+          tls,
+          id,
+          imapCapability: options.imapCapability,
+        }),
       );
       const started = await startDovecot(dovecot, configFile, logFile, imapPort);
       if (started.ok) {

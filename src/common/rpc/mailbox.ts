@@ -53,6 +53,14 @@ export const mailboxContract = {
       }),
     )
     .output(eventIterator(mailboxSearchEventSchema)),
+  /**
+   * Deletes the entry's message from the mailbox (the log entry itself is deleted apart):
+   * `removed` by UID, `movedToTrash`, `flagged` \Deleted only (it goes at the next expunge), or
+   * `notFound`.
+   */
+  deleteFromMailbox: oc
+    .input(z.strictObject({ logId: z.number().int().positive() }))
+    .output(z.object({ outcome: z.enum(['removed', 'movedToTrash', 'flagged', 'notFound']) })),
   /** Cancels the running search; its stream then ends with `cancelled`. */
   cancelSearch: oc.input(noInput()),
   /** How many backups, and how many bytes, the default account's mailbox holds as last known. */

@@ -44,6 +44,7 @@ const stored: MailboxBackup = {
   messageBytes: 4096,
   received: false,
   fromAccount: true,
+  flaggedDeleted: false,
   zip: { part: '2', encodedBytes: 3000 },
 };
 

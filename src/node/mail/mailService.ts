@@ -119,6 +119,20 @@ export class SearchCancelledError extends Error {
   readonly code = 'SEARCH_CANCELLED';
 }
 
+/**
+ * What became of a backup's message: `removed` (UID EXPUNGE), `movedToTrash` (UID MOVE),
+ * `flagged` (\Deleted only: it goes when the mailbox is next expunged), `notFound`.
+ */
+export type MailboxDeletion = 'removed' | 'movedToTrash' | 'flagged' | 'notFound';
+
+/** The Trash folder: flagged \Trash, else a top-level one named as Trash usually is. */
+function trashOf(listed: readonly { path: string; name: string; parent: string[]; flags: Set<string> }[]) {
+  const flagged = listed.find((entry) => [...entry.flags].some((f) => f.toLowerCase() === '\\trash'));
+  if (flagged) return flagged.path;
+  const names = ['trash', 'deleted items', 'deleted messages'];
+  return listed.find((entry) => entry.parent.length === 0 && names.includes(entry.name.toLowerCase()))?.path;
+}
+
 /** Port of the receive test when the account names none (IMAP over TLS). */
 export const DEFAULT_IMAP_PORT = 993;
 
@@ -519,6 +533,79 @@ export class MailService {
       if (signal?.aborted) throw new SearchCancelledError('the search was cancelled');
       const failure = this.failed(error, DEFAULT_IMAP_PORT);
       console.log(`❌ [IMAP] The search of the mailbox failed: ${failure.message}`);
+      throw failure;
+    } finally {
+      connection?.close();
+    }
+  }
+
+  /**
+   * Deletes the backup's own message from the mailbox, and nothing else: found by its subject
+   * (read with the other subjects, never a SEARCH) in `where.mailbox` (else the folder the upload
+   * chooses) and, where the store holds its mark, by that mark and size; without a mark, only the
+   * account's own message that may be taken for a backup. Flagged \Deleted, then removed by UID
+   * with UID EXPUNGE where UIDPLUS is offered, or moved to Trash where MOVE is; with neither it
+   * stays flagged (a plain EXPUNGE would remove what other clients flagged too).
+   */
+  async deleteBackupMessage(
+    subject: string,
+    where: { mailbox?: string; markCheck?: string; messageBytes?: number } = {},
+  ): Promise<MailboxDeletion> {
+    await this._ensureValidAccessToken();
+    let connection: ImapConnection | undefined;
+    try {
+      const endpoint = imapEndpoint(this.account.mailConfig, DEFAULT_IMAP_PORT);
+      const session = (connection = await this.connect(endpoint));
+      const retry: Retry = (operation) => this.retryImap(operation);
+      const listed = await retry(() => session.run((client) => client.list({ listOnly: true })));
+      const target = backupTargetEntry(listed)?.path;
+      const mailbox = where.mailbox ?? target ?? 'INBOX';
+      const seqs = (await scanMailbox(session, mailbox, retry, subject, true))?.matches() ?? [];
+      const found = await describeBackups(
+        session,
+        mailbox,
+        seqs.map((seq) => ({ seq, subject })),
+        this.account.senderEmail,
+        this.options.markKey?.(false),
+        retry,
+      );
+      const ours =
+        where.markCheck !== undefined
+          ? found.find(
+              (m) =>
+                m.mark?.check === where.markCheck &&
+                (where.messageBytes === undefined || m.messageBytes === where.messageBytes),
+            )
+          : found.find((m) => m.fromAccount && refusal(m, mailbox.toUpperCase() === 'INBOX') === undefined);
+      let outcome: MailboxDeletion = 'notFound';
+      if (ours) {
+        const uid = String(ours.uid);
+        outcome = await session.run(async (client) => {
+          const flagged = await client.messageFlagsAdd(uid, ['\\Deleted'], { uid: true });
+          if (!flagged) throw new MailError('IMAP_FAILED', 'the server did not flag the message \\Deleted');
+          const capabilities = client.capabilities;
+          if (capabilities.has('UIDPLUS')) {
+            if (!(await client.messageDelete(uid, { uid: true }))) {
+              throw new MailError('IMAP_FAILED', 'the server did not remove the message');
+            }
+            return 'removed';
+          }
+          const trash = trashOf(listed);
+          if (capabilities.has('MOVE') && trash !== undefined && trash !== mailbox) {
+            if (!(await client.messageMove(uid, trash, { uid: true }))) {
+              throw new MailError('IMAP_FAILED', 'the server did not move the message to Trash');
+            }
+            return 'movedToTrash';
+          }
+          return 'flagged';
+        });
+      }
+      connection = undefined;
+      await session.logout();
+      return outcome;
+    } catch (error) {
+      const failure = this.failed(error, DEFAULT_IMAP_PORT);
+      console.log(`❌ [IMAP] Deleting the backup's message failed: ${failure.message}`);
       throw failure;
     } finally {
       connection?.close();

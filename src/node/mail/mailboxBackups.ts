@@ -22,6 +22,8 @@ export interface MailboxBackup {
   /** It carries a Received: field, as delivered mail does and an APPENDed message does not. */
   received: boolean;
   fromAccount: boolean;
+  /** Flagged \Deleted (by a delete from the mailbox without UIDPLUS, or another client). */
+  flaggedDeleted: boolean;
   mark?: ReadMark;
   /** Its ZIP attachment among the direct child parts, the first one. */
   zip?: { part: string; encoding?: string; encodedBytes: number };
@@ -69,6 +71,7 @@ export async function describeBackups(
       connection.run(async (client) => {
         const fetched = await client.fetchAll(batch.map((entry) => entry.seq).join(','), {
           uid: true,
+          flags: true,
           internalDate: true,
           size: true,
           envelope: true,
@@ -95,6 +98,7 @@ export async function describeBackups(
         messageBytes: message.size ?? 0,
         received: (fields.get('received') ?? []).length > 0,
         fromAccount: fromIsAccount(message.envelope?.from, account),
+        flaggedDeleted: [...(message.flags ?? [])].some((flag) => flag.toLowerCase() === '\\deleted'),
         ...(mark ? { mark } : {}),
         ...(() => {
           const zip = zipPartOf(message.bodyStructure?.childNodes);
@@ -107,7 +111,7 @@ export async function describeBackups(
 }
 
 /** Why a message with a backup's subject is not taken for a backup; undefined when it is. */
-export type RefusalReason = 'noZip' | 'delivered';
+export type RefusalReason = 'noZip' | 'delivered' | 'flaggedDeleted';
 
 /**
  * Whether the message may be taken for a backup. In INBOX (searched only where the upload
@@ -116,6 +120,7 @@ export type RefusalReason = 'noZip' | 'delivered';
  * Received: field, as no APPENDed message does.
  */
 export function refusal(message: MailboxBackup, inInbox: boolean): RefusalReason | undefined {
+  if (message.flaggedDeleted) return 'flaggedDeleted';
   if (!message.zip) return 'noZip';
   if (inInbox && !message.mark?.verified && message.received) return 'delivered';
   return undefined;
