@@ -125,3 +125,44 @@ test('Cancel stops a search that is under way, and nothing is added', async ({ p
     await host.stop();
   }
 });
+
+test('a delete can also delete the email from the mailbox, and nothing else there', async ({ page }) => {
+  const user = 'find-delete@example.org';
+  await mail.addUser(user, PASSWORD);
+  await putBackupInSent(mail, user, 'Backup_20250104_100000_00004.zip', await archive('keep.txt'));
+  await putBackupInSent(mail, user, 'Backup_20250105_100000_00005.zip', await archive('drop.txt'));
+  const host = await hostFor(user, mail.imapsPort, true);
+  try {
+    await page.goto(host.launchUrl);
+    await page.getByRole('button', { name: 'Backup Records' }).tap();
+    await page.getByRole('button', { name: 'Find Backups in Mailbox' }).tap();
+    const search = page.getByRole('dialog', { name: 'Finding backups in the mailbox' });
+    await search.getByRole('button', { name: 'Find Backups in Mailbox' }).tap();
+    await expect(search.getByRole('status')).toContainText('2 added', { timeout: 30_000 });
+    await search.getByRole('button', { name: 'OK' }).tap();
+    const cards = page.getByTestId('mail-log-item');
+    await expect(cards).toHaveCount(2);
+
+    // The newest first: the one to drop.
+    await cards.first().getByRole('button', { name: 'Delete' }).tap();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).tap();
+    const choice = page.getByRole('dialog', { name: 'Delete the record' });
+    const also = choice.getByRole('checkbox', { name: 'Also delete the email from the mailbox' });
+    await expect(also).toBeFocused();
+    await expectAccessible(page, 'the delete choice');
+    // By keyboard: Space ticks the box.
+    await page.keyboard.press('Space');
+    await expect(also).toBeChecked();
+    await choice.getByRole('button', { name: 'Delete' }).tap();
+    const told = page.getByRole('alertdialog');
+    await expect(told).toContainText('The email was deleted from the mailbox.', { timeout: 30_000 });
+    await told.getByRole('button', { name: 'OK' }).tap();
+    await expect(cards).toHaveCount(1);
+    const left = await mail.messages(user, 'Sent');
+    expect(left.map((m) => /^Subject: (.*)$/m.exec(m.source.toString('latin1'))![1]!.trim())).toEqual([
+      'Backup_20250104_100000_00004.zip',
+    ]);
+  } finally {
+    await host.stop();
+  }
+});

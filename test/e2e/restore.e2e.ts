@@ -169,6 +169,12 @@ test('a file backup comes back byte for byte into the folder chosen once, and it
     await expect(card).toHaveCount(1);
     await card.getByRole('button', { name: 'Delete' }).tap();
     await confirm.getByRole('button', { name: 'Yes' }).tap();
+    // The second choice, off unless chosen: the record alone goes.
+    const choice = page.getByRole('dialog', { name: 'Delete the record' });
+    await expect(
+      choice.getByRole('checkbox', { name: 'Also delete the email from the mailbox' }),
+    ).not.toBeChecked();
+    await choice.getByRole('button', { name: 'Delete' }).tap();
     await expect(page.getByText('Deleted', { exact: true })).toBeVisible();
     await expect(page.getByText(`Deleted: ${subject}`)).toBeVisible({ timeout: 10_000 });
     await expect(card).toHaveCount(0);

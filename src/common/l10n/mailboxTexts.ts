@@ -23,6 +23,10 @@ export interface MailboxTexts {
   emptyLogOffer: string;
   noDefaultAccount: string;
   usage(count: number, bytes: number): string;
+  deleteChoiceTitle: string;
+  alsoDeleteEmail: string;
+  deleted(outcome: 'removed' | 'movedToTrash' | 'flagged' | 'notFound'): string;
+  deleteFailed(reason: string): string;
 }
 
 const MB = 1024 * 1024;
@@ -47,6 +51,18 @@ const TEXTS: Record<AddedTextLanguage, MailboxTexts> = {
       'No backups in the log. Backups made on another device, or before this log was lost, are still in your mailbox and can be found again.',
     noDefaultAccount: 'Set a default mailbox first: the search looks through its mailbox.',
     usage: (count, bytes) => `In the mailbox: ${decimal(count)} backups, ${mb(bytes)} MB`,
+    deleteChoiceTitle: 'Delete the record',
+    alsoDeleteEmail: 'Also delete the email from the mailbox',
+    deleted: (outcome) =>
+      ({
+        removed: 'The email was deleted from the mailbox.',
+        movedToTrash: "The email was moved to the mailbox's Trash.",
+        flagged:
+          'The email is marked as deleted: your mail server removes it when the mailbox is next cleaned up (expunged).',
+        notFound: 'The email was not found in the mailbox; only the record was deleted.',
+      })[outcome],
+    deleteFailed: (reason) =>
+      `The email could not be deleted from the mailbox, so the record was kept: ${reason}`,
   },
   zh: {
     findInMailbox: '在邮箱中查找备份',
@@ -65,6 +81,16 @@ const TEXTS: Record<AddedTextLanguage, MailboxTexts> = {
     emptyLogOffer: '记录中没有备份。在其他设备上或记录丢失之前所做的备份仍在您的邮箱中，可以重新找回。',
     noDefaultAccount: '请先设置默认邮箱：查找会在该邮箱中进行。',
     usage: (count, bytes) => `邮箱中：${decimal(count)} 个备份，${mb(bytes)} MB`,
+    deleteChoiceTitle: '删除记录',
+    alsoDeleteEmail: '同时从邮箱中删除该邮件',
+    deleted: (outcome) =>
+      ({
+        removed: '已从邮箱中删除该邮件。',
+        movedToTrash: '该邮件已移至邮箱的废纸篓。',
+        flagged: '该邮件已标记为删除：邮件服务器会在下次清理（expunge）邮箱时将其删除。',
+        notFound: '邮箱中未找到该邮件；仅删除了记录。',
+      })[outcome],
+    deleteFailed: (reason) => `无法从邮箱中删除该邮件，因此保留了记录：${reason}`,
   },
 };
 

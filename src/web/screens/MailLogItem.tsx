@@ -6,6 +6,7 @@ import type { MailLogSummary } from '../../common/rpc/restore.js';
 import { useS } from '../l10n.js';
 import { DialogButtons, EButton, messageBox } from '../widgets/messageBox.js';
 import { useScreen } from '../navigation.js';
+import { askDeleteChoice } from '../restore/deleteChoice.js';
 
 interface TypeLook {
   icon: string;
@@ -23,8 +24,8 @@ const OTHER: TypeLook = { icon: archiveOutline, color: 'grey', name: (s) => s.ot
 /** One backup log entry: its type, address and time, and what can be done with it. */
 export function MailLogItem(props: {
   entry: MailLogSummary;
-  /** Called after the user confirmed, not waited for. */
-  onDelete(): void;
+  /** Called after the user confirmed, not waited for; `alsoMailbox`: delete the email too. */
+  onDelete(alsoMailbox: boolean): void;
   /** Absent while no viewer can show the photos. */
   onView?: () => void;
   onDownload(): void;
@@ -40,8 +41,10 @@ export function MailLogItem(props: {
   const confirmDelete = async () => {
     const answer = await messageBox(screen, s.sureDelete, s.againSureDelete, DialogButtons.yesNo);
     if (answer !== EButton.yes) return;
-    props.onDelete();
-    props.notify(s.hadDeleted);
+    const alsoMailbox = await askDeleteChoice();
+    if (alsoMailbox === undefined) return;
+    props.onDelete(alsoMailbox);
+    if (!alsoMailbox) props.notify(s.hadDeleted);
   };
 
   return (

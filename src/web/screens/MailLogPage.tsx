@@ -122,7 +122,17 @@ export function MailLogPage({ links }: { links: MailLogLinks }) {
     void loadUsage();
   }, [_loadLogs, loadUsage]);
 
-  const _handleDelete = async (entry: MailLogSummary) => {
+  const _handleDelete = async (entry: MailLogSummary, alsoMailbox: boolean) => {
+    if (alsoMailbox) {
+      try {
+        const { outcome } = await host.mailbox.deleteFromMailbox({ logId: entry.logId });
+        void messageBox(screen, s.notice, t.deleted(outcome), DialogButtons.ok);
+      } catch (error) {
+        // The record stays, so the user can try again once the mailbox answers.
+        void messageBox(screen, s.notice, t.deleteFailed(failureText(error)), DialogButtons.ok);
+        return;
+      }
+    }
     try {
       await host.restore.deleteMailLog({ logId: entry.logId });
     } catch (error) {
@@ -131,6 +141,7 @@ export function MailLogPage({ links }: { links: MailLogLinks }) {
     }
     notify(s.hadDeletedLog(entry.emailSubject));
     void _loadLogs();
+    void loadUsage();
   };
 
   const _handleView = async (entry: MailLogSummary) => {
@@ -192,7 +203,7 @@ export function MailLogPage({ links }: { links: MailLogLinks }) {
                   <MailLogItem
                     entry={entry}
                     notify={notify}
-                    onDelete={() => void _handleDelete(entry)}
+                    onDelete={(alsoMailbox) => void _handleDelete(entry, alsoMailbox)}
                     onView={links.photoViewer ? () => void _handleView(entry) : undefined}
                     onDownload={() => void _handleDownload(entry)}
                   />
