@@ -49,6 +49,8 @@ export interface MailboxSearchRequest {
 }
 
 const CONTACTS_ENTRY = /^contacts_backup_\d+\.vcf$/;
+/** Entries added per transaction. */
+const ADD_CHUNK = 100;
 
 /** The type of an archive stored before the mark, from its entry names. */
 export function typeOfEntries(entries: readonly DirectoryEntry[]): 1 | 2 | 3 {
@@ -129,54 +131,65 @@ export async function searchMailboxIntoLog(
     .sort((a, b) => (a.storedMs ?? 0) - (b.storedMs ?? 0) || a.seq - b.seq);
   let library: { id: string; title: string; size: number }[] | undefined;
   const summary: Summary = { kind: 'done', found: chosen.length, added: 0, already: 0, ignored };
-  for (const [index, message] of chosen.entries()) {
+  const logged = await deps.repository.loggedSubjects(used.senderEmail);
+  // Written a chunk to a transaction: one commit per chunk, and a cancel stops between chunks.
+  for (let at = 0; at < chosen.length; at += ADD_CHUNK) {
     if (options.signal?.aborted) break;
-    options.onProgress?.({ kind: 'progress', phase: 'adding', done: index, total: chosen.length });
-    deps.records.putStored({
-      account: used.senderEmail,
-      subject: message.subject,
-      mailbox: message.mailbox,
-      uidValidity: message.uidValidity,
-      uid: message.uid,
-      messageBytes: message.messageBytes,
-      ...(message.mark ? { zipBytes: message.mark.zipBytes, mark: message.mark.check } : {}),
-    });
-    const logged = await deps.repository.findBySubject(used.senderEmail, message.subject);
-    if (logged.some((entry) => !entry.deleted) || (logged.length > 0 && !request.includeDeleted)) {
-      summary.already++;
-      continue;
-    }
-    let archiveType: number;
-    let items: string[];
-    if (message.mark) {
-      archiveType = message.mark.archiveType;
-      items = message.mark.items ?? [];
-    } else {
-      const entries = message.entries ?? [];
-      archiveType = typeOfEntries(entries);
-      if (archiveType === 1) {
-        library ??= (await deps.photos?.all().catch(() => [])) ?? [];
-        items = matchPhotos(entries, library);
-      } else {
-        items = entries.map((entry) => entry.name);
+    options.onProgress?.({ kind: 'progress', phase: 'adding', done: at, total: chosen.length });
+    const chunk = chosen.slice(at, at + ADD_CHUNK);
+    const toAdd: { record: ActivityToMailLogStruct; sendTimeMs: number }[] = [];
+    for (const message of chunk) {
+      const known = logged.get(message.subject);
+      if (known && (known.live || !request.includeDeleted)) {
+        summary.already++;
+        continue;
       }
+      let archiveType: number;
+      let items: string[];
+      if (message.mark) {
+        archiveType = message.mark.archiveType;
+        items = message.mark.items ?? [];
+      } else {
+        const entries = message.entries ?? [];
+        archiveType = typeOfEntries(entries);
+        if (archiveType === 1) {
+          library ??= (await deps.photos?.all().catch(() => [])) ?? [];
+          items = matchPhotos(entries, library);
+        } else {
+          items = entries.map((entry) => entry.name);
+        }
+      }
+      toAdd.push({
+        record: {
+          logId: 0,
+          sendTime: '',
+          senderEmail: used.senderEmail,
+          receiverEmail: used.receiverEmail,
+          archiveType,
+          sendAuth: used.authCode,
+          fileUris: items,
+          emailSubject: message.subject,
+          mailConfig: { ...used.mailConfig },
+          remark: used.accessToken.length > 10 ? request.remarkOAuth : request.remarkNormal,
+          accessToken: used.accessToken,
+          refreshToken: used.refreshToken,
+        },
+        sendTimeMs: message.storedMs ?? Date.now(),
+      });
     }
-    const entry: ActivityToMailLogStruct = {
-      logId: 0,
-      sendTime: '',
-      senderEmail: used.senderEmail,
-      receiverEmail: used.receiverEmail,
-      archiveType,
-      sendAuth: used.authCode,
-      fileUris: items,
-      emailSubject: message.subject,
-      mailConfig: { ...used.mailConfig },
-      remark: used.accessToken.length > 10 ? request.remarkOAuth : request.remarkNormal,
-      accessToken: used.accessToken,
-      refreshToken: used.refreshToken,
-    };
-    await deps.repository.insertMailLog(entry, message.storedMs ?? Date.now());
-    summary.added++;
+    deps.records.putStoredMany(
+      chunk.map((message) => ({
+        account: used.senderEmail,
+        subject: message.subject,
+        mailbox: message.mailbox,
+        uidValidity: message.uidValidity,
+        uid: message.uid,
+        messageBytes: message.messageBytes,
+        ...(message.mark ? { zipBytes: message.mark.zipBytes, mark: message.mark.check } : {}),
+      })),
+    );
+    await deps.repository.insertMailLogs(toAdd);
+    summary.added += toAdd.length;
   }
   options.onProgress?.({ kind: 'progress', phase: 'adding', done: chosen.length, total: chosen.length });
   return summary;

@@ -503,25 +503,24 @@ export class MailService {
         const found: FoundInMailbox[] = [];
         const ignored: MailboxSearchResult['ignored'] = [];
         const fetches = { count: 0 };
-        for (const [index, message] of described.entries()) {
-          stopIfCancelled();
-          onProgress?.({ phase: 'reading', done: index, total: described.length });
+        const older: MailboxBackup[] = [];
+        for (const message of described) {
           const refused = refusal(message, target === undefined);
-          if (refused) {
-            ignored.push({ subject: message.subject, reason: refused });
-            continue;
-          }
-          if (message.mark) {
-            found.push(message);
-            continue;
-          }
-          const read = await archiveEntries(session, message, retry, fetches);
+          if (refused) ignored.push({ subject: message.subject, reason: refused });
+          else if (message.mark) found.push(message);
+          else older.push(message);
+        }
+        stopIfCancelled();
+        onProgress?.({ phase: 'reading', done: found.length, total: found.length + older.length });
+        const readings = await archiveEntries(session, older, retry, fetches);
+        older.forEach((message, i) => {
+          const read = readings[i]!;
           found.push(
             'entries' in read
               ? { ...message, entries: read.entries }
               : { ...message, unreadable: read.reason },
           );
-        }
+        });
         onProgress?.({ phase: 'reading', done: described.length, total: described.length });
         connection = undefined;
         await session.logout();

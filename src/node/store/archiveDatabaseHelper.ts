@@ -164,34 +164,46 @@ export class ArchiveDatabaseHelper {
    * `sendTimeMs`: the time of a backup the mailbox holds, else now.
    */
   async insertMailLog(entry: MailLogEntry, sendTimeMs?: number): Promise<number> {
+    return (await this.insertMailLogs([{ entry, sendTimeMs }]))[0]!;
+  }
+
+  /**
+   * Several entries in one transaction, in order (all or nothing), as a search of the mailbox
+   * adds them: one commit, not one per entry. Gives their `log_id`s.
+   */
+  async insertMailLogs(entries: readonly { entry: MailLogEntry; sendTimeMs?: number }[]): Promise<number[]> {
     const db = this.database;
-    const sendTime = String(Math.floor(sendTimeMs ?? this.clock()));
-    const config = entry.mailConfig;
-    const values = [
-      sendTime,
-      entry.senderEmail,
-      entry.receiverEmail,
-      entry.archiveType,
-      entry.emailSubject,
-      this.vault.seal(entry.sendAuth),
-      config.smtpHost,
-      config.smtpPort,
-      flag(config.smtpSsl),
-      config.imapHost ?? null,
-      config.imapPort ?? null,
-      flag(config.imapSsl),
-      config.popHost ?? null,
-      config.popPort ?? null,
-      flag(config.popSsl),
-      entry.remark,
-      this.vault.seal(entry.accessToken),
-      this.vault.seal(entry.refreshToken),
-    ];
+    const values = entries.map(({ entry, sendTimeMs }) => {
+      const config = entry.mailConfig;
+      return [
+        String(Math.floor(sendTimeMs ?? this.clock())),
+        entry.senderEmail,
+        entry.receiverEmail,
+        entry.archiveType,
+        entry.emailSubject,
+        this.vault.seal(entry.sendAuth),
+        config.smtpHost,
+        config.smtpPort,
+        flag(config.smtpSsl),
+        config.imapHost ?? null,
+        config.imapPort ?? null,
+        flag(config.imapSsl),
+        config.popHost ?? null,
+        config.popPort ?? null,
+        flag(config.popSsl),
+        entry.remark,
+        this.vault.seal(entry.accessToken),
+        this.vault.seal(entry.refreshToken),
+      ];
+    });
     return db.transaction(() => {
-      const logId = Number(db.prepare(INSERT_MAIL_LOG).run(values).lastInsertRowid);
+      const insertLog = db.prepare(INSERT_MAIL_LOG);
       const insertUri = db.prepare(INSERT_FILE_URI);
-      for (const uri of entry.fileUris) insertUri.run(logId, uri);
-      return logId;
+      return entries.map(({ entry }, i) => {
+        const logId = Number(insertLog.run(values[i]!).lastInsertRowid);
+        for (const uri of entry.fileUris) insertUri.run(logId, uri);
+        return logId;
+      });
     })();
   }
 
@@ -261,6 +273,17 @@ export class ArchiveDatabaseHelper {
       )
       .all(subject, senderEmail.trim().toLowerCase()) as { log_id: number; is_delete: number | null }[];
     return rows.map((row) => ({ logId: row.log_id, deleted: row.is_delete === 1 }));
+  }
+
+  /** Every subject the account's entries have (address in any case), with whether each is live. */
+  async loggedSubjects(senderEmail: string): Promise<Map<string, { live: boolean }>> {
+    const rows = this.database
+      .prepare(
+        `SELECT email_subject, MIN(COALESCE(is_delete, 0)) AS deleted FROM mail_log
+         WHERE lower(trim(sender_email)) = ? GROUP BY email_subject`,
+      )
+      .all(senderEmail.trim().toLowerCase()) as { email_subject: string | null; deleted: number }[];
+    return new Map(rows.map((row) => [row.email_subject ?? '', { live: row.deleted !== 1 }]));
   }
 
   /** Soft delete: the entry is marked and its item rows stay; nothing is ever removed. */

@@ -137,22 +137,31 @@ export class BackupRecords {
 
   /** Records (or replaces) where a backup message is. */
   putStored(record: StoredBackup): void {
-    this.db
-      .prepare(
-        `INSERT OR REPLACE INTO stored_backup
-         (account, subject, mailbox, uid_validity, uid, message_bytes, zip_bytes, mark)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        accountKey(record.account),
-        record.subject,
-        record.mailbox,
-        record.uidValidity ?? null,
-        record.uid ?? null,
-        record.messageBytes,
-        record.zipBytes ?? null,
-        record.mark ?? null,
-      );
+    this.putStoredMany([record]);
+  }
+
+  /** Several at once, in one transaction. */
+  putStoredMany(records: readonly StoredBackup[]): void {
+    const db = this.db;
+    const insert = db.prepare(
+      `INSERT OR REPLACE INTO stored_backup
+       (account, subject, mailbox, uid_validity, uid, message_bytes, zip_bytes, mark)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    db.transaction(() => {
+      for (const record of records) {
+        insert.run(
+          accountKey(record.account),
+          record.subject,
+          record.mailbox,
+          record.uidValidity ?? null,
+          record.uid ?? null,
+          record.messageBytes,
+          record.zipBytes ?? null,
+          record.mark ?? null,
+        );
+      }
+    })();
   }
 
   getStored(account: string, subject: string): StoredBackup | undefined {

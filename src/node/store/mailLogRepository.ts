@@ -30,6 +30,23 @@ export class MailLogRepository {
     return this.helper.insertMailLog(entry, sendTimeMs);
   }
 
+  /** Several records in one transaction, each with its own time; see insertMailLog. */
+  insertMailLogs(
+    records: readonly { record: ActivityToMailLogStruct; sendTimeMs: number }[],
+  ): Promise<number[]> {
+    return this.helper.insertMailLogs(
+      records.map(({ record, sendTimeMs }) => {
+        const { logId: _logId, sendTime: _sendTime, ...entry } = record;
+        return { entry, sendTimeMs };
+      }),
+    );
+  }
+
+  /** Every subject the account's entries have, with whether one of them is live. */
+  loggedSubjects(senderEmail: string): Promise<Map<string, { live: boolean }>> {
+    return this.helper.loggedSubjects(senderEmail);
+  }
+
   /** The entries of the account with this subject, deleted or not, oldest first. */
   findBySubject(senderEmail: string, subject: string): Promise<{ logId: number; deleted: boolean }[]> {
     return this.helper.findBySubject(senderEmail, subject);

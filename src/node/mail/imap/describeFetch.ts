@@ -1,0 +1,283 @@
+/**
+ * What a mailbox search asks of each message with a backup's subject (UID, flags, INTERNALDATE,
+ * size, a few header fields, the body structure), for many messages at once, read by the small
+ * response reader: imapflow's general parser took several times the server's own time for it.
+ */
+import { expunged, goodbye, taggedAnswer, type ResponseItems } from './framer.js';
+import { MailError } from './mailError.js';
+import type { CommandRun } from './runCommands.js';
+
+/** A value of a FETCH answer: a list, a string or literal as bytes, NIL, or an atom as text. */
+export type Value = Value[] | Buffer | string | null;
+
+/** One direct child part of the message, as its body structure tells it. */
+export interface ChildPart {
+  part: string;
+  type: string;
+  encoding: string | undefined;
+  size: number;
+  /** The disposition in lower case, if any. */
+  disposition: string | undefined;
+  /** The name it carries (disposition filename, else type name), decoded as given. */
+  name: string | undefined;
+}
+
+export interface Described {
+  seq: number;
+  uid: number;
+  flags: string[];
+  internalDate: string | undefined;
+  size: number;
+  /** The header fields asked for, raw. */
+  header: Buffer;
+  /** Undefined for a message that is not multipart. */
+  children: ChildPart[] | undefined;
+}
+
+function unreadable(): MailError {
+  return new MailError('IMAP_FAILED', 'the server’s answer to FETCH could not be read');
+}
+
+/** Reads the pieces of a response (text, then each literal after the line that announced it). */
+class Reader {
+  private index = 0;
+  pos = 0;
+
+  constructor(private readonly items: ResponseItems) {}
+
+  private get text(): string {
+    return this.items[this.index] as string;
+  }
+
+  peek(): string {
+    return this.text[this.pos] ?? '';
+  }
+
+  skipSpaces(): void {
+    while (this.text[this.pos] === ' ') this.pos++;
+  }
+
+  name(): string {
+    const text = this.text;
+    const start = this.pos;
+    while (this.pos < text.length) {
+      const c = text[this.pos]!;
+      if (c === '[') {
+        const close = text.indexOf(']', this.pos);
+        if (close < 0) throw unreadable();
+        this.pos = close + 1;
+      } else if (c === ' ' || c === '(' || c === ')') break;
+      else this.pos++;
+    }
+    if (this.pos === start) throw unreadable();
+    return text.slice(start, this.pos).toUpperCase();
+  }
+
+  value(depth = 0): Value {
+    if (depth > 32) throw unreadable();
+    const text = this.text;
+    const c = text[this.pos];
+    if (c === '(') {
+      this.pos++;
+      const list: Value[] = [];
+      for (;;) {
+        this.skipSpaces();
+        if (this.peek() === ')') break;
+        if (this.peek() === '') throw unreadable();
+        list.push(this.value(depth + 1));
+      }
+      this.pos++;
+      return list;
+    }
+    if (c === '"') {
+      let out = '';
+      let at = this.pos + 1;
+      for (;;) {
+        const next = text.slice(at).search(/["\\]/);
+        if (next < 0) throw unreadable();
+        out += text.slice(at, at + next);
+        at += next;
+        if (text[at] === '"') break;
+        out += text[at + 1] ?? '';
+        at += 2;
+      }
+      this.pos = at + 1;
+      return Buffer.from(out, 'latin1');
+    }
+    if (c === '{') {
+      if (!/^\{\d+\}$/.test(text.slice(this.pos)) || this.index + 2 >= this.items.length) throw unreadable();
+      const item = this.items[this.index + 1]!;
+      this.index += 2;
+      this.pos = 0;
+      return typeof item === 'string' ? Buffer.from(item, 'latin1') : item;
+    }
+    const start = this.pos;
+    while (this.pos < text.length && !' ()'.includes(text[this.pos]!)) {
+      if (text[this.pos] === '[') {
+        const close = text.indexOf(']', this.pos);
+        if (close < 0) throw unreadable();
+        this.pos = close;
+      }
+      this.pos++;
+    }
+    if (this.pos === start) throw unreadable();
+    const atom = text.slice(start, this.pos);
+    return atom.toUpperCase() === 'NIL' ? null : atom;
+  }
+}
+
+const text = (value: Value | undefined): string | undefined =>
+  Buffer.isBuffer(value) ? value.toString('latin1') : typeof value === 'string' ? value : undefined;
+
+/** A parameter list (name value name value ...) as a map with names in lower case. */
+function parameters(value: Value | undefined): Map<string, string> {
+  const map = new Map<string, string>();
+  if (!Array.isArray(value)) return map;
+  for (let i = 0; i + 1 < value.length; i += 2) {
+    const name = text(value[i]);
+    const v = text(value[i + 1]);
+    if (name !== undefined && v !== undefined) map.set(name.toLowerCase(), v);
+  }
+  return map;
+}
+
+/** The direct children of a multipart body structure; undefined for a single part. */
+export function childParts(structure: Value | undefined): ChildPart[] | undefined {
+  if (!Array.isArray(structure) || !Array.isArray(structure[0])) return undefined;
+  const children: ChildPart[] = [];
+  for (const [i, node] of structure.entries()) {
+    if (!Array.isArray(node)) break;
+    const number = String(i + 1);
+    if (Array.isArray(node[0])) {
+      children.push({
+        part: number,
+        type: 'multipart',
+        encoding: undefined,
+        size: 0,
+        disposition: undefined,
+        name: undefined,
+      });
+      continue;
+    }
+    const type = `${text(node[0]) ?? ''}/${text(node[1]) ?? ''}`.toLowerCase();
+    const params = parameters(node[2]);
+    const size = Number(text(node[6]) ?? 0);
+    // After the size: lines for text, envelope, body and lines for a message, then md5, disposition.
+    const dispositionAt = type.startsWith('text/') ? 9 : type === 'message/rfc822' ? 11 : 8;
+    const dispositionValue = node[dispositionAt];
+    const disposition = Array.isArray(dispositionValue)
+      ? text(dispositionValue[0])?.toLowerCase()
+      : undefined;
+    const dispositionParams = Array.isArray(dispositionValue) ? parameters(dispositionValue[1]) : new Map();
+    children.push({
+      part: number,
+      type,
+      encoding: text(node[5])?.toLowerCase(),
+      size: Number.isSafeInteger(size) ? size : 0,
+      disposition,
+      name: dispositionParams.get('filename') ?? params.get('name'),
+    });
+  }
+  return children;
+}
+
+/** One FETCH answer read into what the search takes; undefined when it is not a FETCH. */
+function described(items: ResponseItems): Described | undefined {
+  const head = /^\* (\d+) FETCH \(/i.exec(items[0] as string);
+  if (!head) return undefined;
+  const reader = new Reader(items);
+  reader.pos = head[0].length;
+  const found = new Map<string, Value>();
+  for (;;) {
+    reader.skipSpaces();
+    if (reader.peek() === ')') break;
+    const name = reader.name();
+    if (reader.peek() !== ' ') throw unreadable();
+    reader.pos++;
+    found.set(name.startsWith('BODY[HEADER.FIELDS') ? 'HEADER' : name, reader.value());
+  }
+  const flags = found.get('FLAGS');
+  const header = found.get('HEADER');
+  return {
+    seq: Number(head[1]),
+    uid: Number(text(found.get('UID')) ?? 0),
+    flags: Array.isArray(flags) ? flags.flatMap((f) => text(f) ?? []) : [],
+    internalDate: text(found.get('INTERNALDATE')),
+    size: Number(text(found.get('RFC822.SIZE')) ?? 0),
+    header: Buffer.isBuffer(header) ? header : Buffer.alloc(0),
+    children: childParts(found.get('BODYSTRUCTURE')),
+  };
+}
+
+/** The FETCHes for `seqs`, `batch` messages a command, `window` commands awaiting answers. */
+export class DescribeFetch implements CommandRun {
+  private sent = 0;
+  private readonly pending = new Set<string>();
+  private readonly wanted: Set<number>;
+  private readonly got = new Map<number, Described>();
+  private failure: MailError | undefined;
+  bye: string | undefined;
+  readonly maxLineLength = 4 * 1024 * 1024;
+
+  constructor(
+    private readonly seqs: readonly number[],
+    private readonly fields: readonly string[],
+    private readonly batch = 100,
+    private readonly window = 8,
+  ) {
+    this.wanted = new Set(seqs);
+  }
+
+  get done(): boolean {
+    return this.pending.size === 0 && (this.failure !== undefined || this.sent >= this.seqs.length);
+  }
+
+  take(): string {
+    let commands = '';
+    if (this.pending.size > this.window / 2) return commands;
+    while (!this.failure && this.pending.size < this.window && this.sent < this.seqs.length) {
+      const tag = `DF${this.sent / this.batch + 1}`;
+      const seqs = this.seqs.slice(this.sent, this.sent + this.batch);
+      this.sent += seqs.length;
+      this.pending.add(tag);
+      commands +=
+        `${tag} FETCH ${seqs.join(',')} (UID FLAGS INTERNALDATE RFC822.SIZE BODYSTRUCTURE ` +
+        `BODY.PEEK[HEADER.FIELDS (${this.fields.join(' ').toUpperCase()})])\r\n`;
+    }
+    return commands;
+  }
+
+  onResponse(items: ResponseItems): boolean {
+    const answer = taggedAnswer(items);
+    if (answer) {
+      if (this.pending.delete(answer.tag) && answer.status !== 'OK') {
+        this.failure ??= new MailError('IMAP_FAILED', `the server refused a FETCH: ${answer.text}`);
+      }
+      return !this.done;
+    }
+    if (expunged(items) !== undefined) {
+      this.failure ??= new MailError(
+        'MAILBOX_CHANGED',
+        'a message was removed while the search was reading the mailbox, so the search stopped: try again',
+      );
+    }
+    const bye = goodbye(items);
+    if (bye !== undefined) this.bye ??= bye;
+    try {
+      const message = described(items);
+      // Only the messages asked for, each once: an unsolicited FETCH (flags changed) is not one.
+      if (message && this.wanted.has(message.seq) && !this.got.has(message.seq) && message.uid > 0) {
+        this.got.set(message.seq, message);
+      }
+    } catch (error) {
+      this.failure ??= error as MailError;
+    }
+    return !this.done;
+  }
+
+  /** What was read, in the order asked; throws how the run failed. */
+  result(): Described[] {
+    if (this.failure) throw this.failure;
+    return this.seqs.flatMap((seq) => this.got.get(seq) ?? []);
+  }
+}
