@@ -304,6 +304,33 @@ describe.each(IMAP_SERVERS)('the mailbox of $name', (kind) => {
     60_000,
   );
 
+  it('where the upload falls back to INBOX, takes its own backups there: marked, and older ones without Received:', async () => {
+    const d = await device('inboxOnly');
+    const firstData = await mkdtemp(path.join(work, 'data-'));
+    const first = await launch(d, firstData);
+    let marked: string;
+    try {
+      marked = await backUp(hostClient(first), [{ assetId: d.photoIds[0] }], 1);
+    } finally {
+      await first.stop();
+    }
+    const older = zipName();
+    await storeUnmarked(d, older, [{ id: d.photoIds[1] }], 'INBOX');
+    const secondData = await mkdtemp(path.join(work, 'data-'));
+    const second = await launch(d, secondData);
+    try {
+      const client = hostClient(second);
+      expect(await search(client)).toEqual({ kind: 'done', found: 2, added: 2, already: 0, ignored: {} });
+      const log = await logOf(client);
+      expect(log.map((e) => [e.emailSubject, e.archiveType, e.uris])).toEqual([
+        [older, 1, [d.photoIds[1]]],
+        [marked!, 1, [d.photoIds[0]]],
+      ]);
+    } finally {
+      await second.stop();
+    }
+  }, 60_000);
+
   it.each([
     ['a directory within the tail read', 5, 1],
     ['a directory longer than the tail read', 2500, 2],
