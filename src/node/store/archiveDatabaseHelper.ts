@@ -173,6 +173,15 @@ export class ArchiveDatabaseHelper {
    */
   async insertMailLogs(entries: readonly { entry: MailLogEntry; sendTimeMs?: number }[]): Promise<number[]> {
     const db = this.database;
+    // Entries of one account carry the same credentials: each is sealed once for the call (a
+    // fresh nonce each time it is sealed; equal texts then share their sealed form, as they share
+    // their plain one).
+    const sealed = new Map<string, string>();
+    const seal = (text: string) => {
+      let found = sealed.get(text);
+      if (found === undefined) sealed.set(text, (found = this.vault.seal(text)));
+      return found;
+    };
     const values = entries.map(({ entry, sendTimeMs }) => {
       const config = entry.mailConfig;
       return [
@@ -181,7 +190,7 @@ export class ArchiveDatabaseHelper {
         entry.receiverEmail,
         entry.archiveType,
         entry.emailSubject,
-        this.vault.seal(entry.sendAuth),
+        seal(entry.sendAuth),
         config.smtpHost,
         config.smtpPort,
         flag(config.smtpSsl),
@@ -192,8 +201,8 @@ export class ArchiveDatabaseHelper {
         config.popPort ?? null,
         flag(config.popSsl),
         entry.remark,
-        this.vault.seal(entry.accessToken),
-        this.vault.seal(entry.refreshToken),
+        seal(entry.accessToken),
+        seal(entry.refreshToken),
       ];
     });
     return db.transaction(() => {
