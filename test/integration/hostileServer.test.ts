@@ -65,6 +65,16 @@ const operations: Operation[] = [
     run: (service, folder) => service.downloadAttachments(BACKUP_SUBJECT, folder),
   },
   {
+    name: 'the mailbox search (the backups described)',
+    strikeAt: /^FETCH .*BODYSTRUCTURE/i,
+    run: (service) => service.searchMailboxBackups(),
+  },
+  {
+    name: "the mailbox search (an archive's directory)",
+    strikeAt: /^FETCH .*BODY\.PEEK\[2\]</i,
+    run: (service) => service.searchMailboxBackups(),
+  },
+  {
     name: 'the test message',
     strikeAt: /^APPEND/i,
     run: (service) => service.sendMail('someone@example.com', 'Send test succeeded', 'text'),
@@ -127,7 +137,8 @@ const loginOutcomes: Partial<Record<HostileFault, { code: string; says: RegExp }
   },
 };
 
-// The attachment is read by the host's own reader, which refuses an unreadable literal at once.
+// The attachment, and what a mailbox search reads of each backup, are read by the host's own
+// reader, which refuses an unreadable literal at once.
 const attachmentOutcomes: Partial<Record<HostileFault, { code: string; says: RegExp }>> = {
   'bad-literal': { code: 'IMAP_FAILED', says: /^the server’s answer to FETCH could not be read$/ },
 };
@@ -153,7 +164,9 @@ describe('a server that breaks the protocol', () => {
         expect(error).toBeInstanceOf(MailError);
         const expected =
           (operation.name === 'the backup upload' && uploadOutcomes[fault]) ||
-          (operation.name === 'the retrieval (attachment)' && attachmentOutcomes[fault]) ||
+          ((operation.name === 'the retrieval (attachment)' ||
+            operation.name.startsWith('the mailbox search')) &&
+            attachmentOutcomes[fault]) ||
           (operation.name === 'the login' && loginOutcomes[fault]) ||
           outcomes[fault];
         const failure = error as MailError;

@@ -60,16 +60,22 @@ describe('DescribeFetch', () => {
   it.each([
     ['a refused FETCH', () => ['DF1 NO no such message'], /refused a FETCH/],
     ['a message removed while reading', () => ['* 3 EXPUNGE'], /removed while the search/],
-    [
-      'a list nested without end',
-      () => [`* 3 FETCH (UID 1 BODYSTRUCTURE ${'('.repeat(40)}`],
-      /could not be read/,
-    ],
   ])('fails on %s', (_, items, text) => {
     const run = new DescribeFetch([3], ['from']);
     run.take();
     run.onResponse(items());
     run.onResponse(['DF1 OK']);
     expect(() => run.result()).toThrow(text);
+  });
+
+  it('throws at once on an answer it cannot read, so that the session out of step is ended', () => {
+    const run = new DescribeFetch([3], ['from']);
+    run.take();
+    expect(() => run.onResponse([`* 3 FETCH (UID 1 BODYSTRUCTURE ${'('.repeat(40)}`])).toThrow(
+      /could not be read/,
+    );
+    expect(() => run.onResponse(['* 3 FETCH (UID 1 BODY[HEADER.FIELDS (FROM)] {12x}'])).toThrow(
+      /could not be read/,
+    );
   });
 });

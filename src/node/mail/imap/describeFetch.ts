@@ -263,14 +263,11 @@ export class DescribeFetch implements CommandRun {
     }
     const bye = goodbye(items);
     if (bye !== undefined) this.bye ??= bye;
-    try {
-      const message = described(items);
-      // Only the messages asked for, each once: an unsolicited FETCH (flags changed) is not one.
-      if (message && this.wanted.has(message.seq) && !this.got.has(message.seq) && message.uid > 0) {
-        this.got.set(message.seq, message);
-      }
-    } catch (error) {
-      this.failure ??= error as MailError;
+    // An answer that cannot be read throws: the session is out of step, and the run ends it.
+    const message = described(items);
+    // Only the messages asked for, each once: an unsolicited FETCH (flags changed) is not one.
+    if (message && this.wanted.has(message.seq) && !this.got.has(message.seq) && message.uid > 0) {
+      this.got.set(message.seq, message);
     }
     return !this.done;
   }

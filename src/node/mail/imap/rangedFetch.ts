@@ -71,12 +71,9 @@ export class RangedFetch implements CommandRun {
     }
     const bye = goodbye(items);
     if (bye !== undefined) this.bye ??= bye;
-    try {
-      const data = fetchData(items);
-      if (data) this.received(data.seq, data.items);
-    } catch (error) {
-      this.failure ??= error as MailError;
-    }
+    // An answer that cannot be read throws: the session is out of step, and the run ends it.
+    const data = fetchData(items);
+    if (data) this.received(data.seq, data.items);
     return !this.done;
   }
 
