@@ -9,6 +9,7 @@ import { startHost, type RunningHost } from '../fixtures/host.js';
 import { mailAccount, storeAccounts } from '../fixtures/screenFixtures.js';
 import { putBackupInSent, startMailServer, type MailServer } from '../servers/mailServer.js';
 import { startStallingProxy, type StallingProxy } from '../servers/stallingProxy.js';
+import { writeLibrary } from '../../src/node/device/photos/photos.testkit.js';
 
 const PASSWORD = 'pw-find-3Kd-secret';
 let mail: MailServer;
@@ -31,10 +32,15 @@ async function archive(name: string): Promise<Buffer> {
   return readFile(path.join(dir, 'a.zip'));
 }
 
-async function hostFor(user: string, port: number, ssl: boolean): Promise<RunningHost> {
+async function hostFor(
+  user: string,
+  port: number,
+  ssl: boolean,
+  env: Record<string, string> = {},
+): Promise<RunningHost> {
   const dataDir = await mkdtemp(path.join(work, 'data-'));
   await storeAccounts(dataDir, [mailAccount(user, PASSWORD, { port, ssl })]);
-  return startHost({ dataDir, args: ['--ca-file', mail.caFile] });
+  return startHost({ dataDir, args: ['--ca-file', mail.caFile], env });
 }
 
 test('an empty log offers the search, which adds what the mailbox holds and says so', async ({ page }) => {
@@ -162,6 +168,47 @@ test('a delete can also delete the email from the mailbox, and nothing else ther
     expect(left.map((m) => /^Subject: (.*)$/m.exec(m.source.toString('latin1'))![1]!.trim())).toEqual([
       'Backup_20250104_100000_00004.zip',
     ]);
+  } finally {
+    await host.stop();
+  }
+});
+
+test('View of a photo backup found in the mailbox shows the photos of this library it holds', async ({
+  page,
+}) => {
+  const user = 'find-view@example.org';
+  await mail.addUser(user, PASSWORD);
+  const library = await mkdtemp(path.join(work, 'Pictures-'));
+  const ids = await writeLibrary(library, 3);
+  // Stored before the mark: the archive's own entries say it holds photos, and which.
+  const dir = await mkdtemp(path.join(work, 'zip-'));
+  execFileSync('zip', [
+    '-q',
+    '-j',
+    path.join(dir, 'a.zip'),
+    ...ids.slice(0, 2).map((id) => path.join(library, id)),
+  ]);
+  await putBackupInSent(
+    mail,
+    user,
+    'Backup_20250106_100000_00006.zip',
+    await readFile(path.join(dir, 'a.zip')),
+  );
+  const host = await hostFor(user, mail.imapsPort, true, { CORVANE_PHOTO_LIBRARY: library });
+  try {
+    await page.goto(host.launchUrl);
+    await page.getByRole('button', { name: 'Backup Records' }).tap();
+    await page.getByRole('button', { name: 'Find Backups in Mailbox' }).tap();
+    const search = page.getByRole('dialog', { name: 'Finding backups in the mailbox' });
+    await search.getByRole('button', { name: 'Find Backups in Mailbox' }).tap();
+    await expect(search.getByRole('status')).toContainText('1 added', { timeout: 30_000 });
+    await search.getByRole('button', { name: 'OK' }).tap();
+    const card = page.getByTestId('mail-log-item');
+    await expect(card).toContainText('Photo Backup');
+    await card.getByRole('button', { name: 'View' }).tap();
+    await expect(page.getByRole('heading', { name: 'View Photos' })).toBeVisible();
+    await expect(page.getByTestId('photo-viewer-page')).toHaveCount(2);
+    await expectAccessible(page, 'the viewer of a found photo backup');
   } finally {
     await host.stop();
   }
