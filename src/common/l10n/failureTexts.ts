@@ -96,6 +96,12 @@ const NAME_REFUSALS: Record<string, string> = {
   'the name is too long': '名称太长',
 };
 
+/** A system error's cause, given in the host's English words, in the language named. */
+function causeIn(language: AddedTextLanguage, english: string): string {
+  const code = Object.entries(SYSTEM_CAUSES.en).find(([, words]) => words === english)?.[0];
+  return (code && SYSTEM_CAUSES[language][code]) || english;
+}
+
 /** A wait in seconds: "0.5 s", "20 s"; short ones (tests, local bridges) keep their tenths. */
 function seconds(ms: number, language: AddedTextLanguage): string {
   const value = Number((ms / 1000).toFixed(ms < 10_000 ? 1 : 0));
@@ -407,6 +413,30 @@ const DESCRIPTIONS: Record<string, Record<AddedTextLanguage, Words>> = {
   folderReplaced: {
     en: () => 'the folder was replaced since it was chosen, so nothing was written',
     zh: () => '选择文件夹之后它被替换了，因此什么也没有写入',
+  },
+  folderNotAbsolute: {
+    en: () => 'the folder must be named by its absolute path',
+    zh: () => '文件夹必须用绝对路径指明',
+  },
+  folderGone: {
+    en: (p) => `the folder "${text(p, 'name')}" no longer exists`,
+    zh: (p) => `文件夹“${text(p, 'name')}”已不存在`,
+  },
+  folderHidden: {
+    en: (p) => `the folder "${text(p, 'name')}" is hidden; choose a folder that is not`,
+    zh: (p) => `文件夹“${text(p, 'name')}”是隐藏文件夹；请选择一个不隐藏的文件夹`,
+  },
+  folderOutside: {
+    en: (p) => `the folder "${text(p, 'name')}" is neither in the home folder nor on a mounted disk`,
+    zh: (p) => `文件夹“${text(p, 'name')}”既不在主文件夹中，也不在已挂载的磁盘上`,
+  },
+  noWritableFolder: {
+    en: () => 'no folder can be written into on this device',
+    zh: () => '本设备上没有可以写入的文件夹',
+  },
+  folderUnreadable: {
+    en: (p) => `"${text(p, 'name')}" cannot be read: ${text(p, 'cause')}`,
+    zh: (p) => `无法读取“${text(p, 'name')}”：${causeIn('zh', text(p, 'cause'))}`,
   },
   backupRecordGone: {
     en: () => 'this backup record no longer exists',

@@ -4,6 +4,7 @@ import { failureWords } from '../../common/l10n/failureTexts.js';
 import { MailError, MessageTooLargeError, StoredMessageMismatchError } from './imap/mailError.js';
 import { describedFailure } from './imap/describedFailure.js';
 import { RefusedBackupError } from './mailRetrieval.js';
+import { SaveFolderError } from '../device/files/saveFolders.js';
 
 const context = { host: 'imap.example.org', port: 993, user: 'a@example.org', tokenLogin: false };
 
@@ -314,5 +315,13 @@ describe('the host’s own failure texts', () => {
   it('keeps the description through the account’s failure, where no common failure names it', () => {
     const failure = describedFailure('PART_MISSING', 'partMissing', { part: '2' });
     expect(explainMailFailure(failure, context)).toEqual({ code: 'partMissing', params: { part: '2' } });
+  });
+});
+
+describe('a folder a restore cannot read', () => {
+  it('gives the system’s cause in the app’s language', () => {
+    const refused = new SaveFolderError('folderUnreadable', { name: 'Photos', cause: 'permission denied' });
+    expect(refused.message).toBe('"Photos" cannot be read: permission denied');
+    expect(failureWords(refused.explained, 'zh')).toBe('无法读取“Photos”：没有权限');
   });
 });

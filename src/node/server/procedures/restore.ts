@@ -47,7 +47,11 @@ function explainedText(text: string): FailureDescription {
 
 function refusal(error: unknown): unknown {
   if (error instanceof SaveFolderError)
-    return new ORPCError(NOT_ALLOWED_FOLDER, { status: 409, message: error.message });
+    return new ORPCError(NOT_ALLOWED_FOLDER, {
+      status: 409,
+      message: error.message,
+      data: { explained: error.explained },
+    });
   return error;
 }
 
@@ -141,7 +145,7 @@ export function restoreProcedures(deps: RestoreDeps) {
               : String(error);
         const text = said || 'the download failed';
         const explained: FailureDescription =
-          error instanceof MailError && said
+          (error instanceof MailError || error instanceof SaveFolderError) && said
             ? error.explained
             : said
               ? explainedText(said)
