@@ -438,6 +438,18 @@ const DESCRIPTIONS: Record<string, Record<AddedTextLanguage, Words>> = {
     en: (p) => `"${text(p, 'name')}" cannot be read: ${text(p, 'cause')}`,
     zh: (p) => `无法读取“${text(p, 'name')}”：${causeIn('zh', text(p, 'cause'))}`,
   },
+  notPicked: {
+    en: (p) => `"${text(p, 'name')}" is not a file picked for this backup; pick it again`,
+    zh: (p) => `“${text(p, 'name')}”不是为这次备份选择的文件；请重新选择`,
+  },
+  archiveNotWritten: {
+    en: (p) => `Cannot write the archive: ${text(p, 'cause')}`,
+    zh: (p) => `无法写入压缩包：${causeIn('zh', text(p, 'cause'))}`,
+  },
+  archiveNotMade: {
+    en: (p) => `the archive cannot be made: ${text(p, 'cause')}`,
+    zh: (p) => `无法生成压缩包：${causeIn('zh', text(p, 'cause'))}`,
+  },
   backupRecordGone: {
     en: () => 'this backup record no longer exists',
     zh: () => '这条备份记录已不存在',
