@@ -4,7 +4,7 @@
  * Dovecot that refuses the login.
  */
 import { test, expect } from '@playwright/test';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startHost, type RunningHost } from '../fixtures/host.js';
@@ -165,6 +165,70 @@ test.describe('in the Chinese app', () => {
       await expectAccessible(page, 'the failed download box in Chinese');
       await box.getByRole('button', { name: zh.okBtn }).tap();
       await expectLogged(host, /Download failed \(AUTHENTICATION_FAILED\): Command failed/);
+    } finally {
+      await host.stop();
+    }
+  });
+
+  test('a restore whose backup is not in the mailbox, or whose backup is refused, is told in Chinese; the log keeps English', async ({
+    page,
+  }) => {
+    const user = 'zh-restore@example.org';
+    await mail.addUser(user, PASSWORD);
+    const dataDir = await mkdtemp(path.join(work, 'data-'));
+    const account = mailAccount(user, PASSWORD, { port: mail.imapsPort, ssl: true });
+    await storeAccounts(dataDir, [account]);
+    // Listed newest first: the backup the mailbox holds, then the one it never held.
+    await storeLogEntries(dataDir, account, [
+      { subject: 'contacts_gone.zip', archiveType: 2, senderEmail: user },
+      { subject: 'files_refused.zip', archiveType: 3, senderEmail: user },
+    ]);
+    // A message of the backup's subject whose attachment's name no folder takes.
+    const name = 'x'.repeat(300);
+    const client = await mail.openClient(user);
+    await client.append(
+      'INBOX',
+      Buffer.from(
+        `From: ${user}\r\nSubject: files_refused.zip\r\nMIME-Version: 1.0\r\n` +
+          'Content-Type: multipart/mixed; boundary="b1"\r\n\r\n' +
+          `--b1\r\nContent-Type: application/octet-stream; name="${name}"\r\n` +
+          `Content-Disposition: attachment; filename="${name}"\r\nContent-Transfer-Encoding: base64\r\n\r\n` +
+          `${Buffer.from('long').toString('base64')}\r\n--b1--\r\n`,
+      ),
+    );
+    await client.logout();
+    const home = await mkdtemp(path.join(work, 'home-'));
+    const host = await startHost({ dataDir, args: ['--ca-file', mail.caFile], env: { HOME: home } });
+    try {
+      await useLanguage(page, 'zh-CN');
+      await page.goto(host.launchUrl);
+      await page.getByRole('button', { name: zh.backupLog }).tap();
+      const cards = page.getByTestId('mail-log-item');
+      await expect(cards).toHaveCount(2);
+      const box = page.getByRole('alertdialog');
+
+      await cards.nth(1).getByRole('button', { name: zh.downloadBtn }).tap();
+      await page.getByRole('button', { name: '使用此文件夹' }).tap();
+      await expect(box).toContainText(zh.notFindAttach, { timeout: 30_000 });
+      await expect(box).not.toContainText(/[A-Za-z]{3,}/);
+      await expectAccessible(page, 'the box of a backup not in the mailbox, in Chinese');
+      await box.getByRole('button', { name: zh.okBtn }).tap();
+      await expect(box).toBeHidden();
+
+      await cards.first().getByRole('button', { name: zh.downloadBtn }).tap();
+      await expect(box).toContainText(
+        zh.errorDownloadInfo('备份中有一个无法写入文件夹的文件（名称太长），因此什么也没有写入'),
+        { timeout: 30_000 },
+      );
+      await expect(box).not.toContainText(/[A-Za-z]{3,}/);
+      await expectAccessible(page, 'the refusal of a backup in Chinese');
+      await box.getByRole('button', { name: zh.okBtn }).tap();
+      await expect(box).toBeHidden();
+      expect(await readdir(home)).not.toContain(name);
+      await expectLogged(
+        host,
+        /Download failed \(BACKUP_REFUSED\): the backup holds a file that cannot be written into a folder \(the name is too long\), so nothing was written/,
+      );
     } finally {
       await host.stop();
     }

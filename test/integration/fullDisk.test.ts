@@ -90,6 +90,7 @@ describe.skipIf(!canMount)('a full disk', () => {
       expect(events.at(-1)).toEqual({
         kind: 'failed',
         message: 'Cannot write the archive: the disk is full',
+        explained: { code: 'archiveNotWritten', params: { cause: 'the disk is full' } },
       });
       const left = await readdir(tmp, { recursive: true });
       expect(left.filter((f) => /Backup_/.test(f))).toEqual([]);

@@ -6,11 +6,24 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testAccountFields } from '../../src/common/models/emailConfig.testkit.js';
 import { startHost } from '../fixtures/host.js';
 import { hostClient } from '../fixtures/hostRpc.js';
 import { startFakeImapServer, type ImapCommand } from '../servers/fakeImap/fakeImapServer.js';
 
 const USER = 'echo@example.org';
+
+/** The account the host tests, on the scripted server's plain port. */
+function echoAccount(imapPort: number, login: { authCode?: string; accessToken?: string }) {
+  return testAccountFields({
+    id: 1,
+    senderEmail: USER,
+    receiverEmail: USER,
+    accessToken: '',
+    ...login,
+    mailConfig: { imapHost: '127.0.0.1', imapPort, imapSsl: false },
+  });
+}
 // Quotes, a backslash, a percent sign and a plus: each is written differently by some encoding.
 const PASSWORD = 'pw-Echo"q\\7%+s/Z9';
 const TOKEN = 'ya29.echo-Tk/+Qw7_Lm48';
@@ -110,23 +123,7 @@ describe('a server that repeats the credentials at the login', () => {
     try {
       const error = await hostClient(host)
         .accounts.testReceive({
-          account: {
-            id: 1,
-            senderEmail: USER,
-            ...c.account,
-            refreshToken: '',
-            receiverEmail: USER,
-            attachmentSize: 10,
-            isDefault: true,
-            mailConfig: {
-              smtpHost: 'smtp.example.org',
-              smtpPort: 465,
-              smtpSsl: true,
-              imapHost: '127.0.0.1',
-              imapPort: server.port,
-              imapSsl: false,
-            },
-          },
+          account: echoAccount(server.port, c.account),
         })
         .catch((e: unknown) => e);
       answer = (error as Error).message;
@@ -166,24 +163,7 @@ describe("a server's words with control characters", () => {
     try {
       const error = await hostClient(host)
         .accounts.testSend({
-          account: {
-            id: 1,
-            senderEmail: USER,
-            authCode: 'pw-words-Qz8',
-            accessToken: '',
-            refreshToken: '',
-            receiverEmail: USER,
-            attachmentSize: 10,
-            isDefault: true,
-            mailConfig: {
-              smtpHost: 'smtp.example.org',
-              smtpPort: 465,
-              smtpSsl: true,
-              imapHost: '127.0.0.1',
-              imapPort: server.port,
-              imapSsl: false,
-            },
-          },
+          account: echoAccount(server.port, { authCode: 'pw-words-Qz8' }),
           to: USER,
           subject: 'Send test succeeded',
           text: 'This is a test email',

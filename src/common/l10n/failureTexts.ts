@@ -88,6 +88,26 @@ export function twoSizes(a: number, b: number, language: AddedTextLanguage = 'en
   return pair;
 }
 
+/** Why a name cannot be written, in Chinese, by the host's English words. */
+const NAME_REFUSALS: Record<string, string> = {
+  'not a file name': '不是文件名',
+  'it holds a NUL character': '其中含有 NUL 字符',
+  'it holds a path separator': '其中含有路径分隔符',
+  'the name is too long': '名称太长',
+};
+
+/** A system error's cause, given in the host's English words, in the language named. */
+function causeIn(language: AddedTextLanguage, english: string): string {
+  const code = Object.entries(SYSTEM_CAUSES.en).find(([, words]) => words === english)?.[0];
+  return (code && SYSTEM_CAUSES[language][code]) || english;
+}
+
+/** A wait in seconds: "0.5 s", "20 s"; short ones (tests, local bridges) keep their tenths. */
+function seconds(ms: number, language: AddedTextLanguage): string {
+  const value = Number((ms / 1000).toFixed(ms < 10_000 ? 1 : 0));
+  return language === 'zh' ? `${value} 秒` : `${value} s`;
+}
+
 const server = (p: Params, language: AddedTextLanguage) =>
   language === 'zh'
     ? `邮件服务器 ${text(p, 'host')}:${text(p, 'port')}`
@@ -242,6 +262,205 @@ const DESCRIPTIONS: Record<string, Record<AddedTextLanguage, Words>> = {
   systemCause: {
     en: (p) => SYSTEM_CAUSES.en[text(p, 'cause')] ?? text(p, 'cause'),
     zh: (p) => SYSTEM_CAUSES.zh[text(p, 'cause')] ?? SYSTEM_CAUSES.en[text(p, 'cause')] ?? text(p, 'cause'),
+  },
+  // The host's own texts for the rarer failures. A server's or a library's words (`said`) and the
+  // names they carry stay as they are.
+  commandRefused: {
+    en: (p) => `the server refused ${text(p, 'command')}: ${text(p, 'said')}`,
+    zh: (p) => `服务器拒绝了 ${text(p, 'command')}：${text(p, 'said')}`,
+  },
+  storeRefused: {
+    en: (p) => `the server refused to store the message in ${text(p, 'mailbox')}: ${text(p, 'said')}`,
+    zh: (p) => `服务器拒绝把邮件保存到 ${text(p, 'mailbox')}：${text(p, 'said')}`,
+  },
+  listRefused: {
+    en: (p) => `the server refused to list the messages of ${text(p, 'mailbox')}: ${text(p, 'said')}`,
+    zh: (p) => `服务器拒绝列出 ${text(p, 'mailbox')} 中的邮件：${text(p, 'said')}`,
+  },
+  subjectsRefused: {
+    en: (p) => `the server refused to fetch subjects in ${text(p, 'mailbox')}: ${text(p, 'said')}`,
+    zh: (p) => `服务器拒绝读取 ${text(p, 'mailbox')} 中的邮件主题：${text(p, 'said')}`,
+  },
+  partRefused: {
+    en: (p) => `the server refused to send part ${text(p, 'part')} of the message: ${text(p, 'said')}`,
+    zh: (p) => `服务器拒绝发送邮件的第 ${text(p, 'part')} 部分：${text(p, 'said')}`,
+  },
+  partNotFetchable: {
+    en: (p) => `the server named a message part "${text(p, 'part')}" that cannot be fetched`,
+    zh: (p) => `服务器给出的邮件部分“${text(p, 'part')}”无法读取`,
+  },
+  partMissing: {
+    en: (p) =>
+      `the mail server sent no content for part ${text(p, 'part')} of the backup message, so the attachment was not saved`,
+    zh: (p) => `邮件服务器没有发来备份邮件第 ${text(p, 'part')} 部分的内容，因此附件没有保存`,
+  },
+  partUnreadable: {
+    en: (p) =>
+      `the content of part ${text(p, 'part')} of the backup message could not be decoded, so the attachment was not saved`,
+    zh: (p) => `备份邮件第 ${text(p, 'part')} 部分的内容无法解码，因此附件没有保存`,
+  },
+  mailboxChanged: {
+    en: (p) =>
+      `a message was removed from ${text(p, 'mailbox')} while the search was reading it, so the search stopped: try again`,
+    zh: (p) => `查找过程中有一封邮件从 ${text(p, 'mailbox')} 中被删除，因此查找已停止：请重试`,
+  },
+  tooManyAnswers: {
+    en: (p) => `the server answered with more messages than the ${num(p, 'asked')} asked for`,
+    zh: (p) => `服务器答复的邮件多于所请求的 ${num(p, 'asked')} 封`,
+  },
+  answerUnreadable: {
+    en: (p) => `the server’s answer to ${text(p, 'command')} could not be read`,
+    zh: (p) => `无法读取服务器对 ${text(p, 'command')} 的答复`,
+  },
+  literalTooLarge: {
+    en: () => 'the server sent a literal larger than allowed',
+    zh: () => '服务器发来的数据块超过了允许的大小',
+  },
+  lineTooLarge: {
+    en: () => 'the server sent a line longer than allowed',
+    zh: () => '服务器发来的一行超过了允许的长度',
+  },
+  serverClosed: {
+    en: (p) => `the server closed the connection: ${p.said ? text(p, 'said') : 'no reason given'}`,
+    zh: (p) => `服务器关闭了连接：${p.said ? text(p, 'said') : '没有说明原因'}`,
+  },
+  serverClosedAt: {
+    en: (p) =>
+      `the IMAP server ${text(p, 'host')}:${text(p, 'port')} closed the connection: ${p.said ? text(p, 'said') : 'no reason given'}`,
+    zh: (p) =>
+      `IMAP 服务器 ${text(p, 'host')}:${text(p, 'port')} 关闭了连接：${p.said ? text(p, 'said') : '没有说明原因'}`,
+  },
+  closedBeforeLogin: {
+    en: (p) =>
+      `the IMAP server ${text(p, 'host')}:${text(p, 'port')} closed the connection before the login was through`,
+    zh: (p) => `IMAP 服务器 ${text(p, 'host')}:${text(p, 'port')} 在登录完成之前关闭了连接`,
+  },
+  closedBeforeAnswer: {
+    en: () => 'the connection closed before the server answered',
+    zh: () => '服务器答复之前连接就已关闭',
+  },
+  closedBeforeWhole: {
+    en: () => 'the connection closed before the part was whole',
+    zh: () => '这一部分还没有完整收到，连接就已关闭',
+  },
+  connectionNotAvailable: {
+    en: () => 'Connection not available',
+    zh: () => '连接不可用',
+  },
+  sessionEnded: {
+    en: () => 'the session ended with its last command',
+    zh: () => '会话已随上一条命令结束',
+  },
+  connectionBroke: {
+    en: (p) =>
+      `the connection to the IMAP server ${text(p, 'host')}:${text(p, 'port')} broke: ${text(p, 'said')}`,
+    zh: (p) => `与 IMAP 服务器 ${text(p, 'host')}:${text(p, 'port')} 的连接中断了：${text(p, 'said')}`,
+  },
+  idleTimeout: {
+    en: (p) =>
+      `timed out: the IMAP server ${text(p, 'host')}:${text(p, 'port')} made no progress for ${seconds(num(p, 'ms'), 'en')}; the connection was closed`,
+    zh: (p) =>
+      `已超时：IMAP 服务器 ${text(p, 'host')}:${text(p, 'port')} 在 ${seconds(num(p, 'ms'), 'zh')}内没有进展，连接已关闭`,
+  },
+  connectTimeout: {
+    en: (p) =>
+      `no answer from the IMAP server ${text(p, 'host')}:${text(p, 'port')} within ${seconds(num(p, 'ms'), 'en')}`,
+    zh: (p) =>
+      `IMAP 服务器 ${text(p, 'host')}:${text(p, 'port')} 在 ${seconds(num(p, 'ms'), 'zh')}内没有应答`,
+  },
+  startTlsUnavailable: {
+    en: (p) =>
+      `the IMAP server ${text(p, 'host')}:${text(p, 'port')} does not offer STARTTLS, so the login would travel unencrypted; ` +
+      'turn on SSL or use the server’s TLS port',
+    zh: (p) =>
+      `IMAP 服务器 ${text(p, 'host')}:${text(p, 'port')} 不提供 STARTTLS，登录信息将以明文传输；` +
+      '请打开 SSL，或改用服务器的 TLS 端口',
+  },
+  notLoggedIn: {
+    en: (p) => `the message was not stored in ${text(p, 'mailbox')}: the session is not logged in`,
+    zh: (p) => `邮件没有保存到 ${text(p, 'mailbox')}：会话尚未登录`,
+  },
+  mailboxNameUnsendable: {
+    en: () => 'the mailbox name cannot be sent',
+    zh: () => '无法发送该邮箱文件夹的名称',
+  },
+  noImapPort: {
+    en: () => 'the account has no IMAP port',
+    zh: () => '该账户没有设置 IMAP Port',
+  },
+  badImapPort: {
+    en: (p) => `the IMAP port ${text(p, 'port')} is not a port number (1 to 65535)`,
+    zh: (p) => `IMAP Port ${text(p, 'port')} 不是端口号（应为 1 到 65535）`,
+  },
+  archiveNotAFile: {
+    en: (p) => `the archive ${text(p, 'name')} is not a regular file`,
+    zh: (p) => `压缩包 ${text(p, 'name')} 不是普通文件`,
+  },
+  archiveShorter: {
+    en: () => 'the archive became shorter while it was being read',
+    zh: () => '压缩包在读取过程中变短了',
+  },
+  archiveChanged: {
+    en: () => 'the archive changed while it was being read',
+    zh: () => '压缩包在读取过程中发生了变化',
+  },
+  backupNameRefused: {
+    en: (p) =>
+      `the backup holds a file that cannot be written into a folder (${text(p, 'reason')}), so nothing was written`,
+    zh: (p) =>
+      `备份中有一个无法写入文件夹的文件（${NAME_REFUSALS[text(p, 'reason')] ?? text(p, 'reason')}），因此什么也没有写入`,
+  },
+  folderReplaced: {
+    en: () => 'the folder was replaced since it was chosen, so nothing was written',
+    zh: () => '选择文件夹之后它被替换了，因此什么也没有写入',
+  },
+  folderNotAbsolute: {
+    en: () => 'the folder must be named by its absolute path',
+    zh: () => '文件夹必须用绝对路径指明',
+  },
+  folderGone: {
+    en: (p) => `the folder "${text(p, 'name')}" no longer exists`,
+    zh: (p) => `文件夹“${text(p, 'name')}”已不存在`,
+  },
+  folderHidden: {
+    en: (p) => `the folder "${text(p, 'name')}" is hidden; choose a folder that is not`,
+    zh: (p) => `文件夹“${text(p, 'name')}”是隐藏文件夹；请选择一个不隐藏的文件夹`,
+  },
+  folderOutside: {
+    en: (p) => `the folder "${text(p, 'name')}" is neither in the home folder nor on a mounted disk`,
+    zh: (p) => `文件夹“${text(p, 'name')}”既不在主文件夹中，也不在已挂载的磁盘上`,
+  },
+  noWritableFolder: {
+    en: () => 'no folder can be written into on this device',
+    zh: () => '本设备上没有可以写入的文件夹',
+  },
+  folderUnreadable: {
+    en: (p) => `"${text(p, 'name')}" cannot be read: ${text(p, 'cause')}`,
+    zh: (p) => `无法读取“${text(p, 'name')}”：${causeIn('zh', text(p, 'cause'))}`,
+  },
+  notPicked: {
+    en: (p) => `"${text(p, 'name')}" is not a file picked for this backup; pick it again`,
+    zh: (p) => `“${text(p, 'name')}”不是为这次备份选择的文件；请重新选择`,
+  },
+  archiveNotWritten: {
+    en: (p) => `Cannot write the archive: ${text(p, 'cause')}`,
+    zh: (p) => `无法写入压缩包：${causeIn('zh', text(p, 'cause'))}`,
+  },
+  archiveNotMade: {
+    en: (p) => `the archive cannot be made: ${text(p, 'cause')}`,
+    zh: (p) => `无法生成压缩包：${causeIn('zh', text(p, 'cause'))}`,
+  },
+  backupRecordGone: {
+    en: () => 'this backup record no longer exists',
+    zh: () => '这条备份记录已不存在',
+  },
+  storageNotGranted: {
+    en: () => 'the storage permission is not granted',
+    zh: () => '没有授予存储权限',
+  },
+  downloadFailed: {
+    en: () => 'the download failed',
+    zh: () => '下载失败',
   },
   /** A text of the host's or a server's own, which has no translation: shown as it is. */
   text: {

@@ -28,7 +28,12 @@ export const packEventSchema = z.discriminatedUnion('kind', [
     bytesTotal: z.number(),
   }),
   z.object({ kind: z.literal('done') }),
-  z.object({ kind: z.literal('failed'), message: z.string() }),
+  /** `explained`: the failure's description, for the app to put into its own language. */
+  z.object({
+    kind: z.literal('failed'),
+    message: z.string(),
+    explained: failureDescriptionSchema.optional(),
+  }),
 ]);
 
 export const uploadEventSchema = z.discriminatedUnion('kind', [

@@ -12,6 +12,11 @@ import { MailLogRepository } from '../store/mailLogRepository.js';
 import { PreferencesStore } from '../store/preferences.js';
 import { BACKUP_RECORDS_DB_FILE, BackupRecords } from '../store/backupRecords.js';
 import { BackupService, type SentBoxUploader } from './backupService.js';
+import { failureWords } from '../../common/l10n/failureTexts.js';
+
+/** A failed packing's description as the Chinese app says it. */
+const inChinese = (event: PackEvent | undefined) =>
+  event?.kind === 'failed' && event.explained ? failureWords(event.explained, 'zh') : undefined;
 
 let dir: string;
 let picked: string;
@@ -285,10 +290,11 @@ describe('BackupService.pack', () => {
       service.pack([{ path: good }, { path: await target() }], zipName),
     );
     const last = events.at(-1);
-    expect(last).toEqual({
+    expect(last).toMatchObject({
       kind: 'failed',
       message: `"${name}" is not a file picked for this backup; pick it again`,
     });
+    expect(inChinese(last)).toBe(`“${name}”不是为这次备份选择的文件；请重新选择`);
     expect(await readdir(path.join(dir, 'tmp')).catch(() => [])).toEqual([]);
   });
 
@@ -361,7 +367,7 @@ describe('BackupService.pack', () => {
     const events = await collect<PackEvent>(
       unusable.pack([{ path: await pickedFile('a.txt', 'a') }], zipName),
     );
-    expect(events).toEqual([{ kind: 'failed', message }]);
+    expect(events).toMatchObject([{ kind: 'failed', message }]);
     expect(await readdir(path.join(dir, 'tmp')).catch(() => [])).toEqual([]);
   });
 
@@ -370,6 +376,7 @@ describe('BackupService.pack', () => {
       'the archive name is taken by a folder',
       async () => mkdir(path.join(dir, 'tmp', zipName), { recursive: true }),
       'Cannot write the archive: it is a folder',
+      '无法写入压缩包：它是一个文件夹',
     ],
     [
       'the temporary folder cannot be made',
@@ -377,14 +384,19 @@ describe('BackupService.pack', () => {
         await writeFile(path.join(dir, 'tmp'), 'a file where the folder should be');
       },
       'the archive cannot be made: a file of that name is in the way',
+      '无法生成压缩包：已有同名文件挡住了',
     ],
-  ])('reports a failed packing when %s in words, with no host path', async (_case, arrange, message) => {
-    await arrange();
-    const events = await collect<PackEvent>(
-      service.pack([{ path: await pickedFile('a.txt', 'a') }], zipName),
-    );
-    expect(events.at(-1)).toEqual({ kind: 'failed', message });
-  });
+  ])(
+    'reports a failed packing when %s in words, with no host path',
+    async (_case, arrange, message, chinese) => {
+      await arrange();
+      const events = await collect<PackEvent>(
+        service.pack([{ path: await pickedFile('a.txt', 'a') }], zipName),
+      );
+      expect(events.at(-1)).toMatchObject({ kind: 'failed', message });
+      expect(inChinese(events.at(-1))).toBe(chinese);
+    },
+  );
 });
 
 describe('BackupService.discard', () => {

@@ -4,6 +4,7 @@ import type { EmailConfig } from '../../common/models/emailConfig.js';
 import type { ActivityToMailLogStruct } from '../../common/models/activityToMailLogStruct.js';
 import type { BackupItem, PackEvent, UploadEvent } from '../../common/rpc/backup.js';
 import { ZIP_NAME_PATTERN } from '../../common/rpc/backup.js';
+import { failureWords, ownText, type FailureDescription } from '../../common/l10n/failureTexts.js';
 import type { AccountStore } from '../store/accountStore.js';
 import type { MailLogRepository } from '../store/mailLogRepository.js';
 import { ArchiveDatabaseError } from '../store/archiveDatabaseHelper.js';
@@ -53,6 +54,8 @@ export class BackupError extends Error {
   constructor(
     readonly code: 'NO_ACCOUNT_LIST' | 'NO_DEFAULT_ACCOUNT' | 'BAD_ARCHIVE_NAME' | 'NOT_PICKED',
     message: string,
+    /** The message as the app says it in its own language. */
+    readonly explained: FailureDescription = ownText(message),
   ) {
     super(message);
   }
@@ -144,7 +147,7 @@ export class BackupService {
         channel.push({ kind: 'done' });
       } catch (error) {
         console.log(`❌ Packing failed: ${fullText(error)}`);
-        channel.push({ kind: 'failed', message: packFailureText(error) });
+        channel.push({ kind: 'failed', ...packFailure(error) });
       } finally {
         channel.end();
       }
@@ -161,10 +164,8 @@ export class BackupService {
         // A picked file that is gone is left out when packing, like any file that cannot be read.
         if (found.kind === 'gone') return item;
         if (found.kind === 'refused') {
-          throw new BackupError(
-            'NOT_PICKED',
-            `"${path.basename(item.path)}" is not a file picked for this backup; pick it again`,
-          );
+          const explained = { code: 'notPicked', params: { name: path.basename(item.path) } };
+          throw new BackupError('NOT_PICKED', failureWords(explained, 'en') ?? '', explained);
         }
         return { ...item, path: found.real };
       }),
@@ -302,11 +303,14 @@ export class BackupService {
 }
 
 /** What the app is told of a failed packing: the cause in words, never a host path. */
-function packFailureText(error: unknown): string {
-  if (error instanceof BackupError || error instanceof ArchiveDatabaseError || error instanceof ZipError) {
-    return error.message;
+function packFailure(error: unknown): { message: string; explained: FailureDescription } {
+  if (error instanceof BackupError || error instanceof ZipError) {
+    return { message: error.message, explained: error.explained };
   }
-  return `the archive cannot be made: ${errorText(error)}`;
+  if (error instanceof ArchiveDatabaseError)
+    return { message: error.message, explained: ownText(error.message) };
+  const explained = { code: 'archiveNotMade', params: { cause: errorText(error) } };
+  return { message: failureWords(explained, 'en') ?? '', explained };
 }
 
 /** For the console, which may see host paths: the error and what caused it. */

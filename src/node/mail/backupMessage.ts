@@ -2,6 +2,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import MailComposer from 'nodemailer/lib/mail-composer/index.js';
 import { MailError } from './imap/mailError.js';
+import { describedFailure } from './imap/describedFailure.js';
 
 /**
  * The MIME writer reads an address without "@" as a display name and, finding no address, drops
@@ -67,7 +68,7 @@ async function readFully(handle: FileHandle, into: Buffer, length: number, posit
   while (done < length) {
     const { bytesRead } = await handle.read(into, done, length - done, position + done);
     if (bytesRead === 0) {
-      throw new MailError('ZIP_CHANGED', 'the archive became shorter while it was being read');
+      throw describedFailure('ZIP_CHANGED', 'archiveShorter');
     }
     done += bytesRead;
   }
@@ -173,10 +174,7 @@ export async function prepareBackupMessage(input: BackupMessageInput): Promise<P
     if (handle) {
       const stat = await handle.stat();
       if (!stat.isFile()) {
-        throw new MailError(
-          'ZIP_NOT_A_FILE',
-          `the archive ${path.basename(input.zipFile)} is not a regular file`,
-        );
+        throw describedFailure('ZIP_NOT_A_FILE', 'archiveNotAFile', { name: path.basename(input.zipFile) });
       }
       bytes = stat.size;
     }
@@ -224,7 +222,7 @@ export async function prepareBackupMessage(input: BackupMessageInput): Promise<P
         await encodeFile(handle, bytes, write);
         // An archive still being written would go out cut short.
         if ((await handle.stat()).size !== bytes) {
-          throw new MailError('ZIP_CHANGED', 'the archive changed while it was being read');
+          throw describedFailure('ZIP_CHANGED', 'archiveChanged');
         }
         await write(skeleton.subarray(bodyAt));
       },

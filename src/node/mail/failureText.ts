@@ -118,6 +118,7 @@ const CAUSES_ON_THEIR_OWN = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPE
 function plain(failure: MailError): FailureDescription {
   const { message } = failure;
   if (OPENSSL_TEXT.test(message)) return { code: 'secureConnectionFailedPlain', params: {} };
+  if (failure.explained.code !== 'text') return failure.explained;
   const system = /^(E[A-Z]+): /.exec(message);
   if (system && CAUSES_ON_THEIR_OWN.has(system[1]!))
     return { code: 'systemCause', params: { cause: system[1]! } };

@@ -6,6 +6,8 @@ import { temporaryIn } from '../host/leftoverFiles.js';
 import { refusedName, safeName, UNNAMED_FILE } from '../host/newFiles.js';
 import { openChecked } from '../host/openedFolder.js';
 import { fetchPart } from './imap/partDownload.js';
+import { MailError } from './imap/mailError.js';
+import { failureWords, type FailureDescription } from '../../common/l10n/failureTexts.js';
 import { runCommands } from './imap/runCommands.js';
 import { SearchAll } from './imap/searchAll.js';
 import { SubjectScan, type SubjectEntry } from './imap/subjectScan.js';
@@ -255,9 +257,12 @@ function attachmentOf(part: MessageStructureObject): { name: string | undefined 
 }
 
 /** A backup that cannot be written as it is; said before any of it is written. */
-export class RefusedBackupError extends Error {
-  override readonly name = 'RefusedBackupError';
-  readonly code = 'BACKUP_REFUSED';
+export class RefusedBackupError extends MailError {
+  constructor(description: string, params: FailureDescription['params'] = {}) {
+    const explained = { code: description, params };
+    super('BACKUP_REFUSED', failureWords(explained, 'en') ?? description);
+    this.explained = explained;
+  }
 }
 
 /**
@@ -280,17 +285,12 @@ export async function writeAttachments(
   for (const { name } of attachments) {
     const refused = refusedName(name);
     if (refused !== undefined) {
-      throw new RefusedBackupError(
-        `the backup holds a file that cannot be written into a folder (${refused}), so nothing was written`,
-      );
+      throw new RefusedBackupError('backupNameRefused', { reason: refused });
     }
   }
   const written: string[] = [];
   if (attachments.length > 0) {
-    const opened = await openChecked(
-      folder,
-      () => new RefusedBackupError('the folder was replaced since it was chosen, so nothing was written'),
-    );
+    const opened = await openChecked(folder, () => new RefusedBackupError('folderReplaced'));
     try {
       for (const { part, name } of attachments) {
         const recorded = await temporaryIn(opened);

@@ -21,6 +21,7 @@ import {
   StoredMessageMismatchError,
   toMailError,
 } from './imap/mailError.js';
+import { describedFailure } from './imap/describedFailure.js';
 import { backupTargetEntry, chooseTestTarget, retrievalOrder } from './mailboxChoice.js';
 import { retryImap } from './retryImap.js';
 import { ensureValidAccessToken } from '../oauth/tokenRefresh.js';
@@ -146,9 +147,9 @@ function imapEndpoint(config: MailConfigFields, defaultPort?: number): Endpoint 
   const host = config.imapHost?.trim();
   if (!host) throw new MailError('IMAP_NOT_CONFIGURED', '未配置 IMAP');
   const port = config.imapPort ?? defaultPort;
-  if (port === undefined) throw new MailError('IMAP_NOT_CONFIGURED', 'the account has no IMAP port');
+  if (port === undefined) throw describedFailure('IMAP_NOT_CONFIGURED', 'noImapPort');
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new MailError('BAD_IMAP_PORT', `the IMAP port ${port} is not a port number (1 to 65535)`);
+    throw describedFailure('BAD_IMAP_PORT', 'badImapPort', { port });
   }
   return { host, port, imapSsl: config.imapSsl };
 }

@@ -2,18 +2,23 @@ import { randomBytes } from 'node:crypto';
 import { constants, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from '../host/errorText.js';
+import { failureWords, ownText, type FailureDescription } from '../../common/l10n/failureTexts.js';
 import { ZipEntryError, ZipWriter, type ZipEntrySource } from './zipWriter.js';
 
 export type ZipErrorCode = 'ZIP_BAD_ARGUMENT' | 'ZIP_WRITE_FAILED' | 'ZIP_ABORTED';
 
 export class ZipError extends Error {
+  /** The message as the app says it in its own language. */
+  readonly explained: FailureDescription;
+
   constructor(
     readonly code: ZipErrorCode,
     message: string,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; explained?: FailureDescription },
   ) {
     super(message, options);
     this.name = 'ZipError';
+    this.explained = options?.explained ?? ownText(message);
   }
 }
 
@@ -238,8 +243,10 @@ async function writeArchive(
 ): Promise<void> {
   const aborted = () => new ZipError('ZIP_ABORTED', 'Packing was cancelled');
   // The text reaches the app, so it names no host path; the cause keeps the full error.
-  const writeFailed = (cause: unknown) =>
-    new ZipError('ZIP_WRITE_FAILED', `Cannot write the archive: ${errorText(cause)}`, { cause });
+  const writeFailed = (cause: unknown) => {
+    const explained = { code: 'archiveNotWritten', params: { cause: errorText(cause) } };
+    return new ZipError('ZIP_WRITE_FAILED', failureWords(explained, 'en') ?? '', { cause, explained });
+  };
   if (signal?.aborted) throw aborted();
 
   const sizes = onProgress ? await Promise.all(items.map((item) => item.fileSize())) : items.map(() => 0);

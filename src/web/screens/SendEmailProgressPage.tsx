@@ -8,7 +8,7 @@ import { backupProgressLine, type BackupProgressCounts } from '../../common/l10n
 import { useS } from '../l10n.js';
 import { useScreen } from '../navigation.js';
 import { host } from '../rpc.js';
-import { explainedWords } from '../failureText.js';
+import { explainedWords, failureText } from '../failureText.js';
 import { DialogButtons, messageBox } from '../widgets/messageBox.js';
 import './SendEmailProgressPage.css';
 
@@ -75,8 +75,7 @@ export function SendEmailProgressPage({ items, activityType }: SendEmailProgress
     } catch (error) {
       if (cancelled.current || error instanceof Stopped) return;
       // A failed packing ends the backup in the failure box, instead of spinning for ever.
-      const text = error instanceof Error ? error.message : String(error);
-      await finish(false, (t) => t.backupFailErr(text));
+      await finish(false, (t) => t.backupFailErr(failureText(error)));
       return;
     }
     if (cancelled.current) {
@@ -117,7 +116,7 @@ export function SendEmailProgressPage({ items, activityType }: SendEmailProgress
           });
         }
       } else if (event.kind === 'failed') {
-        throw new Error(event.message);
+        throw Object.assign(new Error(event.message), { data: { explained: event.explained } });
       } else {
         return;
       }

@@ -1,10 +1,19 @@
 import { readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from '../../host/errorText.js';
+import { failureWords, type FailureDescription } from '../../../common/l10n/failureTexts.js';
 
 export class SaveFolderError extends Error {
   override readonly name = 'SaveFolderError';
   readonly code = 'NOT_ALLOWED_FOLDER';
+  /** The message's English words, as the app says it in its own language. */
+  readonly explained: FailureDescription;
+
+  constructor(description: string, params: FailureDescription['params'] = {}) {
+    const explained = { code: description, params };
+    super(failureWords(explained, 'en') ?? description);
+    this.explained = explained;
+  }
 }
 
 export interface SaveFolderListing {
@@ -40,27 +49,27 @@ export class SaveFolders {
 
   /** The real path of an existing folder under an allowed root, and that root. */
   async resolve(folder: string): Promise<{ real: string; root: string }> {
-    const shown = `"${path.basename(folder)}"`;
+    const name = path.basename(folder);
     if (!path.isAbsolute(folder) || folder.includes('\0')) {
-      throw new SaveFolderError('the folder must be named by its absolute path');
+      throw new SaveFolderError('folderNotAbsolute');
     }
     let real: string;
     try {
       real = await realpath(folder);
       if (!(await stat(real)).isDirectory()) throw new Error('not a folder');
     } catch {
-      throw new SaveFolderError(`the folder ${shown} no longer exists`);
+      throw new SaveFolderError('folderGone', { name });
     }
     for (const root of this.roots()) {
       const realRoot = await realpath(root).catch(() => undefined);
       if (!realRoot || !isInside(real, realRoot)) continue;
       // Hidden folders hold what programs read on their own (.ssh, .config): no backup goes there.
       if (isHiddenBelow(real, realRoot)) {
-        throw new SaveFolderError(`the folder ${shown} is hidden; choose a folder that is not`);
+        throw new SaveFolderError('folderHidden', { name });
       }
       return { real, root: realRoot };
     }
-    throw new SaveFolderError(`the folder ${shown} is neither in the home folder nor on a mounted disk`);
+    throw new SaveFolderError('folderOutside', { name });
   }
 
   /** Whether the folder exists and may be written into. */
@@ -81,11 +90,11 @@ export class SaveFolders {
           break;
         }
       }
-      if (start === undefined) throw new SaveFolderError('no folder can be written into on this device');
+      if (start === undefined) throw new SaveFolderError('noWritableFolder');
     }
     const { real, root } = await this.resolve(start);
     const entries = await readdir(real, { withFileTypes: true }).catch((error: unknown) => {
-      throw new SaveFolderError(`"${path.basename(real)}" cannot be read: ${errorText(error)}`);
+      throw new SaveFolderError('folderUnreadable', { name: path.basename(real), cause: errorText(error) });
     });
     const folders = entries
       .filter((e) => e.isDirectory() && !e.name.startsWith('.'))

@@ -12,6 +12,7 @@ import {
   type ResponseItems,
 } from './framer.js';
 import { MailError } from './mailError.js';
+import { describedFailure } from './describedFailure.js';
 import { PIECE_BYTES } from './transport.js';
 
 // Untagged lines kept of one short command's answer; a server sending more is not answering it.
@@ -89,7 +90,7 @@ export async function appendStreamed(
   } catch (error) {
     const answer = answers.tagged;
     if (answer !== undefined && !/^\S+ OK\b/i.test(answer)) throw refused(answer, tag, rawPath);
-    if (answers.bye !== undefined) throw closedFailure(answers.bye, '');
+    if (answers.bye !== undefined) throw closedFailure(answers.bye, 'closedBeforeAnswer');
     throw error;
   } finally {
     taken.watchFlushed(undefined);
@@ -131,10 +132,10 @@ async function command(taken: TakenSocket, tag: string, text: string): Promise<{
     await writeAll(raw, Buffer.from(`${tag} ${text}\r\n`, 'utf8'));
     const answer = await answers.next((line) => line.startsWith(`${tag} `));
     if (!/^\S+ OK\b/i.test(answer)) {
-      throw new MailError(
-        'IMAP_FAILED',
-        `the server refused ${text.split(' ')[0]}: ${answer.slice(tag.length + 1)}`,
-      );
+      throw describedFailure('IMAP_FAILED', 'commandRefused', {
+        command: text.split(' ')[0]!,
+        said: answer.slice(tag.length + 1),
+      });
     }
     return { untagged: answers.untagged };
   } finally {
@@ -150,7 +151,7 @@ function quoted(mailbox: string): string {
 function writeAll(socket: net.Socket, piece: Buffer): Promise<void> {
   return new Promise((resolve, reject) => {
     if (socket.destroyed) {
-      reject(new MailError('NoConnection', 'Connection not available'));
+      reject(describedFailure('NoConnection', 'connectionNotAvailable'));
       return;
     }
     socket.write(piece, (error) => {
@@ -165,7 +166,7 @@ function writeAll(socket: net.Socket, piece: Buffer): Promise<void> {
 
 function refused(line: string, tag: string, mailbox: string): MailError {
   const text = line.startsWith(`${tag} `) ? line.slice(tag.length + 1) : line;
-  return new MailError('IMAP_FAILED', `the server refused to store the message in ${mailbox}: ${text}`);
+  return describedFailure('IMAP_FAILED', 'storeRefused', { mailbox, said: text });
 }
 
 /**
@@ -198,7 +199,7 @@ class Answers {
     write: (piece) => {
       this.dropped += piece.length;
       if (this.dropped > this.limits.maxLiteralSize) {
-        throw new MailError('LiteralTooLarge', 'the server sent a literal larger than allowed');
+        throw describedFailure('LiteralTooLarge', 'literalTooLarge');
       }
     },
     end: () => {},
@@ -213,8 +214,7 @@ class Answers {
     }
     this.deliver();
   };
-  private readonly onClose = () =>
-    this.fail(new MailError('NoConnection', 'the connection closed before the server answered'));
+  private readonly onClose = () => this.fail(describedFailure('NoConnection', 'closedBeforeAnswer'));
 
   constructor(
     private readonly socket: net.Socket,

@@ -14,6 +14,7 @@ import {
 } from './append.js';
 import type { FramerLimits, LentSocket } from './framer.js';
 import { MailError, toMailError } from './mailError.js';
+import { describedFailure } from './describedFailure.js';
 import { meteredTransport, tlsOptionsWith, transportSecurity } from './transport.js';
 import { Watchdog } from './watchdog.js';
 import { peerText } from '../../host/peerText.js';
@@ -219,10 +220,7 @@ export class ImapConnection {
     const stored = await this.run((client) => client.append(path, message));
     // imapflow answers false, without sending anything, on a session that is not logged in.
     if (!stored) {
-      throw new MailError(
-        'APPEND_NOT_SENT',
-        `the message was not stored in ${path}: the session is not logged in`,
-      );
+      throw describedFailure('APPEND_NOT_SENT', 'notLoggedIn', { mailbox: path });
     }
   }
 
@@ -237,7 +235,7 @@ export class ImapConnection {
     message: StreamedMessage,
     onProgress?: UploadProgress,
   ): Promise<AppendedUid | undefined> {
-    if (/[\r\n\0]/.test(rawPath)) throw new MailError('IMAP_FAILED', 'the mailbox name cannot be sent');
+    if (/[\r\n\0]/.test(rawPath)) throw describedFailure('IMAP_FAILED', 'mailboxNameUnsendable');
     const taken = this.takeOver();
     try {
       return await appendStreamed(taken, rawPath, message, onProgress);
@@ -255,7 +253,7 @@ export class ImapConnection {
   async storedSize(rawPath: string, appended: AppendedUid): Promise<number | undefined> {
     const raw = this.detached;
     if (!raw || raw.destroyed || this.streamEnded) {
-      throw this.streamEnded ?? new MailError('NoConnection', 'Connection not available');
+      throw this.streamEnded ?? describedFailure('NoConnection', 'connectionNotAvailable');
     }
     try {
       return await storedSize(this.taken(raw), rawPath, appended);
@@ -281,9 +279,9 @@ export class ImapConnection {
   /** Fails when the session takes no more commands: a retry after a lost connection comes here. */
   private ensureUsable(): void {
     if (this.detached) {
-      throw this.streamEnded ?? new MailError('NoConnection', 'the session ended with its last command');
+      throw this.streamEnded ?? describedFailure('NoConnection', 'sessionEnded');
     }
-    if (!this.client.usable) throw this.failure(new MailError('NoConnection', 'Connection not available'));
+    if (!this.client.usable) throw this.failure(describedFailure('NoConnection', 'connectionNotAvailable'));
   }
 
   private taken(raw: net.Socket): TakenSocket {
@@ -370,25 +368,16 @@ export class ImapConnection {
       errorCode(this.lastSocketError) === 'ETIMEOUT' ||
       errorCode(error) === 'ETIMEOUT'
     ) {
-      return new MailError(
-        'IMAP_IDLE_TIMEOUT',
-        `timed out: the IMAP server ${host}:${port} made no progress for ${seconds(this.idleMs)}; the connection was closed`,
-      );
+      return describedFailure('IMAP_IDLE_TIMEOUT', 'idleTimeout', { host, port, ms: this.idleMs });
     }
     if (error instanceof MailError && error.code !== 'NoConnection') return error;
     if (this.connectTimedOut) {
-      return new MailError(
-        'CONNECT_TIMEOUT',
-        `no answer from the IMAP server ${host}:${port} within ${seconds(this.options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS)}`,
-      );
+      const ms = this.options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+      return describedFailure('CONNECT_TIMEOUT', 'connectTimeout', { host, port, ms });
     }
     const e = error as { tlsFailed?: unknown; code?: unknown; message?: unknown };
     if (e?.tlsFailed === true && e.code === undefined && /STARTTLS/.test(String(e.message))) {
-      return new MailError(
-        'STARTTLS_UNAVAILABLE',
-        `the IMAP server ${host}:${port} does not offer STARTTLS, so the login would travel unencrypted; ` +
-          'turn on SSL or use the server’s TLS port',
-      );
+      return describedFailure('STARTTLS_UNAVAILABLE', 'startTlsUnavailable', { host, port });
     }
     // What a server answers to the login may repeat the credentials, in any encoding: not kept.
     const serverText = !this.loginPending;
@@ -405,35 +394,21 @@ export class ImapConnection {
     if (failure.code.startsWith('ClosedAfterConnect')) {
       return typeof bye === 'string'
         ? closedByServer(host, port, bye)
-        : new MailError(
-            'NoConnection',
-            `the IMAP server ${host}:${port} closed the connection before the login was through`,
-          );
+        : describedFailure('NoConnection', 'closedBeforeLogin', { host, port });
     }
     // A command cut off by a broken session only says "Connection not available"; the session's
     // own error (a reset, a line or literal over the limit) says why.
     const socketError = this.lastSocketError ?? (error as { cause?: unknown } | undefined)?.cause;
     if (failure.code === 'NoConnection' && errorCode(socketError)) {
       const cause = toMailError(socketError, this.secrets);
-      return new MailError(
-        cause.code,
-        `the connection to the IMAP server ${host}:${port} broke: ${cause.message}`,
-      );
+      return describedFailure(cause.code, 'connectionBroke', { host, port, said: cause.message });
     }
     return failure;
   }
 }
 
 function closedByServer(host: string, port: number, reason: string): MailError {
-  return new MailError(
-    'NoConnection',
-    `the IMAP server ${host}:${port} closed the connection: ${reason.trim() || 'no reason given'}`,
-  );
-}
-
-/** "0.5 s", "20 s": short limits (tests, local bridges) keep their tenths. */
-function seconds(ms: number): string {
-  return `${Number((ms / 1000).toFixed(ms < 10_000 ? 1 : 0))} s`;
+  return describedFailure('NoConnection', 'serverClosedAt', { host, port, said: reason.trim() });
 }
 
 function errorCode(error: unknown): string | undefined {

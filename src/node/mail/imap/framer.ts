@@ -5,7 +5,8 @@
  * took over). It frames responses, literals included, and reads FETCH data.
  */
 import type net from 'node:net';
-import { MailError } from './mailError.js';
+import type { MailError } from './mailError.js';
+import { describedFailure } from './describedFailure.js';
 
 /** The pieces of one response: line text, then a literal and more text, and so on. */
 export type ResponseItems = (string | Buffer)[];
@@ -162,7 +163,7 @@ export class ResponseFramer {
         const size = Number(literal[1]);
         const sink = streamLiteral?.(this.items, size);
         if (!sink && size > this.limits.maxLiteralSize) {
-          throw new MailError('LiteralTooLarge', 'the server sent a literal larger than allowed');
+          throw describedFailure('LiteralTooLarge', 'literalTooLarge');
         }
         this.literal = { left: size, parts: [], sink };
         continue;
@@ -181,7 +182,7 @@ export class ResponseFramer {
 }
 
 function lineTooLong(): MailError {
-  return new MailError('LineTooLarge', 'the server sent a line longer than allowed');
+  return describedFailure('LineTooLarge', 'lineTooLarge');
 }
 
 /** A value of a FETCH item: a string or literal as bytes, NIL as null, an atom as text, a list as undefined. */
@@ -291,7 +292,7 @@ class Cursor {
 }
 
 function unreadable(): MailError {
-  return new MailError('IMAP_FAILED', 'the server’s answer to FETCH could not be read');
+  return describedFailure('IMAP_FAILED', 'answerUnreadable', { command: 'FETCH' });
 }
 
 const FETCH_START = /^\* (\d+) FETCH \(/i;
@@ -331,12 +332,12 @@ export function expunged(items: ResponseItems): number | undefined {
  * A session the server closed; a BYE's text goes with it as the `reason` the connection turns into
  * the server's words.
  */
-export function closedFailure(bye: string | undefined, otherwise: string): MailError {
-  if (bye === undefined) return new MailError('NoConnection', otherwise);
-  return Object.assign(
-    new MailError('NoConnection', `the server closed the connection: ${bye || 'no reason given'}`),
-    { reason: bye },
-  );
+export function closedFailure(
+  bye: string | undefined,
+  otherwise: 'closedBeforeAnswer' | 'closedBeforeWhole',
+): MailError {
+  if (bye === undefined) return describedFailure('NoConnection', otherwise);
+  return Object.assign(describedFailure('NoConnection', 'serverClosed', { said: bye }), { reason: bye });
 }
 
 /** The text of an untagged BYE, else undefined. */

@@ -6,8 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LentSocket } from './framer.js';
-import { MailError } from './mailError.js';
 import { fetchPart, transferDecoder } from './partDownload.js';
+
+/** A failure as the log tells it: its code and its text. */
+const mailFailure = (code: string, message: string, more: object = {}) =>
+  expect.objectContaining({ name: 'MailError', code, message, ...more });
 
 function decodeInPieces(encoding: string, encoded: Buffer, size: number): Buffer {
   const decoder = transferDecoder(encoding);
@@ -137,7 +140,7 @@ describe('fetchPart', () => {
     expect(await readFile(target, 'utf8')).toBe(content);
   });
 
-  const missing = new MailError(
+  const missing = mailFailure(
     'PART_MISSING',
     'the mail server sent no content for part 1.2 of the backup message, so the attachment was not saved',
   );
@@ -150,7 +153,7 @@ describe('fetchPart', () => {
     [
       'as base64 with nothing to decode',
       '* 4 FETCH (BODY[1.2] {9}\r\n!!** ~~\r\n)\r\n',
-      new MailError(
+      mailFailure(
         'PART_UNREADABLE',
         'the content of part 1.2 of the backup message could not be decoded, so the attachment was not saved',
       ),
@@ -166,33 +169,28 @@ describe('fetchPart', () => {
     [
       'a refusal',
       (peer: net.Socket) => peer.write('CD1 NO [UNAVAILABLE] try later\r\n'),
-      new MailError(
-        'IMAP_FAILED',
-        'the server refused to send part 1 of the message: [UNAVAILABLE] try later',
-      ),
+      mailFailure('IMAP_FAILED', 'the server refused to send part 1 of the message: [UNAVAILABLE] try later'),
     ],
     [
       'a connection that ends within the literal',
       (peer: net.Socket) => peer.end('* 4 FETCH (BODY[1] {100}\r\nonly this'),
-      new MailError('NoConnection', 'the connection closed before the part was whole'),
+      mailFailure('NoConnection', 'the connection closed before the part was whole'),
     ],
     [
       'a goodbye',
       (peer: net.Socket) => peer.end('* BYE going down\r\n'),
       // The BYE's words go with it, for the failure the person reads.
-      Object.assign(new MailError('NoConnection', 'the server closed the connection: going down'), {
-        reason: 'going down',
-      }),
+      mailFailure('NoConnection', 'the server closed the connection: going down', { reason: 'going down' }),
     ],
     [
       'a literal of another item past the bound',
       (peer: net.Socket) => peer.write('* 4 FETCH (BODY[1.MIME] {5000}\r\n'),
-      new MailError('LiteralTooLarge', 'the server sent a literal larger than allowed'),
+      mailFailure('LiteralTooLarge', 'the server sent a literal larger than allowed'),
     ],
     [
       'an endless line',
       (peer: net.Socket) => peer.write(`* 4 FETCH (UID ${'9'.repeat(2000)}`),
-      new MailError('LineTooLarge', 'the server sent a line longer than allowed'),
+      mailFailure('LineTooLarge', 'the server sent a line longer than allowed'),
     ],
   ])('fails on %s', async (_, reply, failure) => {
     const socket = await lent((_command, peer) => reply(peer));

@@ -14,7 +14,8 @@ import {
   type LentSocket,
   type ResponseItems,
 } from './framer.js';
-import { MailError } from './mailError.js';
+import type { MailError } from './mailError.js';
+import { describedFailure } from './describedFailure.js';
 
 export interface TransferDecoder {
   push(piece: Buffer): Buffer;
@@ -100,9 +101,7 @@ export function fetchPart(
   if (!/^\d+(\.\d+)*$/.test(part)) {
     // Nothing was sent: the session is still in step.
     lent.unread ??= Buffer.alloc(0);
-    return Promise.reject(
-      new MailError('IMAP_FAILED', `the server named a message part "${part}" that cannot be fetched`),
-    );
+    return Promise.reject(describedFailure('IMAP_FAILED', 'partNotFetchable', { part }));
   }
   const { socket } = lent;
   const section = `BODY[${part}]`;
@@ -144,10 +143,7 @@ export function fetchPart(
     const answer = taggedAnswer(items);
     if (answer?.tag === TAG) {
       if (answer.status !== 'OK') {
-        refused = new MailError(
-          'IMAP_FAILED',
-          `the server refused to send part ${part} of the message: ${answer.text}`,
-        );
+        refused = describedFailure('IMAP_FAILED', 'partRefused', { part, said: answer.text });
       }
       return false;
     }
@@ -162,17 +158,10 @@ export function fetchPart(
     return true;
   };
 
-  const missing = () =>
-    new MailError(
-      'PART_MISSING',
-      `the mail server sent no content for part ${part} of the backup message, so the attachment was not saved`,
-    );
+  const missing = () => describedFailure('PART_MISSING', 'partMissing', { part });
   const undecodable = () =>
     sawContent && decodedBytes === 0
-      ? new MailError(
-          'PART_UNREADABLE',
-          `the content of part ${part} of the backup message could not be decoded, so the attachment was not saved`,
-        )
+      ? describedFailure('PART_UNREADABLE', 'partUnreadable', { part })
       : undefined;
 
   return new Promise<void>((resolve, reject) => {
@@ -215,7 +204,7 @@ export function fetchPart(
       }
       if (framer.stopped) finish();
     };
-    const onClose = () => finish(closedFailure(bye, 'the connection closed before the part was whole'));
+    const onClose = () => finish(closedFailure(bye, 'closedBeforeWhole'));
     const onDrain = () => socket.resume();
     out.on('drain', onDrain);
     out.on('error', (error) => {

@@ -58,7 +58,7 @@ export function runCommands(lent: LentSocket, run: CommandRun): Promise<void> {
       lent.received(chunk.length);
       read(chunk);
     };
-    const onClose = () => finish(closedFailure(run.bye, 'the connection closed before the server answered'));
+    const onClose = () => finish(closedFailure(run.bye, 'closedBeforeAnswer'));
     // What the previous run read past its last answer belongs to this one.
     const earlier = lent.unread;
     lent.unread = undefined;

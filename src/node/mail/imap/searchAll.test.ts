@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ResponseFramer } from './framer.js';
-import { MailError } from './mailError.js';
 import { SearchAll } from './searchAll.js';
+
+/** A failure as the log tells it: its code and its text. */
+const mailFailure = (code: string, message: string, more: object = {}) =>
+  expect.objectContaining({ name: 'MailError', code, message, ...more });
 
 const limits = { maxLineLength: 4096, maxLiteralSize: 1024 };
 
@@ -35,6 +38,6 @@ describe('SearchAll', () => {
       'the server’s answer to SEARCH could not be read',
     ],
   ])('fails on %s', (_, answer, message) => {
-    expect(() => searched(answer).result()).toThrow(new MailError('IMAP_FAILED', message));
+    expect(() => searched(answer).result()).toThrow(mailFailure('IMAP_FAILED', message));
   });
 });

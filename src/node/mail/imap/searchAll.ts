@@ -1,5 +1,6 @@
 import { goodbye, taggedAnswer, type ResponseItems } from './framer.js';
-import { MailError } from './mailError.js';
+import type { MailError } from './mailError.js';
+import { describedFailure } from './describedFailure.js';
 import type { CommandRun } from './runCommands.js';
 
 /**
@@ -38,10 +39,10 @@ export class SearchAll implements CommandRun {
     if (answer?.tag === 'CS0') {
       this.answered = true;
       if (answer.status !== 'OK') {
-        this.failure = new MailError(
-          'IMAP_FAILED',
-          `the server refused to list the messages of ${this.mailbox}: ${answer.text}`,
-        );
+        this.failure = describedFailure('IMAP_FAILED', 'listRefused', {
+          mailbox: this.mailbox,
+          said: answer.text,
+        });
       }
       return false;
     }
@@ -50,7 +51,7 @@ export class SearchAll implements CommandRun {
         if (word === '') continue;
         const seq = Number(word);
         if (!/^[1-9]\d*$/.test(word) || !Number.isSafeInteger(seq)) {
-          this.failure ??= new MailError('IMAP_FAILED', 'the server’s answer to SEARCH could not be read');
+          this.failure ??= describedFailure('IMAP_FAILED', 'answerUnreadable', { command: 'SEARCH' });
         } else this.found.add(seq);
       }
     }

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { ResponseFramer } from './framer.js';
-import { MailError } from './mailError.js';
 import { subjectOfLatin1 } from '../mailRetrieval.js';
 import { SubjectScan } from './subjectScan.js';
+
+/** A failure as the log tells it: its code and its text. */
+const mailFailure = (code: string, message: string, more: object = {}) =>
+  expect.objectContaining({ name: 'MailError', code, message, ...more });
 
 const limits = { maxLineLength: 4096, maxLiteralSize: 1024 };
 
@@ -131,7 +134,7 @@ describe('SubjectScan', () => {
     expect(commands.join('').match(/FETCH/g)).toHaveLength(4);
     expect(scan.done).toBe(true);
     expect(() => scan.match()).toThrow(
-      new MailError(
+      mailFailure(
         'MAILBOX_CHANGED',
         'a message was removed from INBOX while the search was reading it, so the search stopped: try again',
       ),
@@ -160,7 +163,7 @@ describe('SubjectScan', () => {
     const scan = scanOf(41);
     feed(scan, answer, 11);
     expect(scan.done).toBe(true);
-    expect(() => scan.entries()).toThrow(new MailError('IMAP_FAILED', message));
+    expect(() => scan.entries()).toThrow(mailFailure('IMAP_FAILED', message));
   });
 
   it('refuses a line or a literal beyond its bound', () => {

@@ -3,7 +3,8 @@
  * read by the small response reader. The scan can stop at the first message with a given subject.
  */
 import { expunged, fetchData, goodbye, taggedAnswer, type ResponseItems } from './framer.js';
-import { MailError } from './mailError.js';
+import type { MailError } from './mailError.js';
+import { describedFailure } from './describedFailure.js';
 import type { CommandRun } from './runCommands.js';
 
 /** One message of a mailbox: its sequence number and decoded subject. */
@@ -129,12 +130,7 @@ export class SubjectScan implements CommandRun {
     // The numbers of the batches still awaited were sent before the server renumbered: it reads
     // them after, so which messages they name can no longer be told. Nothing is guessed.
     if (expunged(items) !== undefined) {
-      this.fail(
-        new MailError(
-          'MAILBOX_CHANGED',
-          `a message was removed from ${this.options.mailbox} while the search was reading it, so the search stopped: try again`,
-        ),
-      );
+      this.fail(describedFailure('MAILBOX_CHANGED', 'mailboxChanged', { mailbox: this.options.mailbox }));
     }
     const bye = goodbye(items);
     if (bye !== undefined) this.bye ??= bye;
@@ -191,12 +187,7 @@ export class SubjectScan implements CommandRun {
   private received(seq: number, header: Buffer | string | null | undefined): void {
     const batch = this.askedBy.get(seq);
     if (!batch) {
-      this.fail(
-        new MailError(
-          'IMAP_FAILED',
-          `the server answered with more messages than the ${this.options.batchSize} asked for`,
-        ),
-      );
+      this.fail(describedFailure('IMAP_FAILED', 'tooManyAnswers', { asked: this.options.batchSize }));
       return;
     }
     const text = Buffer.isBuffer(header) ? header.toString('latin1') : (header ?? undefined);
@@ -222,10 +213,7 @@ export class SubjectScan implements CommandRun {
     for (const seq of batch.seqs) if (this.askedBy.get(seq) === batch) this.askedBy.delete(seq);
     if (status !== 'OK') {
       this.fail(
-        new MailError(
-          'IMAP_FAILED',
-          `the server refused to fetch subjects in ${this.options.mailbox}: ${text}`,
-        ),
+        describedFailure('IMAP_FAILED', 'subjectsRefused', { mailbox: this.options.mailbox, said: text }),
       );
     }
     // A number the server gave no answer for has no subject to match.

@@ -10,6 +10,7 @@ import { MailLogRepository } from '../../store/mailLogRepository.js';
 import { PreferencesStore } from '../../store/preferences.js';
 import { SaveFolders } from '../../device/files/saveFolders.js';
 import { LAST_SAVE_DIR, restoreProcedures } from './restore.js';
+import { failureWords, type FailureDescription } from '../../../common/l10n/failureTexts.js';
 
 let dir: string;
 let home: string;
@@ -46,6 +47,24 @@ afterAll(async () => {
   helper.close();
   await rm(dir, { recursive: true, force: true });
 });
+
+/**
+ * The refusal's text is the log's English; the description it carries says the same in Chinese,
+ * where only the names it gives stay as they are.
+ */
+async function expectRefused(attempt: Promise<unknown>, code: string, english: string): Promise<void> {
+  const error = (await attempt.then(
+    () => undefined,
+    (e: unknown) => e,
+  )) as { code?: string; message?: string; data?: { explained?: FailureDescription } };
+  expect(error).toMatchObject({ code, message: english });
+  const explained = error.data?.explained;
+  expect(explained && failureWords(explained, 'en')).toBe(english);
+  let chinese = (explained && failureWords(explained, 'zh')) ?? '';
+  expect(chinese).toMatch(/[\u4e00-\u9fff]/);
+  for (const value of Object.values(explained?.params ?? {})) chinese = chinese.split(String(value)).join('');
+  expect(chinese).not.toMatch(/[A-Za-z]{2,}/);
+}
 
 const entry = {
   senderEmail: 'me@example.org',
@@ -102,44 +121,60 @@ describe('the restore procedures', () => {
     expect(opened).toEqual([folder]);
   });
 
+  const outside = () =>
+    `the folder "${path.basename(dir)}" is neither in the home folder nor on a mounted disk`;
+  const hidden = 'the folder ".ssh" is hidden; choose a folder that is not';
   it.each([
     [
       'a folder outside the home folder',
       () => call(router.setLastSaveDir, { dir: dir }),
       'NOT_ALLOWED_FOLDER',
+      outside,
     ],
     [
       'a way out with ..',
       () => call(router.setLastSaveDir, { dir: path.join(home, '..') }),
       'NOT_ALLOWED_FOLDER',
+      outside,
     ],
     [
       'remembering a hidden folder',
       () => call(router.setLastSaveDir, { dir: path.join(home, '.ssh') }),
       'NOT_ALLOWED_FOLDER',
+      () => hidden,
     ],
     [
       'a download into a hidden folder',
       () => call(router.downloadAttachments, { logId: 1, folder: path.join(home, '.ssh') }),
       'DOWNLOAD_FAILED',
+      () => hidden,
     ],
     [
-      'opening a folder no download wrote into',
-      () => call(router.openFolder, { path: home }),
-      'NOT_ALLOWED_FOLDER',
+      'a download into a folder that is gone',
+      () => call(router.downloadAttachments, { logId: 1, folder: path.join(home, 'gone') }),
+      'DOWNLOAD_FAILED',
+      () => 'the folder "gone" no longer exists',
     ],
     [
       'a download into a folder outside',
       () => call(router.downloadAttachments, { logId: 1, folder: dir }),
       'DOWNLOAD_FAILED',
+      outside,
     ],
     [
       'a download of an entry that does not exist',
       () => call(router.downloadAttachments, { logId: 999, folder: home }),
       'LOG_ENTRY_GONE',
+      () => 'this backup record no longer exists',
     ],
-  ])('refuse %s', async (_, attempt, code) => {
-    await expect(attempt()).rejects.toMatchObject({ code });
+  ])('refuse %s, in the English of the log and in Chinese', async (_, attempt, code, english) => {
+    await expectRefused(attempt(), code, english());
+  });
+
+  it('refuse opening a folder no download wrote into', async () => {
+    await expect(call(router.openFolder, { path: home })).rejects.toMatchObject({
+      code: 'NOT_ALLOWED_FOLDER',
+    });
   });
 
   it('refuse a download of a deleted entry, and answer a gone remembered folder as not existing', async () => {
@@ -191,6 +226,11 @@ describe('the storage permission', () => {
     await expect(
       call(withAccess('denied').downloadAttachments, { logId, folder: home }),
     ).rejects.toMatchObject({ code: 'STORAGE_ACCESS_DENIED' });
+    await expectRefused(
+      call(withAccess('denied').downloadAttachments, { logId, folder: home }),
+      'STORAGE_ACCESS_DENIED',
+      'the storage permission is not granted',
+    );
     expect(downloads.length).toBe(before);
   });
 });

@@ -54,7 +54,11 @@ function explainedText(text: string): FailureDescription {
 
 function refusal(error: unknown): unknown {
   if (error instanceof SaveFolderError)
-    return new ORPCError(NOT_ALLOWED_FOLDER, { status: 409, message: error.message });
+    return new ORPCError(NOT_ALLOWED_FOLDER, {
+      status: 409,
+      message: error.message,
+      data: { explained: error.explained },
+    });
   return error;
 }
 
@@ -71,6 +75,7 @@ export function restoreProcedures(deps: RestoreDeps) {
       throw new ORPCError(STORAGE_ACCESS_DENIED, {
         status: 403,
         message: 'the storage permission is not granted',
+        data: { explained: { code: 'storageNotGranted', params: {} } },
       });
     }
   };
@@ -117,7 +122,11 @@ export function restoreProcedures(deps: RestoreDeps) {
       requireStorage();
       const entry = await deps.repository.getMailLog(input.logId);
       if (!entry)
-        throw new ORPCError(LOG_ENTRY_GONE, { status: 409, message: 'this backup record no longer exists' });
+        throw new ORPCError(LOG_ENTRY_GONE, {
+          status: 409,
+          message: 'this backup record no longer exists',
+          data: { explained: { code: 'backupRecordGone', params: {} } },
+        });
       try {
         const { real } = await deps.folders.resolve(input.folder);
         const account = new EmailConfig({
@@ -144,17 +153,20 @@ export function restoreProcedures(deps: RestoreDeps) {
       } catch (error) {
         const code = error instanceof MailError ? ` (${error.code})` : '';
         deps.log(`Download failed${code}: ${error instanceof Error ? error.message : String(error)}`);
-        const text =
-          (error instanceof MailError
+        const said =
+          error instanceof MailError
             ? error.description
             : error instanceof Error
               ? error.message
-              : String(error)) || 'the download failed';
-        throw new ORPCError(DOWNLOAD_FAILED, {
-          status: 502,
-          message: text,
-          data: { explained: error instanceof MailError ? error.explained : explainedText(text) },
-        });
+              : String(error);
+        const text = said || 'the download failed';
+        const explained: FailureDescription =
+          (error instanceof MailError || error instanceof SaveFolderError) && said
+            ? error.explained
+            : said
+              ? explainedText(said)
+              : { code: 'downloadFailed', params: {} };
+        throw new ORPCError(DOWNLOAD_FAILED, { status: 502, message: text, data: { explained } });
       }
     }),
     openFolder: os.restore.openFolder.handler(async ({ input }) => {
