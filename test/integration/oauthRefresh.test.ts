@@ -134,7 +134,7 @@ describe('a refresh answered invalid_grant', () => {
       'body',
       'Backup_20250301_091502_12345.zip',
     );
-    if (validAccess) await expect(upload).resolves.toBeUndefined();
+    if (validAccess) await expect(upload).resolves.toMatchObject({ mailbox: 'Sent' });
     else await expect(upload).rejects.toMatchObject({ authenticationFailed: true });
     expect(acc.accessToken).toBe(accessToken);
     expect(acc.refreshToken).toBe('revoked-refresh-token');
