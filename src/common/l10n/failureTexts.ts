@@ -304,6 +304,22 @@ const DESCRIPTIONS: Record<string, Record<AddedTextLanguage, Words>> = {
       `a message was removed from ${text(p, 'mailbox')} while the search was reading it, so the search stopped: try again`,
     zh: (p) => `查找过程中有一封邮件从 ${text(p, 'mailbox')} 中被删除，因此查找已停止：请重试`,
   },
+  searchStopped: {
+    en: () => 'a message was removed while the search was reading the mailbox, so the search stopped: try again',
+    zh: () => '查找过程中有一封邮件从邮箱中被删除，因此查找已停止：请重试',
+  },
+  messageNotFlagged: {
+    en: () => 'the server did not flag the message \\Deleted',
+    zh: () => '服务器没有给这封邮件加上 \\Deleted 标记',
+  },
+  messageNotRemoved: {
+    en: () => 'the server did not remove the message',
+    zh: () => '服务器没有删除这封邮件',
+  },
+  messageNotMoved: {
+    en: () => 'the server did not move the message to Trash',
+    zh: () => '服务器没有把这封邮件移到 Trash',
+  },
   tooManyAnswers: {
     en: (p) => `the server answered with more messages than the ${num(p, 'asked')} asked for`,
     zh: (p) => `服务器答复的邮件多于所请求的 ${num(p, 'asked')} 封`,

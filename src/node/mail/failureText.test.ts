@@ -176,6 +176,26 @@ describe('the host’s own failure texts', () => {
       'the server sent a literal larger than allowed',
     ],
     [
+      'a search stopped by a removal',
+      describedFailure('MAILBOX_CHANGED', 'searchStopped'),
+      'a message was removed while the search was reading the mailbox, so the search stopped: try again',
+    ],
+    [
+      'a message not flagged',
+      describedFailure('IMAP_FAILED', 'messageNotFlagged'),
+      'the server did not flag the message \\Deleted',
+    ],
+    [
+      'a message not removed',
+      describedFailure('IMAP_FAILED', 'messageNotRemoved'),
+      'the server did not remove the message',
+    ],
+    [
+      'a message not moved',
+      describedFailure('IMAP_FAILED', 'messageNotMoved'),
+      'the server did not move the message to Trash',
+    ],
+    [
       'a line too long',
       describedFailure('LineTooLarge', 'lineTooLarge'),
       'the server sent a line longer than allowed',
@@ -297,7 +317,7 @@ describe('the host’s own failure texts', () => {
   ];
 
   // Latin letters a Chinese text may keep: the settings' and the protocol's own names.
-  const KEPT = /IMAP|Port|SSL|TLS|STARTTLS|SEARCH|NUL/g;
+  const KEPT = /IMAP|Port|SSL|TLS|STARTTLS|SEARCH|FETCH|Deleted|Trash|NUL/g;
 
   it.each(described)('%s: the English is the host’s text, the Chinese all Chinese', (_, failure, english) => {
     expect(failure.message).toBe(english);

@@ -582,18 +582,18 @@ export class MailService {
         const uid = String(ours.uid);
         outcome = await session.run(async (client) => {
           const flagged = await client.messageFlagsAdd(uid, ['\\Deleted'], { uid: true });
-          if (!flagged) throw new MailError('IMAP_FAILED', 'the server did not flag the message \\Deleted');
+          if (!flagged) throw describedFailure('IMAP_FAILED', 'messageNotFlagged');
           const capabilities = client.capabilities;
           if (capabilities.has('UIDPLUS')) {
             if (!(await client.messageDelete(uid, { uid: true }))) {
-              throw new MailError('IMAP_FAILED', 'the server did not remove the message');
+              throw describedFailure('IMAP_FAILED', 'messageNotRemoved');
             }
             return 'removed';
           }
           const trash = trashOf(listed);
           if (capabilities.has('MOVE') && trash !== undefined && trash !== mailbox) {
             if (!(await client.messageMove(uid, trash, { uid: true }))) {
-              throw new MailError('IMAP_FAILED', 'the server did not move the message to Trash');
+              throw describedFailure('IMAP_FAILED', 'messageNotMoved');
             }
             return 'movedToTrash';
           }

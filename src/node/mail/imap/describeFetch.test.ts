@@ -58,7 +58,7 @@ describe('DescribeFetch', () => {
   });
 
   it.each([
-    ['a refused FETCH', () => ['DF1 NO no such message'], /refused a FETCH/],
+    ['a refused FETCH', () => ['DF1 NO no such message'], /refused FETCH/],
     ['a message removed while reading', () => ['* 3 EXPUNGE'], /removed while the search/],
   ])('fails on %s', (_, items, text) => {
     const run = new DescribeFetch([3], ['from']);

@@ -4,7 +4,8 @@
  * response reader: imapflow's general parser took several times the server's own time for it.
  */
 import { expunged, goodbye, taggedAnswer, type ResponseItems } from './framer.js';
-import { MailError } from './mailError.js';
+import { describedFailure } from './describedFailure.js';
+import type { MailError } from './mailError.js';
 import type { CommandRun } from './runCommands.js';
 
 /** A value of a FETCH answer: a list, a string or literal as bytes, NIL, or an atom as text. */
@@ -35,7 +36,7 @@ export interface Described {
 }
 
 function unreadable(): MailError {
-  return new MailError('IMAP_FAILED', 'the server’s answer to FETCH could not be read');
+  return describedFailure('IMAP_FAILED', 'answerUnreadable', { command: 'FETCH' });
 }
 
 /** Reads the pieces of a response (text, then each literal after the line that announced it). */
@@ -251,15 +252,15 @@ export class DescribeFetch implements CommandRun {
     const answer = taggedAnswer(items);
     if (answer) {
       if (this.pending.delete(answer.tag) && answer.status !== 'OK') {
-        this.failure ??= new MailError('IMAP_FAILED', `the server refused a FETCH: ${answer.text}`);
+        this.failure ??= describedFailure('IMAP_FAILED', 'commandRefused', {
+          command: 'FETCH',
+          said: answer.text,
+        });
       }
       return !this.done;
     }
     if (expunged(items) !== undefined) {
-      this.failure ??= new MailError(
-        'MAILBOX_CHANGED',
-        'a message was removed while the search was reading the mailbox, so the search stopped: try again',
-      );
+      this.failure ??= describedFailure('MAILBOX_CHANGED', 'searchStopped');
     }
     const bye = goodbye(items);
     if (bye !== undefined) this.bye ??= bye;

@@ -3,7 +3,8 @@
  * reader: the ends of the archives a mailbox search types from their central directories.
  */
 import { expunged, fetchData, goodbye, taggedAnswer, type ResponseItems } from './framer.js';
-import { MailError } from './mailError.js';
+import { describedFailure } from './describedFailure.js';
+import type { MailError } from './mailError.js';
 import type { CommandRun } from './runCommands.js';
 
 /** One ranged read: `length` octets of part `part` of message `seq`, from octet `start`. */
@@ -58,16 +59,16 @@ export class RangedFetch implements CommandRun {
       if (index !== undefined) {
         this.pending.delete(answer.tag);
         if (answer.status !== 'OK') {
-          this.failure ??= new MailError('IMAP_FAILED', `the server refused a ranged FETCH: ${answer.text}`);
+          this.failure ??= describedFailure('IMAP_FAILED', 'commandRefused', {
+            command: 'FETCH',
+            said: answer.text,
+          });
         }
       }
       return !this.done;
     }
     if (expunged(items) !== undefined) {
-      this.failure ??= new MailError(
-        'MAILBOX_CHANGED',
-        'a message was removed while the search was reading the mailbox, so the search stopped: try again',
-      );
+      this.failure ??= describedFailure('MAILBOX_CHANGED', 'searchStopped');
     }
     const bye = goodbye(items);
     if (bye !== undefined) this.bye ??= bye;
