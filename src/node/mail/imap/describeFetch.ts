@@ -3,13 +3,13 @@
  * size, a few header fields, the body structure), for many messages at once, read by the small
  * response reader: imapflow's general parser took several times the server's own time for it.
  */
-import { expunged, goodbye, taggedAnswer, type ResponseItems } from './framer.js';
+import { expunged, fetchTree, goodbye, taggedAnswer, type FetchTree, type ResponseItems } from './framer.js';
 import { describedFailure } from './describedFailure.js';
 import type { MailError } from './mailError.js';
 import type { CommandRun } from './runCommands.js';
 
 /** A value of a FETCH answer: a list, a string or literal as bytes, NIL, or an atom as text. */
-export type Value = Value[] | Buffer | string | null;
+export type Value = FetchTree;
 
 /** One direct child part of the message, as its body structure tells it. */
 export interface ChildPart {
@@ -33,98 +33,6 @@ export interface Described {
   header: Buffer;
   /** Undefined for a message that is not multipart. */
   children: ChildPart[] | undefined;
-}
-
-function unreadable(): MailError {
-  return describedFailure('IMAP_FAILED', 'answerUnreadable', { command: 'FETCH' });
-}
-
-/** Reads the pieces of a response (text, then each literal after the line that announced it). */
-class Reader {
-  private index = 0;
-  pos = 0;
-
-  constructor(private readonly items: ResponseItems) {}
-
-  private get text(): string {
-    return this.items[this.index] as string;
-  }
-
-  peek(): string {
-    return this.text[this.pos] ?? '';
-  }
-
-  skipSpaces(): void {
-    while (this.text[this.pos] === ' ') this.pos++;
-  }
-
-  name(): string {
-    const text = this.text;
-    const start = this.pos;
-    while (this.pos < text.length) {
-      const c = text[this.pos]!;
-      if (c === '[') {
-        const close = text.indexOf(']', this.pos);
-        if (close < 0) throw unreadable();
-        this.pos = close + 1;
-      } else if (c === ' ' || c === '(' || c === ')') break;
-      else this.pos++;
-    }
-    if (this.pos === start) throw unreadable();
-    return text.slice(start, this.pos).toUpperCase();
-  }
-
-  value(depth = 0): Value {
-    if (depth > 32) throw unreadable();
-    const text = this.text;
-    const c = text[this.pos];
-    if (c === '(') {
-      this.pos++;
-      const list: Value[] = [];
-      for (;;) {
-        this.skipSpaces();
-        if (this.peek() === ')') break;
-        if (this.peek() === '') throw unreadable();
-        list.push(this.value(depth + 1));
-      }
-      this.pos++;
-      return list;
-    }
-    if (c === '"') {
-      let out = '';
-      let at = this.pos + 1;
-      for (;;) {
-        const next = text.slice(at).search(/["\\]/);
-        if (next < 0) throw unreadable();
-        out += text.slice(at, at + next);
-        at += next;
-        if (text[at] === '"') break;
-        out += text[at + 1] ?? '';
-        at += 2;
-      }
-      this.pos = at + 1;
-      return Buffer.from(out, 'latin1');
-    }
-    if (c === '{') {
-      if (!/^\{\d+\}$/.test(text.slice(this.pos)) || this.index + 2 >= this.items.length) throw unreadable();
-      const item = this.items[this.index + 1]!;
-      this.index += 2;
-      this.pos = 0;
-      return typeof item === 'string' ? Buffer.from(item, 'latin1') : item;
-    }
-    const start = this.pos;
-    while (this.pos < text.length && !' ()'.includes(text[this.pos]!)) {
-      if (text[this.pos] === '[') {
-        const close = text.indexOf(']', this.pos);
-        if (close < 0) throw unreadable();
-        this.pos = close;
-      }
-      this.pos++;
-    }
-    if (this.pos === start) throw unreadable();
-    const atom = text.slice(start, this.pos);
-    return atom.toUpperCase() === 'NIL' ? null : atom;
-  }
 }
 
 const text = (value: Value | undefined): string | undefined =>
@@ -184,23 +92,16 @@ export function childParts(structure: Value | undefined): ChildPart[] | undefine
 
 /** One FETCH answer read into what the search takes; undefined when it is not a FETCH. */
 function described(items: ResponseItems): Described | undefined {
-  const head = /^\* (\d+) FETCH \(/i.exec(items[0] as string);
-  if (!head) return undefined;
-  const reader = new Reader(items);
-  reader.pos = head[0].length;
+  const data = fetchTree(items);
+  if (!data) return undefined;
   const found = new Map<string, Value>();
-  for (;;) {
-    reader.skipSpaces();
-    if (reader.peek() === ')') break;
-    const name = reader.name();
-    if (reader.peek() !== ' ') throw unreadable();
-    reader.pos++;
-    found.set(name.startsWith('BODY[HEADER.FIELDS') ? 'HEADER' : name, reader.value());
+  for (const [name, value] of data.items) {
+    found.set(name.startsWith('BODY[HEADER.FIELDS') ? 'HEADER' : name, value);
   }
   const flags = found.get('FLAGS');
   const header = found.get('HEADER');
   return {
-    seq: Number(head[1]),
+    seq: data.seq,
     uid: Number(text(found.get('UID')) ?? 0),
     flags: Array.isArray(flags) ? flags.flatMap((f) => text(f) ?? []) : [],
     internalDate: text(found.get('INTERNALDATE')),

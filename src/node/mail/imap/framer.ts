@@ -188,6 +188,12 @@ function lineTooLong(): MailError {
 /** A value of a FETCH item: a string or literal as bytes, NIL as null, an atom as text, a list as undefined. */
 export type FetchValue = Buffer | string | null | undefined;
 
+/** A value of a FETCH item with its lists kept (FLAGS, BODYSTRUCTURE). */
+export type FetchTree = FetchTree[] | Buffer | string | null;
+
+/** Lists nest no deeper than this in any answer we ask for; deeper, the answer is refused. */
+const MAX_LIST_DEPTH = 32;
+
 export interface FetchData {
   seq: number;
   /** Item names in upper case, e.g. "UID", "BODY[HEADER.FIELDS (SUBJECT)]", with their values. */
@@ -199,7 +205,11 @@ class Cursor {
   private index = 0;
   pos = 0;
 
-  constructor(private readonly items: ResponseItems) {}
+  /** `keepLists`: lists are read into arrays; otherwise skipped (most readers want none). */
+  constructor(
+    private readonly items: ResponseItems,
+    private readonly keepLists = false,
+  ) {}
 
   private get text(): string {
     return this.items[this.index] as string;
@@ -235,19 +245,22 @@ class Cursor {
     return text.slice(start, this.pos).toUpperCase();
   }
 
-  value(): FetchValue {
+  value(depth = 0): FetchTree | undefined {
+    if (depth > MAX_LIST_DEPTH) throw unreadable();
     const text = this.text;
     const c = text[this.pos];
     if (c === '(') {
       this.pos++;
+      const list: FetchTree[] | undefined = this.keepLists ? [] : undefined;
       for (;;) {
         this.skipSpaces();
         if (this.peek() === ')') break;
         if (this.peek() === '') throw unreadable();
-        this.value();
+        const item = this.value(depth + 1);
+        if (list && item !== undefined) list.push(item);
       }
       this.pos++;
-      return undefined;
+      return list;
     }
     if (c === '"') return this.quoted();
     if (c === '{') {
@@ -297,21 +310,33 @@ function unreadable(): MailError {
 
 const FETCH_START = /^\* (\d+) FETCH \(/i;
 
-/** The data of an untagged FETCH response; undefined for any other response. Throws when malformed. */
-export function fetchData(items: ResponseItems): FetchData | undefined {
+function readFetch<V>(
+  items: ResponseItems,
+  keepLists: boolean,
+): { seq: number; items: [string, V][] } | undefined {
   const head = FETCH_START.exec(items[0] as string);
   if (!head) return undefined;
-  const cursor = new Cursor(items);
+  const cursor = new Cursor(items, keepLists);
   cursor.pos = head[0].length;
-  const found: [string, FetchValue][] = [];
+  const found: [string, V][] = [];
   for (;;) {
     cursor.skipSpaces();
     if (cursor.peek() === ')') break;
     const name = cursor.name();
     cursor.expect(' ');
-    found.push([name, cursor.value()]);
+    found.push([name, cursor.value() as V]);
   }
   return { seq: Number(head[1]), items: found };
+}
+
+/** The data of an untagged FETCH response; undefined for any other response. Throws when malformed. */
+export function fetchData(items: ResponseItems): FetchData | undefined {
+  return readFetch<FetchValue>(items, false);
+}
+
+/** fetchData with the items' lists kept, for answers that carry FLAGS or a BODYSTRUCTURE. */
+export function fetchTree(items: ResponseItems): { seq: number; items: [string, FetchTree][] } | undefined {
+  return readFetch<FetchTree>(items, true);
 }
 
 /** A tagged answer: its tag, status in upper case and text. */
