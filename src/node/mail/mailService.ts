@@ -374,22 +374,38 @@ export class MailService {
     }
   }
 
-  /** The number of messages in INBOX (its EXISTS count at SELECT). */
-  async testReceive(): Promise<number> {
+  /**
+   * Runs `work` on a session of its own and logs out after it: the connection is closed however
+   * it ends, and a failure comes back in plain words (and into the log under `failedAs`).
+   */
+  private async inSession<T>(
+    work: (session: ImapConnection, retry: Retry) => Promise<T>,
+    failedAs?: string,
+  ): Promise<T> {
     await this._ensureValidAccessToken();
     let connection: ImapConnection | undefined;
     try {
       const endpoint = imapEndpoint(this.account.mailConfig, DEFAULT_IMAP_PORT);
       const session = (connection = await this.connect(endpoint));
-      const box = await this.retryImap(() => session.run((client) => client.mailboxOpen('INBOX')));
+      const result = await work(session, (operation) => this.retryImap(operation));
       connection = undefined;
       await session.logout();
-      return box.exists;
+      return result;
     } catch (error) {
-      throw this.failed(error, DEFAULT_IMAP_PORT);
+      const failure = this.failed(error, DEFAULT_IMAP_PORT);
+      if (failedAs !== undefined) console.log(`❌ [IMAP] ${failedAs}: ${failure.message}`);
+      throw failure;
     } finally {
       connection?.close();
     }
+  }
+
+  /** The number of messages in INBOX (its EXISTS count at SELECT). */
+  async testReceive(): Promise<number> {
+    return this.inSession(async (session, retry) => {
+      const box = await retry(() => session.run((client) => client.mailboxOpen('INBOX')));
+      return box.exists;
+    });
   }
 
   /**
@@ -398,13 +414,8 @@ export class MailService {
    * its attachments into `folder`. Gives the files written, in order; none when no message matched.
    */
   async downloadAttachments(subject: string, folder: string, expected?: ExpectedBackup): Promise<string[]> {
-    await this._ensureValidAccessToken();
-    let connection: ImapConnection | undefined;
-    try {
-      const endpoint = imapEndpoint(this.account.mailConfig, DEFAULT_IMAP_PORT);
-      const session = (connection = await this.connect(endpoint));
-      const listed = await this.retryImap(() => session.run((client) => client.list({ listOnly: true })));
-      const retry: Retry = (operation) => this.retryImap(operation);
+    return this.inSession(async (session, retry) => {
+      const listed = await retry(() => session.run((client) => client.list({ listOnly: true })));
       const match = await findBackup(
         session,
         retrievalOrder(listed),
@@ -413,17 +424,8 @@ export class MailService {
         retry,
         expected,
       );
-      const files = match !== undefined ? await writeAttachments(session, match.seq, folder) : [];
-      connection = undefined;
-      await session.logout();
-      return files;
-    } catch (error) {
-      const failure = this.failed(error, DEFAULT_IMAP_PORT);
-      console.log(`❌ [IMAP] Download failed: ${failure.message}`);
-      throw failure;
-    } finally {
-      connection?.close();
-    }
+      return match !== undefined ? await writeAttachments(session, match.seq, folder) : [];
+    }, 'Download failed');
   }
 
   /**
@@ -432,12 +434,7 @@ export class MailService {
    * may be taken for a backup (see refusal); undefined when the folder holds none.
    */
   async findStoredBackup(subject: string): Promise<MailboxBackup | undefined> {
-    await this._ensureValidAccessToken();
-    let connection: ImapConnection | undefined;
-    try {
-      const endpoint = imapEndpoint(this.account.mailConfig, DEFAULT_IMAP_PORT);
-      const session = (connection = await this.connect(endpoint));
-      const retry: Retry = (operation) => this.retryImap(operation);
+    return this.inSession(async (session, retry) => {
       const listed = await retry(() => session.run((client) => client.list({ listOnly: true })));
       const mailbox = backupTargetEntry(listed)?.path ?? 'INBOX';
       const seqs = (await scanMailbox(session, mailbox, retry, subject, true))?.matches() ?? [];
@@ -449,17 +446,9 @@ export class MailService {
         this.options.markKey?.(false),
         retry,
       );
-      connection = undefined;
-      await session.logout();
       const taken = found.filter((message) => refusal(message, mailbox === 'INBOX') === undefined);
       return taken.find((message) => message.mark?.verified) ?? taken[0];
-    } catch (error) {
-      const failure = this.failed(error, DEFAULT_IMAP_PORT);
-      console.log(`❌ [IMAP] Looking for a stored backup failed: ${failure.message}`);
-      throw failure;
-    } finally {
-      connection?.close();
-    }
+    }, 'Looking for a stored backup failed');
   }
 
   /**
@@ -551,12 +540,7 @@ export class MailService {
     subject: string,
     where: { mailbox?: string; markCheck?: string; messageBytes?: number } = {},
   ): Promise<MailboxDeletion> {
-    await this._ensureValidAccessToken();
-    let connection: ImapConnection | undefined;
-    try {
-      const endpoint = imapEndpoint(this.account.mailConfig, DEFAULT_IMAP_PORT);
-      const session = (connection = await this.connect(endpoint));
-      const retry: Retry = (operation) => this.retryImap(operation);
+    return this.inSession(async (session, retry) => {
       const listed = await retry(() => session.run((client) => client.list({ listOnly: true })));
       const target = backupTargetEntry(listed)?.path;
       const mailbox = where.mailbox ?? target ?? 'INBOX';
@@ -600,16 +584,8 @@ export class MailService {
           return 'flagged';
         });
       }
-      connection = undefined;
-      await session.logout();
       return outcome;
-    } catch (error) {
-      const failure = this.failed(error, DEFAULT_IMAP_PORT);
-      console.log(`❌ [IMAP] Deleting the backup's message failed: ${failure.message}`);
-      throw failure;
-    } finally {
-      connection?.close();
-    }
+    }, "Deleting the backup's message failed");
   }
 
   /** The sequence numbers and decoded subjects of one mailbox, which is left selected. */
