@@ -5,9 +5,9 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { ZipUtils } from '../../dist/node/zip/zipUtils.js';
 import { MediaWrapper } from '../../dist/node/device/mediaWrapper.js';
 import { MailService } from '../../dist/node/mail/mailService.js';
-import { EmailConfig } from '../../dist/common/models/emailConfig.js';
+import { benchAccount } from '../benchAccount.js';
 
-const [filesDir, zipPath, user, password, port, caFile] = process.argv.slice(2);
+const [filesDir, zipPath, user, port, caFile] = process.argv.slice(2);
 const files = (await readdir(filesDir)).sort().map((name) => MediaWrapper.ofPath(path.join(filesDir, name)));
 const caPem = await readFile(caFile, 'utf8');
 const baselineRssBytes = process.resourceUsage().maxRSS * 1024;
@@ -15,23 +15,7 @@ const baselineRssBytes = process.resourceUsage().maxRSS * 1024;
 const started = performance.now();
 await ZipUtils.zipFiles(files, zipPath);
 const packed = performance.now();
-const account = new EmailConfig({
-  senderEmail: user,
-  authCode: password,
-  accessToken: '',
-  refreshToken: '',
-  receiverEmail: user,
-  attachmentSize: 1000,
-  isDefault: true,
-  mailConfig: {
-    smtpHost: 'unused',
-    smtpPort: 465,
-    smtpSsl: true,
-    imapHost: '127.0.0.1',
-    imapPort: Number(port),
-    imapSsl: true,
-  },
-});
+const account = benchAccount(user, port, 1000);
 const log = console.log;
 console.log = () => {}; // the upload's own console lines would mix with the result
 await new MailService(account, { caPem }).saveToSentBox(zipPath, 'bench', path.basename(zipPath));

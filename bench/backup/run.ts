@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startMailServer } from '../../test/servers/mailServer.js';
+import { curlImap, oursEnv } from '../imapTool.js';
 import { writeMixedFiles } from '../mixedFiles.js';
 
 const totalMb = Number(process.argv[2] ?? 100);
@@ -37,11 +38,10 @@ try {
       filesDir,
       path.join(work, 'Backup_20250101_000000_00001.zip'),
       'ours@example.org',
-      'bench-password',
       String(mail.imapsPort),
       mail.caFile,
     ],
-    { encoding: 'utf8', maxBuffer: 1024 * 1024 },
+    { encoding: 'utf8', maxBuffer: 1024 * 1024, env: oursEnv(mail, 'bench-password') },
   );
   if (ours.status !== 0) throw new Error(`our backup failed:\n${ours.stderr}`);
   const result = JSON.parse(ours.stdout.trim().split('\n').at(-1)!) as {
@@ -71,12 +71,7 @@ try {
     ]),
   );
   const curlMs = timed(() =>
-    execFileSync('curl', [
-      '-sS',
-      '--cacert',
-      mail.caFile,
-      '-u',
-      'tools@example.org:bench-password',
+    curlImap(mail, 'tools@example.org', 'bench-password', [
       '--upload-file',
       eml,
       `imaps://127.0.0.1:${mail.imapsPort}/Sent`,

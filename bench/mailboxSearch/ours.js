@@ -3,31 +3,15 @@
 // its own. The server's CA is trusted as the system trusts one (NODE_EXTRA_CA_CERTS). Prints JSON.
 import path from 'node:path';
 import { MailService } from '../../dist/node/mail/mailService.js';
-import { EmailConfig } from '../../dist/common/models/emailConfig.js';
+import { benchAccount } from '../benchAccount.js';
 import { searchMailboxIntoLog } from '../../dist/node/backup/mailboxSearch.js';
 import { ArchiveDatabaseHelper } from '../../dist/node/store/archiveDatabaseHelper.js';
 import { MailLogRepository } from '../../dist/node/store/mailLogRepository.js';
 import { BackupRecords } from '../../dist/node/store/backupRecords.js';
 import { CredentialVault } from '../../dist/node/store/credentialVault.js';
 
-const [user, password, port, dataDir] = process.argv.slice(2);
-const account = new EmailConfig({
-  senderEmail: user,
-  authCode: password,
-  accessToken: '',
-  refreshToken: '',
-  receiverEmail: user,
-  attachmentSize: 10,
-  isDefault: true,
-  mailConfig: {
-    smtpHost: 'unused',
-    smtpPort: 465,
-    smtpSsl: true,
-    imapHost: '127.0.0.1',
-    imapPort: Number(port),
-    imapSsl: true,
-  },
-});
+const [user, port, dataDir] = process.argv.slice(2);
+const account = benchAccount(user, port);
 const vault = new CredentialVault(path.join(dataDir, 'keystore'));
 const helper = new ArchiveDatabaseHelper(path.join(dataDir, 'ArchiveDB.db'), vault);
 const repository = new MailLogRepository(helper, vault);

@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startMailServer, type MailServer } from '../../test/servers/mailServer.js';
+import { opensslImap, oursEnv } from '../imapTool.js';
 import { buildBackupMessage } from '../../src/node/mail/backupMessage.js';
 import { buildMark, markItem } from '../../src/node/mail/backupMark.js';
 
@@ -85,8 +86,8 @@ function ours(mail: MailServer) {
   const dataDir = execFileSync('mktemp', ['-d', path.join(work, 'data-XXXXXX')], { encoding: 'utf8' }).trim();
   const run = spawnSync(
     process.execPath,
-    [path.join(here, 'ours.js'), USER, PASSWORD, String(mail.imapsPort), dataDir],
-    { encoding: 'utf8', maxBuffer: 1024 * 1024, env: { ...process.env, NODE_EXTRA_CA_CERTS: mail.caFile } },
+    [path.join(here, 'ours.js'), USER, String(mail.imapsPort), dataDir],
+    { encoding: 'utf8', maxBuffer: 1024 * 1024, env: oursEnv(mail, PASSWORD) },
   );
   if (run.status !== 0) throw new Error(`our search failed:\n${run.stderr}`);
   const result = JSON.parse(run.stdout.trim().split('\n').at(-1)!) as {
@@ -114,19 +115,7 @@ function tool(mail: MailServer): number {
     '',
   ].join('\r\n');
   const start = performance.now();
-  const answer = execFileSync(
-    'openssl',
-    [
-      's_client',
-      '-quiet',
-      '-verify_return_error',
-      '-CAfile',
-      mail.caFile,
-      '-connect',
-      `127.0.0.1:${mail.imapsPort}`,
-    ],
-    { input: commands, maxBuffer: 64 * 1024 * 1024, stdio: ['pipe', 'pipe', 'ignore'] },
-  );
+  const answer = opensslImap(mail, commands);
   const ms = performance.now() - start;
   const fetched = answer.toString('latin1').match(/^Subject: /gm)?.length ?? 0;
   if (fetched !== INBOX_MESSAGES + BACKUPS) throw new Error(`the tool fetched ${fetched} subjects`);

@@ -3,27 +3,11 @@
 // peak RSS is its own. The server's CA is trusted as the system trusts one (NODE_EXTRA_CA_CERTS),
 // as a server with a public certificate would be. Prints JSON.
 import { MailService } from '../../dist/node/mail/mailService.js';
-import { EmailConfig } from '../../dist/common/models/emailConfig.js';
+import { benchAccount } from '../benchAccount.js';
 import { setInterval, clearInterval } from 'node:timers';
 
-const [user, password, port, subject, folder] = process.argv.slice(2);
-const account = new EmailConfig({
-  senderEmail: user,
-  authCode: password,
-  accessToken: '',
-  refreshToken: '',
-  receiverEmail: user,
-  attachmentSize: 10,
-  isDefault: true,
-  mailConfig: {
-    smtpHost: 'unused',
-    smtpPort: 465,
-    smtpSsl: true,
-    imapHost: '127.0.0.1',
-    imapPort: Number(port),
-    imapSsl: true,
-  },
-});
+const [user, port, subject, folder] = process.argv.slice(2);
+const account = benchAccount(user, port);
 const service = new MailService(account);
 const log = console.log;
 console.log = () => {}; // the retrieval's own console lines would mix with the result

@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { startMailServer, type MailServer } from '../../test/servers/mailServer.js';
 import { MailService } from '../../src/node/mail/mailService.js';
 import { EmailConfig } from '../../src/common/models/emailConfig.js';
+import { curlImap, opensslImap, oursEnv } from '../imapTool.js';
 
 const archiveMb = Number(process.argv[2] ?? 300);
 const SENT_MESSAGES = 10_000;
@@ -114,11 +115,11 @@ interface Memory {
 function ours(mail: MailServer, user: string, subject: string, folder: string): Restore {
   const run = spawnSync(
     process.execPath,
-    [path.join(here, 'ours.js'), user, PASSWORD, String(mail.imapsPort), subject, folder],
+    [path.join(here, 'ours.js'), user, String(mail.imapsPort), subject, folder],
     {
       encoding: 'utf8',
       maxBuffer: 1024 * 1024,
-      env: { ...process.env, NODE_EXTRA_CA_CERTS: mail.caFile },
+      env: oursEnv(mail, PASSWORD),
     },
   );
   if (run.status !== 0) throw new Error(`our restore failed:\n${run.stderr}`);
@@ -126,19 +127,7 @@ function ours(mail: MailServer, user: string, subject: string, folder: string): 
 }
 
 const curl = (mail: MailServer, user: string, url: string, extra: string[]) =>
-  execFileSync(
-    'curl',
-    [
-      '-sS',
-      '--cacert',
-      mail.caFile,
-      '-u',
-      `${user}:${PASSWORD}`,
-      ...extra,
-      `imaps://127.0.0.1:${mail.imapsPort}/${url}`,
-    ],
-    { maxBuffer: 64 * 1024 * 1024 },
-  );
+  curlImap(mail, user, PASSWORD, [...extra, `imaps://127.0.0.1:${mail.imapsPort}/${url}`]);
 
 /**
  * Every subject of Sent in one FETCH over one connection, by a standard tool. curl (7.88) cannot
@@ -153,19 +142,7 @@ function toolSubjects(mail: MailServer, user: string): Buffer {
     'd LOGOUT',
     '',
   ].join('\r\n');
-  return execFileSync(
-    'openssl',
-    [
-      's_client',
-      '-quiet',
-      '-verify_return_error',
-      '-CAfile',
-      mail.caFile,
-      '-connect',
-      `127.0.0.1:${mail.imapsPort}`,
-    ],
-    { input: commands, maxBuffer: 64 * 1024 * 1024, stdio: ['pipe', 'pipe', 'ignore'] },
-  );
+  return opensslImap(mail, commands);
 }
 
 // The benchmark measures the compiled host, as `corvane` runs it.
