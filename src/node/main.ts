@@ -18,6 +18,7 @@ import { ARCHIVE_DB_FILE, ArchiveDatabaseHelper } from './store/archiveDatabaseH
 import { MailLogRepository } from './store/mailLogRepository.js';
 import { BACKUP_RECORDS_DB_FILE, BackupRecords } from './store/backupRecords.js';
 import { BackupService } from './backup/backupService.js';
+import { BackupRunner } from './backup/backupRun.js';
 import { MailService, type MailServiceOptions } from './mail/mailService.js';
 import { MARK_KEY_PURPOSE } from './mail/backupMark.js';
 import { PhotoLibrary } from './device/photos/photoLibrary.js';
@@ -189,7 +190,9 @@ export async function main(argv: readonly string[]): Promise<void> {
     records: backupRecords,
   });
   const disks = new UsbDisks({ mediaRoots: settings.mediaRoots, extraMounts: demo?.attachedDisks });
+  const runs = new BackupRunner();
   const router = createRouter({
+    runs,
     log: (message) => LogUtils.log(message),
     version: appVersion(),
     accounts,

@@ -2,6 +2,7 @@ import { accountsContract } from './accounts.js';
 import { appContract } from './app.js';
 import { archiveContract } from './archive.js';
 import { backupContract } from './backup.js';
+import { backupRunContract } from './backupRun.js';
 import { contactsContract } from './contacts.js';
 import { restoreContract } from './restore.js';
 import { photosContract } from './photos.js';
@@ -16,6 +17,7 @@ export const contract = {
   accounts: accountsContract,
   archive: archiveContract,
   backup: backupContract,
+  backupRun: backupRunContract,
   contacts: contactsContract,
   restore: restoreContract,
   usb: usbContract,

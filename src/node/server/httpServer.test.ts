@@ -51,6 +51,7 @@ beforeAll(async () => {
     restore: undefined as unknown as RouterDeps['restore'],
     photos: undefined as unknown as RouterDeps['photos'],
     mailbox: undefined as unknown as RouterDeps['mailbox'],
+    runs: undefined as unknown as RouterDeps['runs'],
     mailTesterFor: () => {
       throw new Error('no mailbox here');
     },

@@ -6,6 +6,7 @@ import { accountsProcedures, type AccountsDeps } from './procedures/accounts.js'
 import { appProcedures, type AppDeps } from './procedures/app.js';
 import { archiveProcedures, type ArchiveDeps } from './procedures/archive.js';
 import { backupProcedures, type BackupDeps } from './procedures/backup.js';
+import { backupRunProcedures, type BackupRunDeps } from './procedures/backupRun.js';
 import { contactsProcedures, type ContactsDeps } from './procedures/contacts.js';
 import { oauthProcedures, type OAuthDeps } from './procedures/oauth.js';
 import { photosProcedures, type PhotosDeps } from './procedures/photos.js';
@@ -21,6 +22,7 @@ export type RouterDeps = AppDeps &
   AccountsDeps &
   ArchiveDeps &
   BackupDeps &
+  BackupRunDeps &
   ContactsDeps &
   PhotosDeps &
   UsbDeps &
@@ -36,6 +38,7 @@ export function createRouter(deps: RouterDeps) {
     accounts: accountsProcedures(deps),
     archive: archiveProcedures(deps),
     backup: backupProcedures(deps),
+    backupRun: backupRunProcedures(deps),
     contacts: contactsProcedures(deps),
     restore: restoreProcedures(deps.restore),
     photos: photosProcedures(deps),

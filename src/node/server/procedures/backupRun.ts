@@ -1,0 +1,52 @@
+import { implement, ORPCError } from '@orpc/server';
+import { contract } from '../../../common/rpc/contract.js';
+import { RunError, type BackupRunner } from '../../backup/backupRun.js';
+
+const os = implement(contract);
+
+export interface BackupRunDeps {
+  runs: BackupRunner;
+}
+
+/** The refusals of a run's procedures, with their code and a text that fits to show. */
+function refused(error: unknown): never {
+  if (error instanceof RunError) {
+    throw new ORPCError(error.code, { message: error.message, data: { explained: error.explained } });
+  }
+  throw error;
+}
+
+/** Runs of many backups: a selection over one backup's limit, or the library's new photos. */
+export function backupRunProcedures(deps: BackupRunDeps) {
+  const { runs } = deps;
+  return {
+    newPhotos: os.backupRun.newPhotos.handler(({ input }) => runs.newPhotos(input).catch(refused)),
+    start: os.backupRun.start.handler(({ input }) => runs.start(input).catch(refused)),
+    unfinished: os.backupRun.unfinished.handler(() => runs.unfinished()),
+    watch: os.backupRun.watch.handler(async function* ({ input, signal }) {
+      try {
+        yield* runs.watch(input.runId, signal);
+      } catch (error) {
+        refused(error);
+      }
+    }),
+    continue: os.backupRun.continue.handler(({ input }) => runs.continue(input.runId).catch(refused)),
+    stop: os.backupRun.stop.handler(({ input }) => {
+      try {
+        runs.stop(input.runId);
+      } catch (error) {
+        refused(error);
+      }
+    }),
+    report: os.backupRun.report.handler(({ input }) => {
+      try {
+        return runs.report(input.runId);
+      } catch (error) {
+        refused(error);
+      }
+    }),
+    dismiss: os.backupRun.dismiss.handler(async ({ input }) => {
+      await runs.dismiss(input.runId).catch(refused);
+    }),
+  };
+}
