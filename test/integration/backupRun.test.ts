@@ -23,6 +23,7 @@ import { mailAccount, storeAccounts } from '../fixtures/screenFixtures.js';
 import { startCyrusServer, type TestImapServer } from '../servers/cyrusServer.js';
 import { startMailServer, type MailServer } from '../servers/mailServer.js';
 import { startAnswerStallingProxy } from '../servers/stallingProxy.js';
+import { startFakeImapServer } from '../servers/fakeImap/fakeImapServer.js';
 
 const PASSWORD = 'pw-run-7Qz-secret';
 const KiB = 1024;
@@ -225,6 +226,40 @@ describe('a run of many backups against Dovecot', () => {
   });
 });
 
+describe('Stop', () => {
+  it('finishes the backup in flight, then stops; Continue goes on from the first photo not stored', async () => {
+    await mail.addUser('run-stop@example.org', PASSWORD);
+    const p = await place('run-stop@example.org', mail.imapPort, 1);
+    const ids = await photos(
+      p.library,
+      Array.from({ length: 24 }, () => 450 * KiB),
+    );
+    const host = await launch(p, mail.caFile);
+    try {
+      const client = hostClient(host);
+      const run = await client.backupRun.start({ kind: 'library', texts: TEXTS });
+      const seen: RunStatus[] = [];
+      for await (const status of await client.backupRun.watch({ runId: run.runId })) {
+        seen.push(status);
+        if (status.backupsDone === 1 && status.state === 'running')
+          await client.backupRun.stop({ runId: run.runId });
+      }
+      const stopped = seen.at(-1)!;
+      expect(seen.some((status) => status.state === 'stopping')).toBe(true);
+      expect(stopped).toMatchObject({ state: 'stopped', backupsPlanned: 12 });
+      expect(stopped.backupsDone).toBeGreaterThanOrEqual(1);
+      expect(stopped.backupsDone).toBeLessThan(6);
+      expect(stopped.itemsDone).toBe(stopped.backupsDone * 2);
+      expect(await mail.messages(p.user, 'Sent')).toHaveLength(stopped.backupsDone);
+      await client.backupRun.continue({ runId: run.runId });
+      expect((await follow(client, run.runId)).at(-1)).toMatchObject({ state: 'done', backupsDone: 12 });
+      await expectEachOnce(p, await mail.messages(p.user, 'Sent'), ids);
+    } finally {
+      await host.stop();
+    }
+  });
+});
+
 describe('a run against Cyrus with a small message limit', () => {
   let cyrus: TestImapServer | undefined;
   beforeAll(async () => {
@@ -367,6 +402,65 @@ describe('a run whose host is killed', () => {
       );
     } finally {
       await proxy.close();
+    }
+  });
+});
+
+describe('a provider that refuses a part', () => {
+  it.each([
+    { pause: 'quota', answer: 'NO [OVERQUOTA] Quota exceeded (mailbox for user is full)' },
+    { pause: 'rateLimit', answer: 'NO [LIMIT] Too many uploads, try again later' },
+  ])('pauses the run on "$answer" with its words, and Continue finishes it', async ({ pause, answer }) => {
+    let refusing = false;
+    let appends = 0;
+    let lastLiteral = 0;
+    const stored: number[] = [];
+    const server = await startFakeImapServer({
+      capabilities: 'IMAP4rev1 UIDPLUS',
+      uidValidity: 7,
+      appendUid: 42,
+      answers: {
+        STATUS: () => '* STATUS Sent (APPENDLIMIT NIL)\r\n',
+        UID: ({ text }) =>
+          /^UID FETCH\b/i.test(text) ? `* 1 FETCH (UID 42 RFC822.SIZE ${lastLiteral})\r\n` : '',
+      },
+      accept: (connection) => ({
+        appended: (append) => {
+          appends++;
+          // The second part is refused while the provider says no; the others are stored.
+          if (refusing || appends === 2) {
+            refusing = true;
+            connection.socket.write(`${append.tag} ${answer}\r\n`);
+            return true;
+          }
+          lastLiteral = append.literal ?? 0;
+          stored.push(lastLiteral);
+          return false;
+        },
+      }),
+    });
+    const p = await place(`run-refused-${pause}@example.org`, server.port, 1);
+    const ids = await photos(
+      p.library,
+      Array.from({ length: 5 }, () => 400 * KiB),
+    );
+    const host = await launch(p, mail.caFile);
+    try {
+      const client = hostClient(host);
+      const run = await client.backupRun.start({ kind: 'library', texts: TEXTS });
+      const paused = (await follow(client, run.runId)).at(-1)!;
+      expect(paused).toMatchObject({ state: 'paused', pause, backupsDone: 1, itemsDone: 2, itemsLeft: 3 });
+      expect(JSON.stringify(paused.reason)).toContain(answer.replace(/^NO /, '').slice(0, 20));
+      expect(appends).toBe(2);
+      expect(await client.backupRun.unfinished({})).toMatchObject({ runId: run.runId, state: 'paused' });
+      refusing = false;
+      await client.backupRun.continue({ runId: run.runId });
+      expect((await follow(client, run.runId)).at(-1)).toMatchObject({ state: 'done', itemsDone: 5 });
+      expect(stored).toHaveLength(3);
+      expect(logEntries(p).flatMap((e) => e.uris)).toEqual(ids);
+    } finally {
+      await host.stop();
+      await server.close();
     }
   });
 });

@@ -31,9 +31,9 @@ export function itemArchiveBound(item: PlannedItem): number {
 
 /**
  * What happens to the next item when a part holding `part` (its files' bytes and archive bound
- * so far) would take it: `add` it, `close` the part before it, or, for a part still empty, take
- * it `alone` (larger than the files' limit, but a message the server may take) or `skip` it
- * (its archive is larger than the server takes).
+ * so far) would take it: `skip` it (its archive is larger than the server takes), `add` it,
+ * `close` the part before it, or, for a part still empty, take it `alone` (larger than the files'
+ * limit, but a message the server may take).
  */
 export function fitOf(
   part: { items: number; bytes: number; archiveBound: number },
@@ -42,10 +42,8 @@ export function fitOf(
 ): 'add' | 'close' | 'alone' | 'skip' {
   const bound = itemArchiveBound(item);
   const fitsServer = (archive: number) => limits.archiveBytes === undefined || archive <= limits.archiveBytes;
-  if (part.items === 0) {
-    if (!fitsServer(bound + ARCHIVE_END_BOUND)) return 'skip';
-    return item.bytes > limits.itemBytes ? 'alone' : 'add';
-  }
+  if (!fitsServer(bound + ARCHIVE_END_BOUND)) return 'skip';
+  if (part.items === 0) return item.bytes > limits.itemBytes ? 'alone' : 'add';
   if (item.bytes > limits.itemBytes) return 'close';
   if (part.bytes + item.bytes > limits.itemBytes) return 'close';
   return fitsServer(part.archiveBound + bound + ARCHIVE_END_BOUND) ? 'add' : 'close';
