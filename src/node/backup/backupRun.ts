@@ -31,7 +31,8 @@ export type RunErrorCode =
   | 'RUN_LOCKED'
   | 'NO_PHOTO_ACCESS'
   | 'NO_DEFAULT_ACCOUNT'
-  | 'NOT_PICKED';
+  | 'NOT_PICKED'
+  | 'NOT_IN_LIBRARY';
 
 export class RunError extends Error {
   constructor(
@@ -149,6 +150,27 @@ export class BackupRunner {
     return { count: photos.length, bytes: photos.reduce((sum, photo) => sum + photo.size, 0) };
   }
 
+  /**
+   * What a run of the library's new photos would be, without packing or asking the server: how
+   * many photos and bytes, and the backups the default account's limit cuts them into.
+   */
+  async planNewPhotos(
+    range: { startMs?: number; endMs?: number } = {},
+  ): Promise<{ count: number; bytes: number; backups: number; tooLarge: number }> {
+    const photos = await this.newPhotoList(range);
+    const account = await this.defaultAccount();
+    const { parts, skipped } = planParts(
+      photos.map((photo) => ({ bytes: photo.size, name: photo.title || path.posix.basename(photo.id) })),
+      { itemBytes: itemLimitOf(account.attachmentSize) },
+    );
+    return {
+      count: photos.length,
+      bytes: photos.reduce((sum, photo) => sum + photo.size, 0),
+      backups: parts.length,
+      tooLarge: skipped.length,
+    };
+  }
+
   /** Marks runs a stopped launch left running as interrupted; done once at start-up. */
   async recover(): Promise<void> {
     const lock = await this.deps.lock?.();
@@ -165,7 +187,6 @@ export class BackupRunner {
 
   async start(request: StartRequest): Promise<RunStatus> {
     this.refuseIfBusy();
-    const account = await this.defaultAccount();
     const items =
       request.kind === 'library'
         ? (await this.newPhotoList(request)).map((photo) => ({
@@ -175,6 +196,7 @@ export class BackupRunner {
             bytes: photo.size,
           }))
         : await this.selectionItems(request.items);
+    const account = await this.defaultAccount();
     const lock = await this.takeLock();
     try {
       this.refuseIfBusy();
@@ -366,12 +388,18 @@ export class BackupRunner {
         ...(await Promise.all(
           batch.map(async (item) => {
             if (item.assetId !== undefined) {
+              if (!this.deps.photos.readable()) {
+                throw new RunError('NO_PHOTO_ACCESS', 'the photo library may not be read');
+              }
               const file = await this.deps.photos.fileOf(item.assetId);
+              if (file === undefined) {
+                throw new RunError('NOT_IN_LIBRARY', `no photo of the library is ${item.assetId}`);
+              }
               return {
                 uri: item.assetId,
                 isAsset: true,
                 name: path.posix.basename(item.assetId),
-                bytes: file ? await sizeOf(file) : 0,
+                bytes: await sizeOf(file).catch(() => 0),
               };
             }
             const file = item.path ?? '';
