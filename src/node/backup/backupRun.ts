@@ -240,9 +240,13 @@ export class BackupRunner {
 
   /** Finishes the backup in flight, then stops. */
   stop(runId: number): void {
-    this.runOf(runId);
+    const run = this.runOf(runId);
     const active = this.active;
-    if (active?.runId !== runId || active.stop) return;
+    if (active?.runId !== runId) {
+      if (run.state === 'running') throw new RunError('RUN_LOCKED', 'the run works in another process');
+      return;
+    }
+    if (active.stop) return;
     active.stop = true;
     active.ahead?.abort();
     this.deps.queue.setState(runId, 'stopping');
@@ -262,10 +266,24 @@ export class BackupRunner {
     while (this.active) await this.active.ended;
   }
 
-  /** The newest run neither done nor dismissed. */
-  unfinished(): RunStatus | null {
+  /**
+   * The newest run neither done nor dismissed. One that the queue says is working, though not in
+   * this process, is interrupted when no process holds the lock any more (its process was killed).
+   */
+  async unfinished(): Promise<RunStatus | null> {
     const run = this.deps.queue.openRuns()[0];
-    return run ? this.status(run) : null;
+    if (!run) return null;
+    if ((run.state === 'running' || run.state === 'stopping') && this.active?.runId !== run.id) {
+      const lock = await this.deps.lock?.();
+      if (lock?.kind === 'held') {
+        try {
+          if (!this.active) this.deps.queue.setState(run.id, 'interrupted');
+        } finally {
+          await lock.release();
+        }
+      }
+    }
+    return this.statusOf(run.id);
   }
 
   report(runId: number): RunReport {
