@@ -13,6 +13,10 @@ export interface LockHolder {
   holder: string;
 }
 
+/** Who holds the lock, as the other side's refusal names it. */
+export const APP_HOLDER = 'the Corvane app';
+export const COMMAND_HOLDER = 'corvane backup --new-photos';
+
 export type LockOutcome = { kind: 'held'; release(): Promise<void> } | { kind: 'busy'; heldBy: LockHolder };
 
 /** More than a lock file written by us can hold; what is longer is not ours and counts as garbled. */
