@@ -19,6 +19,7 @@ import { MailLogRepository } from './store/mailLogRepository.js';
 import { BACKUP_RECORDS_DB_FILE, BackupRecords } from './store/backupRecords.js';
 import { BackupService } from './backup/backupService.js';
 import { BackupRunner } from './backup/backupRun.js';
+import { BACKUP_QUEUE_DB_FILE, BackupQueue } from './store/backupQueue.js';
 import { MailService, type MailServiceOptions } from './mail/mailService.js';
 import { MARK_KEY_PURPOSE } from './mail/backupMark.js';
 import { PhotoLibrary } from './device/photos/photoLibrary.js';
@@ -45,6 +46,9 @@ import {
   type DemoDevice,
 } from './demo/demoDevice.js';
 import { prepareDemo } from './demo/firstBackup.js';
+
+/** How long a stopping host waits for a backup run's backup in flight. */
+const RUN_STOP_GRACE_MS = 20_000;
 
 /** The one place where the host's objects are made and wired together. */
 export async function main(argv: readonly string[]): Promise<void> {
@@ -190,7 +194,28 @@ export async function main(argv: readonly string[]): Promise<void> {
     records: backupRecords,
   });
   const disks = new UsbDisks({ mediaRoots: settings.mediaRoots, extraMounts: demo?.attachedDisks });
-  const runs = new BackupRunner();
+  const runQueue = new BackupQueue(path.join(paths.databasesDir, BACKUP_QUEUE_DB_FILE));
+  const runs = new BackupRunner({
+    queue: runQueue,
+    backup,
+    accounts,
+    repository,
+    records: backupRecords,
+    archivedUris: () => archive.getAllUris(),
+    photos: {
+      inRange: (range) => photoLibrary.page('', 0, Number.MAX_SAFE_INTEGER, range),
+      fileOf: (id) => photoLibrary.fileOf(id),
+      readable: () => photoLibrary.requestPermission() === 'granted',
+    },
+    pickedRoot: temp.pickedRoot,
+    sessionFor: (account) => new MailService(account, mailOptions).openBackupSession(),
+    settle: () =>
+      backup.settlePending(
+        (account) => new MailService(account, mailOptions),
+        (line) => LogUtils.log(line),
+      ),
+    log: (line) => LogUtils.log(line),
+  });
   const router = createRouter({
     runs,
     log: (message) => LogUtils.log(message),
@@ -270,8 +295,12 @@ export async function main(argv: readonly string[]): Promise<void> {
       console.log('corvane: waiting for the running backup to be stored and logged…');
       await backup.idle();
     }
+    // A backup run stops after the backup in flight; one that takes too long is settled at the
+    // next start through its pending record.
+    await runs.shutdown(RUN_STOP_GRACE_MS);
     archive.close();
     backupRecords.close();
+    runQueue.close();
     photoLibrary.close();
     await demo?.stop().catch(() => {});
     process.exit(0);
@@ -282,6 +311,10 @@ export async function main(argv: readonly string[]): Promise<void> {
   process.on('SIGHUP', shutdown);
   // Once serving, no single request's fault may end the process; a failed start still does.
   installLastResort((line) => LogUtils.log(line));
+  // Runs a stopped launch left working are told as interrupted, to be continued from the app.
+  await runs
+    .recover()
+    .catch((error: Error) => LogUtils.log(`Backup runs cannot be looked at now: ${error.message}`));
   // Uploads a stopped launch left between their APPEND and their log entry: the mailbox decides.
   void backup
     .settlePending(

@@ -16,7 +16,7 @@ import type { SavedBackup } from '../mail/mailService.js';
 import type { BackupRecords } from '../store/backupRecords.js';
 import { settlePendingBackups, type SettleDeps, type SettleOutcome } from './pendingBackups.js';
 import { MediaWrapper, type PhotoAsset } from '../device/mediaWrapper.js';
-import { ZipError, ZipUtils } from '../zip/zipUtils.js';
+import { ZipError, ZipUtils, type ZipProgress } from '../zip/zipUtils.js';
 import { handedOutFile } from '../device/files/pickedFiles.js';
 
 /** What a backup needs of the mailbox connection for one account. */
@@ -66,6 +66,8 @@ export class BackupService {
   private readonly running = new Set<Promise<void>>();
   /** Archives that an upload job owns: it removes them itself once it is done with them. */
   private readonly uploading = new Set<string>();
+  /** Subjects between their pending record and their log entry. */
+  private readonly storing = new Set<string>();
   /**
    * The bytes of the files each packed archive holds: the upload counts its progress in these, the
    * count the selection's size line shows, not in the larger base64 message that carries them.
@@ -100,7 +102,7 @@ export class BackupService {
       accounts: this.deps.accounts,
       finderFor,
       log,
-      busy: (_account, subject) => this.uploading.has(subject),
+      busy: (_account, subject) => this.uploading.has(subject) || this.storing.has(subject),
     });
   }
 
@@ -153,6 +155,26 @@ export class BackupService {
       }
     })();
     return channel;
+  }
+
+  /**
+   * Packs one part of a run into the named archive, as a single backup's packing does; its
+   * files must be ones the host handed out. Gives the archive's path.
+   */
+  async packPart(
+    items: readonly BackupItem[],
+    zipName: string,
+    options: { signal?: AbortSignal; onProgress?: (progress: ZipProgress) => void } = {},
+  ): Promise<string> {
+    const zipPath = this.archivePath(zipName);
+    const checked = await this.handedOut(items);
+    await mkdir(this.deps.tempDir, { recursive: true, mode: 0o700 });
+    await ZipUtils.zipFiles(
+      checked.map((item) => this.toMediaWrapper(item)),
+      zipPath,
+      options,
+    );
+    return zipPath;
   }
 
   /** The items with each file's real path, when every file is one that the host handed out. */
@@ -209,6 +231,54 @@ export class BackupService {
       const account = await this.defaultAccount();
       const uploader = this.deps.uploaderFor(account);
       const filesBytes = this.packedBytes.get(request.zipName);
+      const logId = await this.storeLogged(account, request, async () => ({
+        saved: await uploader.saveToSentBox(zipPath, request.bodyText, request.zipName, {
+          mark: { archiveType: request.archiveType, fileUris: request.fileUris },
+          onProgress: (bytesSent, bytesTotal) =>
+            channel.progress(
+              filesBytes === undefined
+                ? { kind: 'progress', bytesSent, bytesTotal }
+                : {
+                    kind: 'progress',
+                    bytesSent: bytesTotal > 0 ? Math.round((filesBytes * bytesSent) / bytesTotal) : 0,
+                    bytesTotal: filesBytes,
+                  },
+            ),
+        }),
+        used: uploader.account,
+      }));
+      channel.push({ kind: 'done', logId });
+    } catch (error) {
+      // The screen shows "Send failed", and for a mailbox failure its description; the technical
+      // text goes to the log. Neither ever holds a credential.
+      LogUtils.log(`❌ Backup upload failed: ${error instanceof Error ? error.message : String(error)}`);
+      channel.push(
+        error instanceof MailError && error.description
+          ? { kind: 'failed', description: error.description, explained: error.explained }
+          : { kind: 'failed' },
+      );
+    }
+  }
+
+  /**
+   * Stores one packed archive through `save` and logs it: a pending record is written before the
+   * APPEND and removed once the log holds the entry, so that a kill in between is settled at the
+   * next start. `used` is the account as the upload used it (a refresh may have replaced its tokens).
+   * Gives the log id. A failure leaves the pending record for the settling, which asks the mailbox.
+   */
+  async storeLogged(
+    account: EmailConfig,
+    request: {
+      zipName: string;
+      archiveType: number;
+      fileUris: string[];
+      remarkOAuth: string;
+      remarkNormal: string;
+    },
+    save: () => Promise<{ saved: SavedBackup | void; used: EmailConfig }>,
+  ): Promise<number> {
+    this.storing.add(request.zipName);
+    try {
       const remark = account.accessToken.length > 10 ? request.remarkOAuth : request.remarkNormal;
       this.deps.records?.addPending({
         account: account.senderEmail,
@@ -219,20 +289,7 @@ export class BackupService {
         remark,
         createdMs: Date.now(),
       });
-      const saved = await uploader.saveToSentBox(zipPath, request.bodyText, request.zipName, {
-        mark: { archiveType: request.archiveType, fileUris: request.fileUris },
-        onProgress: (bytesSent, bytesTotal) =>
-          channel.progress(
-            filesBytes === undefined
-              ? { kind: 'progress', bytesSent, bytesTotal }
-              : {
-                  kind: 'progress',
-                  bytesSent: bytesTotal > 0 ? Math.round((filesBytes * bytesSent) / bytesTotal) : 0,
-                  bytesTotal: filesBytes,
-                },
-          ),
-      });
-      const used = uploader.account;
+      const { saved, used } = await save();
       const entry: ActivityToMailLogStruct = {
         logId: 0,
         sendTime: new Date().toString(),
@@ -261,16 +318,9 @@ export class BackupService {
       }
       const logId = await this.deps.repository.insertMailLog(entry);
       this.deps.records?.removePending(account.senderEmail, request.zipName);
-      channel.push({ kind: 'done', logId });
-    } catch (error) {
-      // The screen shows "Send failed", and for a mailbox failure its description; the technical
-      // text goes to the log. Neither ever holds a credential.
-      LogUtils.log(`❌ Backup upload failed: ${error instanceof Error ? error.message : String(error)}`);
-      channel.push(
-        error instanceof MailError && error.description
-          ? { kind: 'failed', description: error.description, explained: error.explained }
-          : { kind: 'failed' },
-      );
+      return logId;
+    } finally {
+      this.storing.delete(request.zipName);
     }
   }
 

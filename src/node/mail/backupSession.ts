@@ -49,3 +49,13 @@ export interface BackupSession {
  * (said or announced), `quota`, `rateLimit`, `connection` (lost and not back), else `failed`.
  */
 export type StorePause = Exclude<RunPause, 'mailbox' | 'account'>;
+
+/** How a failure of `store` (or of opening the session) leaves a run. */
+export function runPauseOf(error: unknown): StorePause {
+  const text = error instanceof Error ? error.message : String(error);
+  if (/\[OVERQUOTA\]|quota/i.test(text)) return 'quota';
+  if (/\[LIMIT\]|too many|try again later/i.test(text)) return 'rateLimit';
+  if ((error as { code?: string }).code === 'MESSAGE_TOO_LARGE' || /\[TOOBIG\]/i.test(text))
+    return 'tooLarge';
+  return 'failed';
+}

@@ -45,6 +45,7 @@ import { describeSignInFailure, OAuthError } from '../oauth/oauthError.js';
 import { peerText } from '../host/peerText.js';
 import { UNSUPPORTED_PROVIDER, type OAuthSettings } from '../oauth/providers.js';
 
+import type { BackupSession } from './backupSession.js';
 export { MailError } from './imap/mailError.js';
 export type { UploadProgress } from './imap/append.js';
 
@@ -586,6 +587,22 @@ export class MailService {
       }
       return outcome;
     }, "Deleting the backup's message failed");
+  }
+
+  /** A session for a run of backups. */
+  async openBackupSession(): Promise<BackupSession> {
+    return {
+      // Refreshed tokens are written into this same object.
+      account: this.account,
+      mailbox: '',
+      archiveLimit: undefined,
+      store: (request) =>
+        this.saveToSentBox(request.zipFile, request.bodyText, request.subject, {
+          mark: request.mark,
+          onProgress: request.onProgress,
+        }),
+      close: async () => {},
+    };
   }
 
   /** The sequence numbers and decoded subjects of one mailbox, which is left selected. */

@@ -473,6 +473,28 @@ function writeUInt64(buffer: Buffer, value: number, at: number): number {
 }
 
 /**
+ * More than one entry of `bytes` bytes under a name of `nameBytes` bytes can ever take in an
+ * archive of ours: its data at deflate's worst, its local header and central record with every
+ * extra field they may carry.
+ */
+export function entryBound(bytes: number, nameBytes: number): number {
+  const blocks = Math.ceil(bytes / DEFAULT_BLOCK) + 1;
+  return (
+    worstCase(bytes, blocks) +
+    LOCAL_HEADER +
+    ZIP64_LOCAL_EXTRA +
+    CENTRAL_HEADER +
+    4 +
+    24 +
+    TIME_EXTRA +
+    2 * nameBytes
+  );
+}
+
+/** The end records of an archive at most: ZIP64's end record and locator, and the classic end. */
+export const ARCHIVE_END_BOUND = 56 + 20 + 22;
+
+/**
  * More than deflate can ever make of `bytes` input in `blocks` blocks: incompressible data costs
  * 5 bytes per stored block of at least 16 KiB, plus each block's flush marker.
  */
