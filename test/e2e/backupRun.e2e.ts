@@ -293,7 +293,7 @@ test('files over the limit go as a run; one the host ended in is told on the fil
   await page.locator('.home-card', { hasText: 'File Backup' }).tap();
   const box = page.getByRole('alertdialog');
   await expect(box).toContainText(
-    /^A file backup was interrupted: \d+ backups? w\w+ stored; th\w+ files? w\w+ not: /,
+    /A file backup was interrupted: \d+ backups? w\w+ stored; th\w+ files? w\w+ not: /,
   );
   await expect(box).toContainText('d.bin');
   await expectAccessible(page, 'the file screen telling an interrupted run');

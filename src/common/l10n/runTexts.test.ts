@@ -64,6 +64,12 @@ describe('the texts of a run of many backups', () => {
       '文件备份被中断：已存储 2 个备份；以下文件未备份：a.txt、b.pdf',
     ],
     [
+      'more files left than the box names',
+      (t) => t.filesInterrupted(0, ['a.txt'], 1234),
+      'A file backup was interrupted: 0 backups were stored; these files were not: a.txt and 1,234 more',
+      '文件备份被中断：已存储 0 个备份；以下文件未备份：a.txt 等另外 1,234 个文件',
+    ],
+    [
       'one file left of one backup',
       (t) => t.filesInterrupted(1, ['a.txt']),
       'A file backup was interrupted: 1 backup was stored; this file was not: a.txt',

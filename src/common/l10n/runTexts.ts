@@ -34,7 +34,8 @@ export interface BackupRunTexts {
   offer(items: RunItems, count: number): string;
   running: string;
   busy: string;
-  filesInterrupted(stored: number, names: readonly string[]): string;
+  /** `more`: how many files not stored are not among `names`. */
+  filesInterrupted(stored: number, names: readonly string[], more?: number): string;
 }
 
 const MB = 1024 * 1024;
@@ -101,9 +102,10 @@ const TEXTS: Record<AddedTextLanguage, BackupRunTexts> = {
     offer: (items, count) => `${enItems(items, count)} left from an earlier backup`,
     running: 'A backup is running',
     busy: 'An earlier backup is not finished: continue it or dismiss it first.',
-    filesInterrupted: (stored, names) =>
+    filesInterrupted: (stored, names, more = 0) =>
       `A file backup was interrupted: ${stored === 1 ? '1 backup was' : `${n(stored)} backups were`} stored; ` +
-      `${names.length === 1 ? 'this file was' : 'these files were'} not: ${names.join(', ')}`,
+      `${names.length + more === 1 ? 'this file was' : 'these files were'} not: ${names.join(', ')}` +
+      (more > 0 ? ` and ${n(more)} more` : ''),
   },
   zh: {
     backUpAllNew: '备份全部新照片',
@@ -148,8 +150,9 @@ const TEXTS: Record<AddedTextLanguage, BackupRunTexts> = {
     offer: (items, count) => `之前的备份还剩 ${zhItems(items, count)}`,
     running: '有一个备份正在进行',
     busy: '之前的备份尚未完成：请先继续或放弃它。',
-    filesInterrupted: (stored, names) =>
-      `文件备份被中断：已存储 ${n(stored)} 个备份；以下文件未备份：${names.join('、')}`,
+    filesInterrupted: (stored, names, more = 0) =>
+      `文件备份被中断：已存储 ${n(stored)} 个备份；以下文件未备份：${names.join('、')}` +
+      (more > 0 ? ` 等另外 ${n(more)} 个文件` : ''),
   },
 };
 

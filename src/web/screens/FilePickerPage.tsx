@@ -35,6 +35,8 @@ import './FilePickerPage.css';
 
 const MB = 1024 * 1024;
 const FILE_RUNS = ['files'] as const;
+/** A box names this many files at most; the rest are counted. */
+const NAMES_TOLD = 20;
 
 /** How many picked files are still on their way to the host: words the catalogue has none for. */
 const comingTexts = {
@@ -140,7 +142,9 @@ export function FilePickerPage({ maxSizeMb }: { maxSizeMb: number }) {
           return;
         const report = await host.backupRun.report({ runId: run.runId });
         if (!shown) return;
-        const message = backupRunTexts().filesInterrupted(report.stored.length, report.left);
+        const names = report.left.slice(0, NAMES_TOLD);
+        const more = Math.max(run.itemsLeft, report.left.length) - names.length;
+        const message = backupRunTexts().filesInterrupted(report.stored.length, names, more);
         await messageBox(screen, s.notice, message, DialogButtons.ok);
         await host.backupRun.dismiss({ runId: run.runId });
       } catch (error) {
