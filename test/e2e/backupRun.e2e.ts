@@ -13,6 +13,7 @@ import { startHost, type RunningHost } from '../fixtures/host.js';
 import { hostClient, pickFile } from '../fixtures/hostRpc.js';
 import { mailAccount, screenTitle, storeAccounts } from '../fixtures/screenFixtures.js';
 import { startMailServer, type MailServer } from '../servers/mailServer.js';
+import { startFakeImapServer } from '../servers/fakeImap/fakeImapServer.js';
 import { writeLibrary, writePhoto } from '../../src/node/device/photos/photos.testkit.js';
 
 const PASSWORD = 'pw-runs-Hv8-secret';
@@ -299,4 +300,58 @@ test('files over the limit go as a run; one the host ended in is told on the fil
   await expectAccessible(page, 'the file screen telling an interrupted run');
   await box.getByRole('button', { name: 'OK' }).tap();
   await expect.poll(() => hostClient(host).backupRun.unfinished({})).toBeNull();
+});
+
+test('a full mailbox pauses the run: its screen says so with the server’s words, and Continue goes on', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  // A provider's refusal that Dovecot here cannot be made to give: the second part is refused.
+  let refusing = false;
+  let appends = 0;
+  let lastLiteral = 0;
+  const server = await startFakeImapServer({
+    capabilities: 'IMAP4rev1 UIDPLUS',
+    uidValidity: 7,
+    appendUid: 42,
+    answers: {
+      STATUS: () => '* STATUS Sent (APPENDLIMIT NIL)\r\n',
+      UID: ({ text }) =>
+        /^UID FETCH\b/i.test(text) ? `* 1 FETCH (UID 42 RFC822.SIZE ${lastLiteral})\r\n` : '',
+    },
+    accept: (connection) => ({
+      appended: (append) => {
+        appends++;
+        if (refusing || appends === 2) {
+          refusing = true;
+          connection.socket.write(
+            `${append.tag} NO [OVERQUOTA] Quota exceeded (mailbox for user is full)\r\n`,
+          );
+          return true;
+        }
+        lastLiteral = append.literal ?? 0;
+        return false;
+      },
+    }),
+  });
+  try {
+    const d = await device('run-quota@example.org', 6);
+    await storeAccounts(d.dataDir, [mailAccount(d.user, PASSWORD, { port: server.port, ssl: false }, 1)]);
+    const host = await launch(d);
+    await openGallery(page, host, 6);
+    await selectAll(page, 6);
+    await page.getByRole('button', { name: 'Back Up to Email' }).tap();
+
+    await expect(screenTitle(page, 'The mailbox is full')).toBeVisible({ timeout: 60_000 });
+    await expect(page.getByRole('status')).toContainText('Quota exceeded');
+    await expect(page.getByTestId('run-counts')).toContainText('Backups: 1 of');
+    await expect(page.getByTestId('run-summary')).toContainText(/Left: \d+ photos/);
+    await expectAccessible(page, 'the paused run screen');
+
+    refusing = false;
+    await page.getByRole('button', { name: 'Continue' }).tap();
+    await expectFinished(page, 6);
+  } finally {
+    await server.close();
+  }
 });
