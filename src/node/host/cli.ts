@@ -1,4 +1,6 @@
 import { parseArgs } from 'node:util';
+import type { RunReport, RunStatus } from '../../common/rpc/backupRun.js';
+import type { LockHolder } from './runLock.js';
 
 export const DEFAULT_PORT = 47813;
 
@@ -19,10 +21,34 @@ export class UsageError extends Error {
   readonly code = 'USAGE';
 }
 
+/** `corvane backup --new-photos`: every new photo stored (or none was new). */
+export const EXIT_STORED = 0;
+/** Anything not named below: a failure of this computer, the data directory, or the settings. */
+export const EXIT_FAILED = 1;
+/** Some photos were skipped (too large, refused by the server, or unreadable); the rest were stored. */
+export const EXIT_SKIPPED = 2;
+/** The run paused or left photos: a full mailbox, an upload limit, a lost connection, no default account. */
+export const EXIT_LEFT = 3;
+/** Another run (the app, or another command) holds the lock. */
+export const EXIT_LOCKED = 4;
+/**
+ * Bad usage of `corvane backup`. Not 2, which the app's own command uses for bad usage: for the
+ * backup command 2 means skipped photos, and a timer must tell the two apart.
+ */
+export const EXIT_USAGE = 64;
+
 export const USAGE = `Usage: corvane [options]
+       corvane backup --new-photos [--dry-run] [--data-dir DIR] [--config FILE] [--ca-file FILE]
        corvane demo usb attach|detach
 
 Starts Corvane on this computer and opens it in the browser.
+
+corvane backup --new-photos stores the photo library's new photos (those no backup holds yet) in
+the default account's mailbox, as many backups as their size needs, oldest first, and prints one
+line per backup and a summary; --dry-run only counts them. Its exit codes: ${EXIT_STORED} every new photo
+stored (or none new); ${EXIT_SKIPPED} some photos skipped (too large, refused or unreadable), the rest
+stored; ${EXIT_LEFT} the run paused or left photos (a full mailbox, an upload limit, a lost connection,
+no default account); ${EXIT_LOCKED} another run holds the lock; ${EXIT_USAGE} bad usage; ${EXIT_FAILED} anything else.
 
 Options:
   --demo            try Corvane on a generated device (photos, contacts, a USB disk, a mailbox)
@@ -114,4 +140,79 @@ export function parseDemoCommand(args: readonly string[]): { attach: boolean } {
     throw new UsageError(`unknown demo command '${args.join(' ')}'; use: corvane demo usb attach|detach`);
   }
   return { attach: action === 'attach' };
+}
+
+/** `corvane backup …`: what a timer or a user asked the command to back up. */
+export interface BackupCommand {
+  newPhotos: true;
+  /** Count what would be stored, store nothing. */
+  dryRun: boolean;
+  dataDir?: string;
+  config?: string;
+  caFile?: string;
+}
+
+/** `args` are those after `backup`. */
+export function parseBackupCommand(args: readonly string[]): BackupCommand {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...args],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        'new-photos': { type: 'boolean' },
+        'dry-run': { type: 'boolean' },
+        'data-dir': { type: 'string' },
+        'ca-file': { type: 'string' },
+        config: { type: 'string' },
+        // Known only to be refused with a reason of its own.
+        demo: { type: 'boolean' },
+      },
+    });
+  } catch (error) {
+    throw new UsageError(`backup: ${describeParseError(error)}`);
+  }
+  const v = parsed.values;
+  if (v.demo !== undefined) {
+    throw new UsageError('backup: --demo cannot be used; the demo is backed up from its own app');
+  }
+  if (v['new-photos'] !== true) {
+    throw new UsageError('backup needs what to back up: corvane backup --new-photos');
+  }
+  const nonEmpty = (value: string | undefined, flag: string) => {
+    if (value !== undefined && value.trim() === '') throw new UsageError(`backup: ${flag} needs a value`);
+    return value;
+  };
+  const command: BackupCommand = { newPhotos: true, dryRun: v['dry-run'] ?? false };
+  const dataDir = nonEmpty(v['data-dir'], '--data-dir');
+  const config = nonEmpty(v.config, '--config');
+  const caFile = nonEmpty(v['ca-file'], '--ca-file');
+  if (dataDir !== undefined) command.dataDir = dataDir;
+  if (config !== undefined) command.config = config;
+  if (caFile !== undefined) command.caFile = caFile;
+  return command;
+}
+
+/** The settings' view of the backup command's flags. */
+export function backupCliOptions(command: BackupCommand): CliOptions {
+  return {
+    help: false,
+    version: false,
+    noOpen: true,
+    dataDir: command.dataDir,
+    caFile: command.caFile,
+    config: command.config,
+  };
+}
+
+/** How a finished (or paused) run of the backup command ends the process. */
+export function backupExitCode(status: Pick<RunStatus, 'state'>, report: RunReport): number {
+  if (status.state !== 'done' || report.left.length > 0) return EXIT_LEFT;
+  return report.skipped.length > 0 ? EXIT_SKIPPED : EXIT_STORED;
+}
+
+/** The one line the backup command prints when another run holds the lock. */
+export function lockBusyLine(heldBy: LockHolder): string {
+  return `corvane: another backup run is working (${heldBy.holder}, process ${heldBy.pid}); nothing was backed up, try again when it ends`;
 }
