@@ -205,6 +205,13 @@ test('after the host restarts, the photo screen offers the unfinished run, and C
   const offer = page.getByTestId('run-offer');
   await expect(offer).toHaveText(new RegExp(`^${last.itemsLeft} photos left from an earlier backup`));
   await expectAccessible(page, 'the photo screen with the continue offer');
+  // Another run is refused while this one is unfinished.
+  await page.getByRole('button', { name: 'Back Up All New' }).tap();
+  const box = page.getByRole('alertdialog');
+  await box.getByRole('button', { name: 'OK' }).tap();
+  await expect(box).toContainText('An earlier backup is not finished: continue it or dismiss it first.');
+  await box.getByRole('button', { name: 'OK' }).tap();
+  await expect(box).toHaveCount(0);
   await offer.getByRole('button', { name: 'Continue' }).tap();
   await expectFinished(page, 12);
   await closeRun(page);

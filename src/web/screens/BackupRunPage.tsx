@@ -269,7 +269,17 @@ export async function startBackupRun(
   try {
     status = await host.backupRun.start(request);
   } catch (error) {
-    const message = codeOf(error) === 'RUN_BUSY' ? backupRunTexts().busy : s.errorInfo(failureText(error));
+    const t = backupRunTexts();
+    const code = codeOf(error);
+    // The refusals the app has words for are told in its language; others by their description.
+    const message =
+      code === 'RUN_BUSY'
+        ? t.busy
+        : code === 'RUN_LOCKED'
+          ? t.running
+          : code === 'NO_DEFAULT_ACCOUNT'
+            ? t.paused('account')
+            : s.errorInfo(failureText(error));
     await messageBox(screen, s.notice, message, DialogButtons.ok);
     return false;
   }
