@@ -22,9 +22,11 @@ describe('the streamed APPEND on a taken-over socket', () => {
     const socket = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
     sockets.push(socket);
     await new Promise((resolve) => socket.once('connect', resolve));
+    let tags = 0;
     return {
       socket,
       limits: { maxLineLength: 1024, maxLiteralSize: 1024 },
+      nextTag: () => `CV${++tags}`,
       received: () => {},
       touch: () => {},
       flushed: () => 0,
@@ -67,6 +69,7 @@ describe('the streamed APPEND on a taken-over socket', () => {
         peer.write('* 4 FETCH (UID 9 RFC822.SIZE 123)\r\nCV3 OK done\r\n');
       }
     });
+    socket.nextTag();
     expect(await storedSize(socket, 'Sent', { uidValidity: '7', uid: 9 })).toBe(123);
   });
 });

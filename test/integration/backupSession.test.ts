@@ -1,0 +1,229 @@
+/**
+ * The mailbox session of a run against real servers: many backups on one login (Dovecot over
+ * TLS, counted through a relay), INBOX with \Seen where there is no Sent at the top level, the
+ * archive room under Cyrus's size limit, and lost connections cut by a relay in front of Dovecot.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { mailAccount } from '../fixtures/screenFixtures.js';
+import { MailService } from '../../src/node/mail/mailService.js';
+import type { BackupSession, StoreRequest } from '../../src/node/mail/backupSession.js';
+import type { SavedBackup } from '../../src/node/mail/mailService.js';
+import { readMark } from '../../src/node/mail/backupMark.js';
+import { ZipUtils } from '../../src/node/zip/zipUtils.js';
+import { MediaWrapper } from '../../src/node/device/mediaWrapper.js';
+import { startMailServer, type MailServer } from '../servers/mailServer.js';
+import { startCyrusServer, type TestImapServer } from '../servers/cyrusServer.js';
+import { startRelay } from '../servers/relay.js';
+import { startCuttingRelay, type RelayCut } from '../servers/cuttingRelay.js';
+
+const password = 'session-pw-1';
+const markKey = randomBytes(32);
+let dir: string;
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  dir = await mkdtemp(path.join(os.tmpdir(), 'corvane-session-'));
+});
+afterAll(async () => {
+  vi.restoreAllMocks();
+  await rm(dir, { recursive: true, force: true });
+});
+
+let archives = 0;
+/** A real ZIP archive of a few files of random bytes, named as a backup's archive. */
+async function archive(files = 2): Promise<string> {
+  const n = ++archives;
+  const folder = await mkdtemp(path.join(dir, 'files-'));
+  const items = [];
+  for (let i = 0; i < files; i++) {
+    const file = path.join(folder, `file-${i}.bin`);
+    await writeFile(file, randomBytes(20_000 + i * 1000));
+    items.push(new MediaWrapper({ path: file }));
+  }
+  const zip = path.join(dir, `Backup_20260301_0915${String(n).padStart(2, '0')}_0000${n % 10}.zip`);
+  await ZipUtils.zipFiles(items, zip);
+  return zip;
+}
+
+const request = (zipFile: string): StoreRequest => ({
+  zipFile,
+  bodyText: 'backup body',
+  subject: path.basename(zipFile),
+  mark: { archiveType: 3, fileUris: [`/picked/${path.basename(zipFile)}.bin`] },
+});
+
+function service(user: string, port: number, ssl: boolean, caPem?: string): MailService {
+  return new MailService(mailAccount(user, password, { port, ssl }), {
+    ...(caPem ? { caPem } : {}),
+    markKey: () => markKey,
+  });
+}
+
+async function storedSizes(server: Pick<MailServer, 'openClient'>, user: string, mailbox: string) {
+  const client = await server.openClient(user, { password });
+  try {
+    await client.mailboxOpen(mailbox, { readOnly: true });
+    const sizes = new Map<number, number>();
+    for await (const m of client.fetch('1:*', { size: true, uid: true })) sizes.set(m.uid, m.size!);
+    return sizes;
+  } finally {
+    await client.logout();
+  }
+}
+
+describe('a session with Dovecot over TLS', () => {
+  let server: MailServer;
+  beforeAll(async () => {
+    server = await startMailServer();
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('stores three backups in Sent on one login, each with its mark and its stored size', async () => {
+    const user = 'three@example.org';
+    await server.addUser(user, password);
+    const relay = await startRelay(server.imapsPort);
+    let session: BackupSession | undefined;
+    try {
+      session = await service(user, relay.port, true, server.caPem).openBackupSession();
+      expect(session.mailbox).toBe('Sent');
+      const zips = [await archive(), await archive(3), await archive(1)];
+      const saved: SavedBackup[] = [];
+      for (const zip of zips) saved.push(await session.store(request(zip)));
+      await session.close();
+      expect(relay.connections()).toBe(1);
+
+      const messages = await server.messages(user, 'Sent');
+      expect(messages.map((m) => m.uid)).toEqual(saved.map((s) => s.uid));
+      const sizes = await storedSizes(server, user, 'Sent');
+      messages.forEach((message, i) => {
+        const subject = path.basename(zips[i]!);
+        const header = message.source.toString('latin1', 0, message.source.indexOf('\r\n\r\n'));
+        const mark = readMark(header, user, subject, markKey);
+        expect(mark).toMatchObject({ verified: true, check: saved[i]!.markCheck, archiveType: 3 });
+        expect(saved[i]!.messageBytes).toBe(sizes.get(message.uid));
+        expect(message.flags.has('\\Seen')).toBe(false);
+      });
+    } finally {
+      await session?.close();
+      await relay.close();
+    }
+  });
+
+  it('stores in INBOX, flagged \\Seen, where Sent is not at the top level', async () => {
+    const user = 'nested@example.org';
+    await server.addUser(user, password, { layout: 'inboxSent' });
+    const session = await service(user, server.imapsPort, true, server.caPem).openBackupSession();
+    try {
+      expect(session.mailbox).toBe('INBOX');
+      await session.store(request(await archive()));
+      await session.store(request(await archive()));
+    } finally {
+      await session.close();
+    }
+    const inbox = await server.messages(user, 'INBOX');
+    expect(inbox).toHaveLength(2);
+    expect(inbox.every((m) => m.flags.has('\\Seen'))).toBe(true);
+    expect(await server.messages(user, 'INBOX/Sent')).toHaveLength(0);
+  });
+});
+
+describe('the archive room under Cyrus’s size limit', () => {
+  let server: TestImapServer;
+  const limit = 200_000;
+  beforeAll(async () => {
+    server = await startCyrusServer({ maxMessageSize: limit });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('stores an archive of exactly the room, and refuses one byte more before sending', async () => {
+    const user = 'room@example.org';
+    await server.addUser(user, password);
+    const session = await service(user, server.imapsPort, true, server.caPem).openBackupSession({
+      bodyText: 'backup body',
+    });
+    try {
+      expect(session.appendLimit).toBe(limit);
+      const exact = path.join(dir, 'Backup_20260302_101010_00001.zip');
+      const room = await session.archiveRoomFor(request(exact));
+      // The room a run plans with before it knows its backups is safe, and not much smaller.
+      expect(session.archiveLimit).toBeLessThanOrEqual(room!);
+      expect(session.archiveLimit).toBeGreaterThan(room! - 40_000);
+
+      await writeFile(exact, randomBytes(room!));
+      const saved = await session.store(request(exact));
+      expect(saved.zipBytes).toBe(room);
+      expect(saved.messageBytes).toBeLessThanOrEqual(limit);
+
+      const over = path.join(dir, 'Backup_20260302_101011_00002.zip');
+      await writeFile(over, randomBytes(room! + 1));
+      const failure = session.store(request(over));
+      await expect(failure).rejects.toMatchObject({ code: 'MESSAGE_TOO_LARGE', runPause: 'tooLarge' });
+    } finally {
+      await session.close();
+    }
+    expect(await server.messages(user, 'Sent')).toHaveLength(1);
+  });
+});
+
+describe('lost connections, cut by a relay in front of Dovecot', () => {
+  let server: MailServer;
+  beforeAll(async () => {
+    server = await startMailServer({ starttls: false });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  let users = 0;
+  async function storeThrough(cuts: (connection: number) => RelayCut, reconnects = 3) {
+    const user = `cut${++users}@example.org`;
+    await server.addUser(user, password);
+    const relay = await startCuttingRelay(server.imapPort, cuts);
+    const session = await service(user, relay.port, false).openBackupSession({ backoffMs: 10, reconnects });
+    const zip = await archive();
+    try {
+      let saved: SavedBackup | undefined;
+      let failure: unknown;
+      await session.store(request(zip)).then(
+        (s) => (saved = s),
+        (e: unknown) => (failure = e),
+      );
+      return { saved, failure, relay, stored: await server.messages(user, 'Sent') };
+    } finally {
+      await session.close();
+      await relay.close();
+    }
+  }
+
+  it('reconnects when the connection is lost before the APPEND, and stores once', async () => {
+    const { saved, relay, stored } = await storeThrough((n) => (n === 1 ? 'beforeAppend' : 'none'));
+    expect(stored).toHaveLength(1);
+    expect(saved).toMatchObject({ uid: stored[0]!.uid, messageBytes: stored[0]!.source.length });
+    expect(relay.connections()).toBe(2);
+    expect(relay.appends()).toBe(1);
+  });
+
+  it('does not APPEND again what the server stored before the connection was lost', async () => {
+    const { saved, relay, stored } = await storeThrough((n) => (n === 1 ? 'afterStored' : 'none'));
+    expect(stored).toHaveLength(1);
+    expect(relay.appends()).toBe(1);
+    expect(saved).toMatchObject({ mailbox: 'Sent', uid: stored[0]!.uid });
+    expect(saved!.markCheck).toBeDefined();
+  });
+
+  it('gives up with the pause "connection" once the tries are used up', async () => {
+    const { failure, relay, stored } = await storeThrough(() => 'beforeAppend', 2);
+    expect(failure).toMatchObject({ runPause: 'connection', explained: { code: 'connectionLost' } });
+    expect(relay.connections()).toBe(3);
+    expect(stored).toHaveLength(0);
+  });
+});
