@@ -4,6 +4,7 @@
  * archive room under Cyrus's size limit, and lost connections cut by a relay in front of Dovecot.
  */
 import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +20,9 @@ import { startMailServer, type MailServer } from '../servers/mailServer.js';
 import { startCyrusServer, type TestImapServer } from '../servers/cyrusServer.js';
 import { startRelay } from '../servers/relay.js';
 import { startCuttingRelay, type RelayCut } from '../servers/cuttingRelay.js';
+import { startFakeImapServer } from '../servers/fakeImap/fakeImapServer.js';
+import type { MailError } from '../../src/node/mail/imap/mailError.js';
+import { failureWords } from '../../src/common/l10n/failureTexts.js';
 
 const password = 'session-pw-1';
 const markKey = randomBytes(32);
@@ -225,5 +229,110 @@ describe('lost connections, cut by a relay in front of Dovecot', () => {
     expect(failure).toMatchObject({ runPause: 'connection', explained: { code: 'connectionLost' } });
     expect(relay.connections()).toBe(3);
     expect(stored).toHaveLength(0);
+  });
+});
+
+describe('refusals of the APPEND, from a scripted server', () => {
+  /** How the server refuses: before the literal (`at: 'command'`), or after it; a BYE closes. */
+  const refusals: {
+    name: string;
+    at: 'command' | 'literal';
+    answer: string;
+    pause: string;
+    described: string;
+  }[] = [
+    {
+      name: 'OVERQUOTA',
+      at: 'literal',
+      answer: 'NO [OVERQUOTA] Quota exceeded (mailbox for user is full)',
+      pause: 'quota',
+      described: 'mailboxFull',
+    },
+    {
+      name: '"Quota exceeded"',
+      at: 'literal',
+      answer: 'NO Quota exceeded',
+      pause: 'quota',
+      described: 'mailboxFull',
+    },
+    {
+      name: '[LIMIT]',
+      at: 'literal',
+      answer: 'NO [LIMIT] Upload limit reached',
+      pause: 'rateLimit',
+      described: 'uploadsLimited',
+    },
+    {
+      name: '"Too many uploads, try again later"',
+      at: 'literal',
+      answer: 'NO Too many uploads, try again later',
+      pause: 'rateLimit',
+      described: 'uploadsLimited',
+    },
+    {
+      name: 'a BYE for the rate',
+      at: 'literal',
+      answer: '* BYE Rate limit exceeded',
+      pause: 'rateLimit',
+      described: 'uploadsLimited',
+    },
+    {
+      name: 'TOOBIG before the literal',
+      at: 'command',
+      answer: 'NO [TOOBIG] Message size exceeds fixed limit',
+      pause: 'tooLarge',
+      described: 'refusedAsTooLarge',
+    },
+    {
+      name: 'Dovecot’s words for a message over its size',
+      at: 'literal',
+      answer: 'NO [LIMIT] Mail size is larger than the maximum size allowed by server configuration',
+      pause: 'tooLarge',
+      described: 'refusedAsTooLarge',
+    },
+    {
+      name: 'a plain NO',
+      at: 'literal',
+      answer: 'NO Server error',
+      pause: 'failed',
+      described: 'storeRefused',
+    },
+  ];
+
+  it.each(refusals)('$name: pause $pause, said plainly, never tried again', async (row) => {
+    const refuse = (socket: Socket, tag: string) => {
+      if (row.answer.startsWith('* BYE')) socket.end(`${row.answer}\r\n`);
+      else socket.write(`${tag} ${row.answer}\r\n`);
+    };
+    const server = await startFakeImapServer({
+      capabilities: 'IMAP4rev1 ID NAMESPACE UIDPLUS',
+      accept: (connection) => ({
+        command: (command) => {
+          if (command.name !== 'APPEND' || row.at !== 'command') return false;
+          refuse(connection.socket, command.tag);
+          return true;
+        },
+        appended: (append) => {
+          refuse(connection.socket, append.tag);
+          return true;
+        },
+      }),
+    });
+    try {
+      const account = mailAccount('ann', password, { port: server.port, ssl: false });
+      const session = await new MailService(account, { markKey: () => markKey }).openBackupSession({
+        backoffMs: 10,
+      });
+      const failure = await session.store(request(await archive())).catch((e: unknown) => e);
+      await session.close();
+      expect(failure).toMatchObject({ runPause: row.pause, explained: { code: row.described } });
+      const said = row.answer.replace(/^(\* BYE|NO) /, '');
+      expect((failure as MailError).explained.params.said).toContain(said);
+      expect((failure as MailError).description).toBe(failureWords((failure as MailError).explained, 'en'));
+      expect(server.commands.filter((c) => /^APPEND /i.test(c))).toHaveLength(1);
+      expect(server.connections()).toBe(1);
+    } finally {
+      await server.close();
+    }
   });
 });
