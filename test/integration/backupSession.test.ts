@@ -138,6 +138,49 @@ describe('a session with Dovecot over TLS', () => {
   });
 });
 
+describe('Dovecot’s own refusals: a full mailbox, a message over its size', () => {
+  let server: MailServer;
+  beforeAll(async () => {
+    server = await startMailServer({ quota: { storage: '200k', maxMailSize: '100k' } });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  /** An archive of `bytes` random bytes under a backup's name. */
+  async function sized(bytes: number): Promise<string> {
+    const zip = path.join(
+      await mkdtemp(path.join(dir, 'sized-')),
+      `Backup_20260303_08000${++archives % 10}_00001.zip`,
+    );
+    await writeFile(zip, randomBytes(bytes));
+    return zip;
+  }
+
+  it.each([
+    { name: 'over the size it stores', sizes: [90_000], pause: 'tooLarge', described: 'refusedAsTooLarge' },
+    { name: 'the mailbox full', sizes: [60_000, 60_000, 60_000], pause: 'quota', described: 'mailboxFull' },
+  ])('$name: pause $pause, in plain words, on the one connection', async ({ sizes, pause, described }) => {
+    const user = `quota-${pause}@example.org`;
+    await server.addUser(user, password);
+    const relay = await startRelay(server.imapsPort);
+    const session = await service(user, relay.port, true, server.caPem).openBackupSession({ backoffMs: 10 });
+    try {
+      expect(session.appendLimit).toBeUndefined();
+      const last = sizes.length - 1;
+      for (const bytes of sizes.slice(0, last)) await session.store(request(await sized(bytes)));
+      const failure = await session.store(request(await sized(sizes[last]!))).catch((e: unknown) => e);
+      expect(failure).toMatchObject({ runPause: pause, explained: { code: described } });
+      expect((failure as MailError).description).toMatch(/^The (mailbox is full|backup is larger)/);
+    } finally {
+      await session.close();
+      await relay.close();
+    }
+    expect(relay.connections()).toBe(1);
+    expect(await server.messages(user, 'Sent')).toHaveLength(sizes.length - 1);
+  });
+});
+
 describe('the archive room under Cyrus’s size limit', () => {
   let server: TestImapServer;
   const limit = 200_000;
