@@ -120,6 +120,30 @@ describe('a session with Dovecot over TLS', () => {
     }
   });
 
+  it('keeps its one connection through a rest longer than the idle limit (a run packing)', async () => {
+    const user = 'rests@example.org';
+    await server.addUser(user, password);
+    const relay = await startRelay(server.imapsPort);
+    const account = mailAccount(user, password, { port: relay.port, ssl: true });
+    const mail = new MailService(account, {
+      caPem: server.caPem,
+      markKey: () => markKey,
+      idleTimeoutMs: 200,
+    });
+    const session = await mail.openBackupSession();
+    try {
+      for (let i = 0; i < 2; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 800));
+        await session.store(request(await archive()));
+      }
+    } finally {
+      await session.close();
+      await relay.close();
+    }
+    expect(relay.connections()).toBe(1);
+    expect(await server.messages(user, 'Sent')).toHaveLength(2);
+  });
+
   it('stores in INBOX, flagged \\Seen, where Sent is not at the top level', async () => {
     const user = 'nested@example.org';
     await server.addUser(user, password, { layout: 'inboxSent' });

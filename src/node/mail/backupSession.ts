@@ -250,6 +250,7 @@ export class MailBackupSession implements BackupSession {
       const target = await chooseTarget(connection, wiring.retry);
       const limit =
         target.limit === undefined ? undefined : await worstRoom(wiring, target.limit, options.bodyText);
+      connection.takeSocket();
       connection.rest();
       return new MailBackupSession(wiring, where, target, connection, limit, options);
     } catch (error) {

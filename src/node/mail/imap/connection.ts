@@ -255,6 +255,14 @@ export class ImapConnection {
   }
 
   /**
+   * Takes the socket from imapflow now, for a session whose next commands are our own APPENDs:
+   * imapflow would end a session that rests between them as one that timed out.
+   */
+  takeSocket(): void {
+    if (!this.detached) this.takeOver();
+  }
+
+  /**
    * Between the commands of a longer session: no progress is expected until the next command,
    * which ends the rest (the time a run takes to pack its next archive is not a stalled server).
    */
