@@ -291,6 +291,13 @@ describe('lost connections, cut by a relay in front of Dovecot', () => {
     expect(saved!.markCheck).toBeDefined();
   });
 
+  it('APPENDs again, once, what the server did not store when the connection was lost', async () => {
+    const { saved, relay, stored } = await storeThrough((n) => (n === 1 ? 'midLiteral' : 'none'));
+    expect(stored).toHaveLength(1);
+    expect(relay.appends()).toBe(2);
+    expect(saved).toMatchObject({ uid: stored[0]!.uid, messageBytes: stored[0]!.source.length });
+  });
+
   it('gives up with the pause "connection" once the tries are used up', async () => {
     const { failure, relay, stored } = await storeThrough(() => 'beforeAppend', 2);
     expect(failure).toMatchObject({ runPause: 'connection', explained: { code: 'connectionLost' } });

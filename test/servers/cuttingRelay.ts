@@ -6,8 +6,11 @@
 import net from 'node:net';
 import { closeServer, connectThrough } from './relay.js';
 
-/** `beforeAppend`: the APPEND never reaches the server; `afterStored`: its OK never reaches the client. */
-export type RelayCut = 'beforeAppend' | 'afterStored' | 'none';
+/**
+ * `beforeAppend`: the APPEND never reaches the server; `midLiteral`: half its literal does;
+ * `afterStored`: its OK never reaches the client.
+ */
+export type RelayCut = 'beforeAppend' | 'midLiteral' | 'afterStored' | 'none';
 
 export interface CuttingRelay {
   readonly port: number;
@@ -35,13 +38,22 @@ export async function startCuttingRelay(
     // Client to server: whole lines, and an APPEND's literal counted through.
     let pending = Buffer.alloc(0);
     let literalLeft = 0;
+    let literalHalf = 0;
     let appendTag: string | undefined;
     let awaitingAnswer = false;
     inbound.on('data', (data: Buffer) => {
       pending = Buffer.concat([pending, data]);
       while (pending.length > 0) {
         if (literalLeft > 0) {
-          const taken = Math.min(literalLeft, pending.length);
+          if (cut === 'midLiteral' && literalLeft <= literalHalf) {
+            cutNow();
+            return;
+          }
+          const taken = Math.min(
+            literalLeft,
+            pending.length,
+            cut === 'midLiteral' ? literalLeft - literalHalf : literalLeft,
+          );
           outbound.write(pending.subarray(0, taken));
           pending = pending.subarray(taken);
           literalLeft -= taken;
@@ -62,6 +74,7 @@ export async function startCuttingRelay(
           appends++;
           appendTag = append[1]!;
           literalLeft = Number(append[2]);
+          literalHalf = Math.floor(literalLeft / 2);
         }
       }
     });

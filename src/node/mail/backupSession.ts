@@ -298,7 +298,11 @@ export class MailBackupSession implements BackupSession {
           const connection = await this.connected();
           if (inDoubt) {
             const found = await this.alreadyStored(connection, request.subject, prepared);
-            if (found) return found;
+            if (found) {
+              connection.takeSocket();
+              connection.rest();
+              return found;
+            }
             inDoubt = false;
           }
           const saved = await storeBackup(connection, this.target, prepared, {
