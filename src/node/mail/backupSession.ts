@@ -4,7 +4,7 @@ import { TEXT_MAX_LENGTH } from '../../common/rpc/fields.js';
 import type { EmailConfig } from '../../common/models/emailConfig.js';
 import type { RunPause } from '../../common/rpc/backupRun.js';
 import { failureWords, type FailureDescription } from '../../common/l10n/failureTexts.js';
-import { backupMessageSize, type BackupMessageShape } from './backupMessage.js';
+import { backupMessageSize, base64Size, type BackupMessageShape } from './backupMessage.js';
 import { MAX_ITEMS_CHARS } from './backupMark.js';
 import {
   chooseTarget,
@@ -110,12 +110,6 @@ const MARK_DIGITS_SLACK = 16;
 /** Characters of one item whose JSON array's base64 is just as long as a mark carries. */
 const LONGEST_ITEM = (MAX_ITEMS_CHARS / 4) * 3 - 4;
 
-/** Bytes of `bytes` bytes of wrapped base64, as the message writer makes it. */
-function base64Bytes(bytes: number): number {
-  const chars = 4 * Math.ceil(bytes / 3);
-  return chars === 0 ? 0 : chars + 2 * (Math.ceil(chars / 76) - 1);
-}
-
 /**
  * The largest ZIP archive that a message of this shape may carry within `limit` bytes (an
  * APPENDLIMIT), counting the archive's base64 with its line breaks and the whole message around
@@ -127,13 +121,13 @@ export async function archiveRoom(limit: number, shape: BackupMessageShape): Pro
     const low = digits === 1 ? 0 : 10 ** (digits - 1);
     const high = 10 ** digits - 1;
     // Within one count of digits, only the base64 grows with the archive.
-    const around = (await backupMessageSize(shape, low)) - base64Bytes(low);
-    if (around + base64Bytes(low) > limit) break;
+    const around = (await backupMessageSize(shape, low)) - base64Size(low);
+    if (around + base64Size(low) > limit) break;
     let fits = low;
     let over = high + 1;
     while (over - fits > 1) {
       const middle = Math.floor((fits + over) / 2);
-      if (around + base64Bytes(middle) <= limit) fits = middle;
+      if (around + base64Size(middle) <= limit) fits = middle;
       else over = middle;
     }
     room = fits;

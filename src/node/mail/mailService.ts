@@ -125,7 +125,7 @@ function trashOf(listed: readonly { path: string; name: string; parent: string[]
 /** Port of the receive test when the account names none (IMAP over TLS). */
 export const DEFAULT_IMAP_PORT = 993;
 
-export interface Endpoint {
+interface Endpoint {
   host: string;
   port: number;
   imapSsl?: boolean;
