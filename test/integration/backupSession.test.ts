@@ -215,7 +215,7 @@ describe('the archive room under Cyrus’s size limit', () => {
     await server?.stop();
   });
 
-  it('stores an archive of exactly the room, and refuses one byte more before sending', async () => {
+  it('stores archives of exactly the room and of the planned limit, and refuses one byte more before sending', async () => {
     const user = 'room@example.org';
     await server.addUser(user, password);
     const session = await service(user, server.imapsPort, true, server.caPem).openBackupSession({
@@ -233,6 +233,9 @@ describe('the archive room under Cyrus’s size limit', () => {
       const saved = await session.store(request(exact));
       expect(saved.zipBytes).toBe(room);
       expect(saved.messageBytes).toBeLessThanOrEqual(limit);
+      const planned = path.join(dir, 'Backup_20260302_101012_00003.zip');
+      await writeFile(planned, randomBytes(session.archiveLimit!));
+      expect((await session.store(request(planned))).zipBytes).toBe(session.archiveLimit);
 
       const over = path.join(dir, 'Backup_20260302_101011_00002.zip');
       await writeFile(over, randomBytes(room! + 1));
@@ -241,7 +244,7 @@ describe('the archive room under Cyrus’s size limit', () => {
     } finally {
       await session.close();
     }
-    expect(await server.messages(user, 'Sent')).toHaveLength(1);
+    expect(await server.messages(user, 'Sent')).toHaveLength(2);
   });
 });
 
