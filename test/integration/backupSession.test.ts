@@ -182,20 +182,39 @@ describe('Dovecot’s own refusals: a full mailbox, a message over its size', ()
   }
 
   it.each([
-    { name: 'over the size it stores', sizes: [90_000], pause: 'tooLarge', described: 'refusedAsTooLarge' },
-    { name: 'the mailbox full', sizes: [60_000, 60_000, 60_000], pause: 'quota', described: 'mailboxFull' },
-  ])('$name: pause $pause, in plain words, on the one connection', async ({ sizes, pause, described }) => {
+    // Refused, then a smaller one stored on the same login.
+    {
+      name: 'over the size it stores',
+      sizes: [90_000, 20_000],
+      refused: 0,
+      pause: 'tooLarge',
+      described: 'refusedAsTooLarge',
+    },
+    {
+      name: 'the mailbox full',
+      sizes: [60_000, 60_000, 60_000],
+      refused: 2,
+      pause: 'quota',
+      described: 'mailboxFull',
+    },
+  ])('$name: pause $pause, in plain words, on the one connection', async (row) => {
+    const { sizes, refused, pause, described } = row;
     const user = `quota-${pause}@example.org`;
     await server.addUser(user, password);
     const relay = await startRelay(server.imapsPort);
     const session = await service(user, relay.port, true, server.caPem).openBackupSession({ backoffMs: 10 });
     try {
       expect(session.appendLimit).toBeUndefined();
-      const last = sizes.length - 1;
-      for (const bytes of sizes.slice(0, last)) await session.store(request(await sized(bytes)));
-      const failure = await session.store(request(await sized(sizes[last]!))).catch((e: unknown) => e);
-      expect(failure).toMatchObject({ runPause: pause, explained: { code: described } });
-      expect((failure as MailError).description).toMatch(/^The (mailbox is full|backup is larger)/);
+      for (const [i, bytes] of sizes.entries()) {
+        const stored = session.store(request(await sized(bytes)));
+        if (i !== refused) {
+          await stored;
+          continue;
+        }
+        const failure = await stored.catch((e: unknown) => e);
+        expect(failure).toMatchObject({ runPause: pause, explained: { code: described } });
+        expect((failure as MailError).description).toMatch(/^The (mailbox is full|backup is larger)/);
+      }
     } finally {
       await session.close();
       await relay.close();

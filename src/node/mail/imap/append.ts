@@ -89,17 +89,18 @@ export async function appendStreamed(
   try {
     await writeAll(raw, Buffer.from(`${tag} APPEND ${quoted(rawPath)} ${flags}{${total}}\r\n`, 'latin1'));
     const ready = await answers.next((line) => line.startsWith('+') || line.startsWith(`${tag} `));
-    if (!ready.startsWith('+')) throw refused(ready, tag, rawPath);
+    if (!ready.startsWith('+')) throw inStep(refused(ready, tag, rawPath));
     options.onLiteral?.();
     taken.touch();
     await message.writeTo((piece) => writeAll(raw, piece));
     await writeAll(raw, Buffer.from('\r\n', 'latin1'));
     const answer = await answers.next((line) => line.startsWith(`${tag} `));
-    if (!/^\S+ OK\b/i.test(answer)) throw refused(answer, tag, rawPath);
+    if (!/^\S+ OK\b/i.test(answer)) throw inStep(refused(answer, tag, rawPath));
     onProgress?.(total, total);
     const uid = /\[APPENDUID (\d+) (\d+)\]/i.exec(answer);
     return uid ? { uidValidity: uid[1]!, uid: Number(uid[2]) } : undefined;
   } catch (error) {
+    if (refusedInStep(error)) throw error;
     const answer = answers.tagged;
     if (answer !== undefined && !/^\S+ OK\b/i.test(answer)) throw refused(answer, tag, rawPath);
     if (answers.bye !== undefined) throw closedFailure(answers.bye, 'closedBeforeAnswer');
@@ -179,6 +180,19 @@ function writeAll(socket: net.Socket, piece: Buffer): Promise<void> {
       reject(failure);
     });
   });
+}
+
+// Refusals answered where the server reads commands again: before the literal, or after all of it.
+const IN_STEP = new WeakSet<object>();
+
+function inStep(failure: MailError): MailError {
+  IN_STEP.add(failure);
+  return failure;
+}
+
+/** Whether the APPEND was refused with the session still in step, so it takes further commands. */
+export function refusedInStep(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && IN_STEP.has(error);
 }
 
 function refused(line: string, tag: string, mailbox: string): MailError {

@@ -7,6 +7,7 @@ import { ImapFlow } from 'imapflow';
 import {
   appendStreamed,
   logoutTaken,
+  refusedInStep,
   storedSize,
   type AppendOptions,
   type AppendedUid,
@@ -248,6 +249,8 @@ export class ImapConnection {
     try {
       return await appendStreamed(taken, rawPath, message, onProgress, options);
     } catch (error) {
+      // Refused, and the server reads commands again: the session goes on.
+      if (refusedInStep(error) && !taken.socket.destroyed) throw this.failure(error);
       this.streamEnded = this.failure(error);
       this.abandon();
       throw this.streamEnded;
