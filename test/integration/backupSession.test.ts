@@ -19,6 +19,7 @@ import { MediaWrapper } from '../../src/node/device/mediaWrapper.js';
 import { startMailServer, type MailServer } from '../servers/mailServer.js';
 import { startCyrusServer, type TestImapServer } from '../servers/cyrusServer.js';
 import { startRelay } from '../servers/relay.js';
+import { freePort } from '../../src/node/demo/localPorts.js';
 import { startCuttingRelay, type RelayCut } from '../servers/cuttingRelay.js';
 import { startFakeImapServer } from '../servers/fakeImap/fakeImapServer.js';
 import type { MailError } from '../../src/node/mail/imap/mailError.js';
@@ -296,6 +297,24 @@ describe('lost connections, cut by a relay in front of Dovecot', () => {
       await relay.close();
     }
   }
+
+  it('opens on a second connection when the first is lost, and gives up on a server that stays away', async () => {
+    const user = `cut${++users}@example.org`;
+    await server.addUser(user, password);
+    const relay = await startCuttingRelay(server.imapPort, (n) => (n === 1 ? 'atConnect' : 'none'));
+    try {
+      const session = await service(user, relay.port, false).openBackupSession({ backoffMs: 10 });
+      await session.close();
+      expect(relay.connections()).toBe(2);
+    } finally {
+      await relay.close();
+    }
+    const away = service(user, await freePort(), false).openBackupSession({ backoffMs: 10, reconnects: 2 });
+    await expect(away).rejects.toMatchObject({
+      runPause: 'connection',
+      explained: { code: 'connectionLost', params: { tries: 2 } },
+    });
+  });
 
   it('reconnects when the connection is lost before the APPEND, and stores once', async () => {
     const { saved, relay, stored } = await storeThrough((n) => (n === 1 ? 'beforeAppend' : 'none'));

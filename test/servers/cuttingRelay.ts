@@ -7,10 +7,10 @@ import net from 'node:net';
 import { closeServer, connectThrough } from './relay.js';
 
 /**
- * `beforeAppend`: the APPEND never reaches the server; `midLiteral`: half its literal does;
- * `afterStored`: its OK never reaches the client.
+ * `atConnect`: the connection is reset at once; `beforeAppend`: the APPEND never reaches the
+ * server; `midLiteral`: half its literal does; `afterStored`: its OK never reaches the client.
  */
-export type RelayCut = 'beforeAppend' | 'midLiteral' | 'afterStored' | 'none';
+export type RelayCut = 'atConnect' | 'beforeAppend' | 'midLiteral' | 'afterStored' | 'none';
 
 export interface CuttingRelay {
   readonly port: number;
@@ -30,6 +30,11 @@ export async function startCuttingRelay(
   let appends = 0;
   const server = net.createServer((inbound) => {
     const cut = cutFor(++connections);
+    if (cut === 'atConnect') {
+      inbound.on('error', () => {});
+      inbound.resetAndDestroy();
+      return;
+    }
     const outbound = connectThrough(inbound, targetPort, sockets);
     const cutNow = () => {
       inbound.resetAndDestroy();

@@ -234,23 +234,36 @@ export class MailBackupSession implements BackupSession {
     this.backoffMs = options.backoffMs ?? DEFAULT_BACKOFF_MS;
   }
 
-  /** Logs in, lists and chooses the folder, reads its limit; fails as a store would. */
+  /**
+   * Logs in, lists and chooses the folder, reads its limit; a lost connection is tried again as
+   * a store's is, and a failure is told as a store's is.
+   */
   static async open(wiring: SessionWiring, options: BackupSessionOptions = {}): Promise<MailBackupSession> {
-    let connection: ImapConnection | undefined;
+    const reconnects = options.reconnects ?? DEFAULT_RECONNECTS;
+    const backoffMs = options.backoffMs ?? DEFAULT_BACKOFF_MS;
     let where: { host: string; port: number } | undefined;
+    let attempt = 0;
     try {
       where = wiring.endpoint();
-      connection = await wiring.connect(where);
-      const target = await chooseTarget(connection, wiring.retry);
-      const limit =
-        target.limit === undefined ? undefined : await worstRoom(wiring, target.limit, options.bodyText);
-      connection.takeSocket();
-      connection.rest();
-      return new MailBackupSession(wiring, where, target, connection, limit, options);
+      for (; ; attempt++) {
+        let connection: ImapConnection | undefined;
+        try {
+          connection = await wiring.connect(where);
+          const target = await chooseTarget(connection, wiring.retry);
+          const limit =
+            target.limit === undefined ? undefined : await worstRoom(wiring, target.limit, options.bodyText);
+          connection.takeSocket();
+          connection.rest();
+          return new MailBackupSession(wiring, where, target, connection, limit, options);
+        } catch (error) {
+          connection?.close();
+          if (runPauseOf(error) !== 'connection' || attempt >= reconnects) throw error;
+          await sleep(backoffMs * 2 ** attempt);
+        }
+      }
     } catch (error) {
-      connection?.close();
       const pause = runPauseOf(error);
-      const failure = paused(wiring.failed(error), pause, where, serverWords(error), 0);
+      const failure = paused(wiring.failed(error), pause, where, serverWords(error), attempt);
       console.log(`❌ [IMAP] The backup session did not open: ${failure.message}`);
       throw failure;
     }
