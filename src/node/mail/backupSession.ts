@@ -1,11 +1,9 @@
 // One mailbox session for a run of many backups: one login, the folder chosen once, then one
 // APPEND and its stored-size check per backup on the same connection.
-import { TEXT_MAX_LENGTH } from '../../common/rpc/fields.js';
 import type { EmailConfig } from '../../common/models/emailConfig.js';
 import type { RunPause } from '../../common/rpc/backupRun.js';
 import { failureWords, type FailureDescription } from '../../common/l10n/failureTexts.js';
-import { backupMessageSize, base64Size, type BackupMessageShape } from './backupMessage.js';
-import { MAX_ITEMS_CHARS } from './backupMark.js';
+import { archiveRoom, plannedArchiveRoom } from './archiveRoom.js';
 import {
   chooseTarget,
   markHeaders,
@@ -13,7 +11,6 @@ import {
   storeBackup,
   type BackupMessageToStore,
   type BackupTarget,
-  type MarkRequest,
   type SavedBackup,
 } from './backupStore.js';
 import type { UploadProgress } from './imap/append.js';
@@ -23,6 +20,8 @@ import { describeBackups, refusal } from './mailboxBackups.js';
 import { scanMailbox, type Retry } from './mailRetrieval.js';
 import { isConnectionLost } from './retryImap.js';
 import { peerText } from '../host/peerText.js';
+
+export { archiveRoom } from './archiveRoom.js';
 
 export interface BackupSessionOptions {
   /** Reconnections after a lost connection before the failure is given up; default 5. */
@@ -98,44 +97,6 @@ export interface SessionWiring {
 
 const DEFAULT_RECONNECTS = 5;
 const DEFAULT_BACKOFF_MS = 1000;
-/** The subject a run's backup has: an archive name of the backup form, all of one length. */
-const RUN_SUBJECT = 'Backup_20000101_000000_00000.zip';
-/**
- * Bytes one character of a body text can become: three UTF-8 bytes, each written as three
- * characters in quoted-printable, and the soft line breaks between them.
- */
-const BODY_BYTES_PER_CHAR = 10;
-/** Room for a mark whose item count and type have more digits than the one measured. */
-const MARK_DIGITS_SLACK = 16;
-/** Characters of one item whose JSON array's base64 is just as long as a mark carries. */
-const LONGEST_ITEM = (MAX_ITEMS_CHARS / 4) * 3 - 4;
-
-/**
- * The largest ZIP archive that a message of this shape may carry within `limit` bytes (an
- * APPENDLIMIT), counting the archive's base64 with its line breaks and the whole message around
- * it; the mark names the archive's size, so its digits are counted too. 0 where none fits.
- */
-export async function archiveRoom(limit: number, shape: BackupMessageShape): Promise<number> {
-  let room = 0;
-  for (let digits = 1; digits <= 16; digits++) {
-    const low = digits === 1 ? 0 : 10 ** (digits - 1);
-    const high = 10 ** digits - 1;
-    // Within one count of digits, only the base64 grows with the archive.
-    const around = (await backupMessageSize(shape, low)) - base64Size(low);
-    if (around + base64Size(low) > limit) break;
-    let fits = low;
-    let over = high + 1;
-    while (over - fits > 1) {
-      const middle = Math.floor((fits + over) / 2);
-      if (around + base64Size(middle) <= limit) fits = middle;
-      else over = middle;
-    }
-    room = fits;
-    if (fits < high) break;
-  }
-  return room;
-}
-
 const QUOTA_WORDS = /\[OVERQUOTA\]|quota/i;
 // Cyrus: "[TOOBIG] Message size exceeds fixed limit"; Dovecot: "Mail size is larger than the
 // maximum size allowed by server configuration"; others "too large", "too big".
@@ -251,7 +212,13 @@ export class MailBackupSession implements BackupSession {
           connection = await wiring.connect(where);
           const target = await chooseTarget(connection, wiring.retry);
           const limit =
-            target.limit === undefined ? undefined : await worstRoom(wiring, target.limit, options.bodyText);
+            target.limit === undefined
+              ? undefined
+              : await plannedArchiveRoom(target.limit, {
+                  from: wiring.account.senderEmail,
+                  markKey: wiring.markKey(true),
+                  bodyText: options.bodyText,
+                });
           connection.takeSocket();
           connection.rest();
           return new MailBackupSession(wiring, where, target, connection, limit, options);
@@ -407,27 +374,4 @@ export class MailBackupSession implements BackupSession {
       ...(markCheck !== undefined ? { markCheck } : {}),
     };
   }
-}
-
-/**
- * The archive room a run can plan with before it knows its backups: a message with the longest
- * mark, a subject of the backup form and the run's body text (or the longest one it may have).
- */
-async function worstRoom(
-  wiring: SessionWiring,
-  limit: number,
-  bodyText: string | undefined,
-): Promise<number> {
-  const account = wiring.account.senderEmail;
-  const mark: MarkRequest = { archiveType: 1, fileUris: ['x'.repeat(LONGEST_ITEM)] };
-  const extraHeaders = markHeaders(wiring.markKey(true), account, RUN_SUBJECT, mark);
-  const unknownBody = bodyText === undefined ? TEXT_MAX_LENGTH * BODY_BYTES_PER_CHAR : 0;
-  const room = await archiveRoom(limit - unknownBody - (extraHeaders ? MARK_DIGITS_SLACK : 0), {
-    from: account,
-    subject: RUN_SUBJECT,
-    bodyText: bodyText ?? '',
-    fileName: RUN_SUBJECT,
-    ...(extraHeaders ? { extraHeaders } : {}),
-  });
-  return room;
 }
