@@ -374,7 +374,7 @@ function openCore(settings: Settings, paths: AppPaths, temp: RunFolder, holder: 
       readable: () => photoLibrary.requestPermission() === 'granted',
     },
     pickedRoot: temp.pickedRoot,
-    sessionFor: (account) => new MailService(account, mailOptions).openBackupSession(),
+    sessionFor: (account, bodyText) => new MailService(account, mailOptions).openBackupSession({ bodyText }),
     settle: () =>
       backup.settlePending(
         (account) => new MailService(account, mailOptions),

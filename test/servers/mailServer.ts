@@ -63,6 +63,11 @@ export interface MailServerOptions {
   introspection?: { url: string; clientId: string; clientSecret: string };
   /** The capabilities announced after login, in place of Dovecot's own list (to leave one out). */
   imapCapability?: string;
+  /**
+   * A quota for every user, in Dovecot's units ("100k", "2M"): the mailbox's storage, and the
+   * largest message it stores. Without it, no quota.
+   */
+  quota?: { storage?: string; maxMailSize?: string };
 }
 
 export interface AddUserOptions {
@@ -333,6 +338,7 @@ interface ConfigInput {
   tls: boolean;
   id: Identity;
   imapCapability?: string;
+  quota?: { storage?: string; maxMailSize?: string };
 }
 
 function dovecotConfig(c: ConfigInput): string {
@@ -388,6 +394,16 @@ function dovecotConfig(c: ConfigInput): string {
       lines.push('  }');
     }
     lines.push('}');
+  }
+  if (c.quota) {
+    lines.push(
+      'mail_plugins = $mail_plugins quota',
+      'plugin {',
+      '  quota = maildir:User quota',
+      ...(c.quota.storage ? [`  quota_rule = *:storage=${c.quota.storage}`] : []),
+      ...(c.quota.maxMailSize ? [`  quota_max_mail_size = ${c.quota.maxMailSize}`] : []),
+      '}',
+    );
   }
   lines.push(
     'protocol imap {',
@@ -515,6 +531,7 @@ async function launch(dovecot: string, dir: string, options: MailServerOptions):
           tls,
           id,
           imapCapability: options.imapCapability,
+          quota: options.quota,
         }),
       );
       const started = await startDovecot(dovecot, configFile, logFile, imapPort);

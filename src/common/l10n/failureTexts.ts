@@ -146,6 +146,34 @@ const DESCRIPTIONS: Record<string, Record<AddedTextLanguage, Words>> = {
       return `${server(p, l)} 在发送的 ${sent} 中只保存了 ${stored}，因此备份不算已保存：请重试`;
     },
   },
+  mailboxFull: {
+    en: (p, l) =>
+      `The mailbox is full: ${server(p, l)} stores no more messages (it said: ${text(p, 'said')}). ` +
+      'Make room in the mailbox, then continue',
+    zh: (p, l) =>
+      `邮箱已满：${server(p, l)} 不再保存新邮件（服务器说：${text(p, 'said')}）。请清理邮箱空间后继续`,
+  },
+  uploadsLimited: {
+    en: (p, l) =>
+      `The provider limits uploads for now; try again later: ${server(p, l)} takes no more messages at the ` +
+      `moment (it said: ${text(p, 'said')})`,
+    zh: (p, l) =>
+      `邮箱服务商暂时限制了上传，请稍后再试：${server(p, l)} 目前不再接收邮件（服务器说：${text(p, 'said')}）`,
+  },
+  refusedAsTooLarge: {
+    en: (p, l) =>
+      `The backup is larger than ${server(p, l)} takes in one message (it said: ${text(p, 'said')}): ` +
+      'back up fewer files at a time',
+    zh: (p, l) =>
+      `备份超过了${server(p, l)} 单封邮件能接收的大小（服务器说：${text(p, 'said')}）：请每次少备份一些文件`,
+  },
+  connectionLost: {
+    en: (p, l) =>
+      `The connection to ${server(p, l)} was lost and did not come back after ${num(p, 'tries')} ` +
+      `${num(p, 'tries') === 1 ? 'try' : 'tries'}: check the network connection, then continue`,
+    zh: (p, l) =>
+      `与${server(p, l)} 的连接已断开，重试 ${num(p, 'tries')} 次后仍未恢复：请检查网络连接，然后继续`,
+  },
   signInRefused: {
     en: (p, l) =>
       `${server(p, l)} refused the sign-in of ${text(p, 'user')}: the sign-in may have expired or been ` +
@@ -305,7 +333,8 @@ const DESCRIPTIONS: Record<string, Record<AddedTextLanguage, Words>> = {
     zh: (p) => `查找过程中有一封邮件从 ${text(p, 'mailbox')} 中被删除，因此查找已停止：请重试`,
   },
   searchStopped: {
-    en: () => 'a message was removed while the search was reading the mailbox, so the search stopped: try again',
+    en: () =>
+      'a message was removed while the search was reading the mailbox, so the search stopped: try again',
     zh: () => '查找过程中有一封邮件从邮箱中被删除，因此查找已停止：请重试',
   },
   messageNotFlagged: {

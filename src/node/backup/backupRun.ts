@@ -80,7 +80,8 @@ export interface BackupRunnerDeps {
   photos: RunPhotos;
   /** Where this launch's picked files are: a file item must be one of them. */
   pickedRoot: string;
-  sessionFor(account: EmailConfig): Promise<BackupSession>;
+  /** The mailbox session of a run; `bodyText` is every part's, which the server's limit must leave room for. */
+  sessionFor(account: EmailConfig, bodyText: string): Promise<BackupSession>;
   /** Settles the pending records stopped launches left (see pendingBackups). */
   settle(): Promise<SettleOutcome>;
   /** The lock that keeps two runs from working at once, in this process or another. */
@@ -577,7 +578,7 @@ export class BackupRunner {
     this.lastItemLimitMb = account.attachmentSize;
     let session: BackupSession;
     try {
-      session = await this.deps.sessionFor(account);
+      session = await this.deps.sessionFor(account, run.texts.bodyText);
     } catch (error) {
       return { state: 'paused', pause: runPauseOf(error), reason: explainedOf(error) };
     }

@@ -158,6 +158,55 @@ export interface PreparedBackupMessage {
   close(): Promise<void>;
 }
 
+/** What a backup message is made of besides its archive, for its size before the archive exists. */
+export type BackupMessageShape = Omit<BackupMessageInput, 'zipFile'> & { fileName: string };
+
+/**
+ * The whole message around the archive's (empty) body: what prepareBackupMessage sends, minus
+ * the base64 it puts in place. `zipBytes` undefined: no attachment.
+ */
+async function composeSkeleton(
+  input: Omit<BackupMessageInput, 'zipFile'>,
+  fileName: string,
+  zipBytes: number | undefined,
+  now: number,
+): Promise<Buffer> {
+  // Composed with the attachment part in any case, so that a message without the archive keeps
+  // the same multipart/mixed form, with its text part alone.
+  const root = new MailComposer({
+    from: addressInput(input.from),
+    subject: input.subject,
+    messageId: backupMessageId(input.from, now),
+    date: new Date(now),
+    text: input.bodyText,
+    ...input.mime,
+    attachments: [
+      {
+        filename: fileName,
+        content: Buffer.alloc(0),
+        contentType: 'application/zip',
+        contentTransferEncoding: 'base64',
+      },
+    ],
+  }).compile();
+  if (zipBytes === undefined) root.childNodes.at(-1)?.remove();
+  return withHeaders(
+    unbracketBareAddresses(await root.build(), [['From', input.from]]),
+    input.extraHeaders?.(zipBytes ?? 0) ?? '',
+  );
+}
+
+/**
+ * The size of the message that would carry an archive of `zipBytes` bytes, as prepareBackupMessage
+ * builds it. Only the lengths of the parts that vary (the boundaries, the date, the message id)
+ * stay the same from one build to the next, so the size is exact for any build of the same shape.
+ */
+export async function backupMessageSize(shape: BackupMessageShape, zipBytes: number): Promise<number> {
+  const { fileName, ...input } = shape;
+  const skeleton = await composeSkeleton(input, fileName, zipBytes, input.now ?? Date.now());
+  return skeleton.length + base64Size(zipBytes);
+}
+
 /**
  * The message that carries a backup: From only, the archive's name as subject, a UTF-8 text part
  * and, when the archive exists, the archive as an application/zip attachment in base64.
@@ -179,29 +228,7 @@ export async function prepareBackupMessage(input: BackupMessageInput): Promise<P
       bytes = stat.size;
     }
     const fileName = path.basename(input.zipFile);
-    // Composed with the attachment part in any case, so that a message without the archive keeps
-    // the same multipart/mixed form, with its text part alone.
-    const root = new MailComposer({
-      from: addressInput(input.from),
-      subject: input.subject,
-      messageId: backupMessageId(input.from, now),
-      date: new Date(now),
-      text: input.bodyText,
-      ...input.mime,
-      attachments: [
-        {
-          filename: fileName,
-          content: Buffer.alloc(0),
-          contentType: 'application/zip',
-          contentTransferEncoding: 'base64',
-        },
-      ],
-    }).compile();
-    if (!handle) root.childNodes.at(-1)?.remove();
-    const skeleton = withHeaders(
-      unbracketBareAddresses(await root.build(), [['From', input.from]]),
-      input.extraHeaders?.(bytes) ?? '',
-    );
+    const skeleton = await composeSkeleton(input, fileName, handle ? bytes : undefined, now);
     if (!handle) {
       return { size: skeleton.length, writeTo: (write) => write(skeleton), close: async () => {} };
     }

@@ -7,6 +7,7 @@ import { RefusedBackupError } from './mailRetrieval.js';
 import { SaveFolderError } from '../device/files/saveFolders.js';
 
 const context = { host: 'imap.example.org', port: 993, user: 'a@example.org', tokenLogin: false };
+const at = { host: 'imap.example.org', port: 993 };
 
 describe('sizes in a failure text', () => {
   it.each([
@@ -298,6 +299,30 @@ describe('the host’s own failure texts', () => {
       'an archive changed',
       describedFailure('ZIP_CHANGED', 'archiveChanged'),
       'the archive changed while it was being read',
+    ],
+    [
+      'a full mailbox',
+      describedFailure('IMAP_FAILED', 'mailboxFull', { ...at, said: 'NO [OVERQUOTA] Quota exceeded' }),
+      'The mailbox is full: the mail server imap.example.org:993 stores no more messages ' +
+        '(it said: NO [OVERQUOTA] Quota exceeded). Make room in the mailbox, then continue',
+    ],
+    [
+      'uploads limited',
+      describedFailure('IMAP_FAILED', 'uploadsLimited', { ...at, said: 'NO [LIMIT] Too many uploads' }),
+      'The provider limits uploads for now; try again later: the mail server imap.example.org:993 takes no ' +
+        'more messages at the moment (it said: NO [LIMIT] Too many uploads)',
+    ],
+    [
+      'refused for its size',
+      describedFailure('IMAP_FAILED', 'refusedAsTooLarge', { ...at, said: 'NO [TOOBIG] Message too big' }),
+      'The backup is larger than the mail server imap.example.org:993 takes in one message ' +
+        '(it said: NO [TOOBIG] Message too big): back up fewer files at a time',
+    ],
+    [
+      'a connection lost for good',
+      describedFailure('NoConnection', 'connectionLost', { ...at, tries: 5 }),
+      'The connection to the mail server imap.example.org:993 was lost and did not come back after 5 tries: ' +
+        'check the network connection, then continue',
     ],
     [
       'the folder replaced',

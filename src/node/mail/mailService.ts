@@ -1,6 +1,13 @@
 import type { EmailConfig, MailConfigFields } from '../../common/models/emailConfig.js';
-import { buildPlainMessage, prepareBackupMessage, type PreparedBackupMessage } from './backupMessage.js';
-import { buildMark, markItem } from './backupMark.js';
+import { buildPlainMessage } from './backupMessage.js';
+import {
+  chooseTarget,
+  prepareBackup,
+  storeBackup,
+  type BackupMessageToStore,
+  type SavedBackup,
+} from './backupStore.js';
+import { MailBackupSession, type BackupSession, type BackupSessionOptions } from './backupSession.js';
 import {
   archiveEntries,
   describeBackups,
@@ -11,16 +18,10 @@ import {
 import type { DirectoryEntry } from '../zip/centralDirectory.js';
 import { ZIP_NAME_PATTERN } from '../../common/rpc/backup.js';
 import type { UploadProgress } from './imap/append.js';
-import { appendLimit } from './imap/appendLimit.js';
 import { ImapConnection } from './imap/connection.js';
 import { explainMailFailure } from './failureText.js';
 import { failureWords } from '../../common/l10n/failureTexts.js';
-import {
-  MailError,
-  MessageTooLargeError,
-  StoredMessageMismatchError,
-  toMailError,
-} from './imap/mailError.js';
+import { MailError, toMailError } from './imap/mailError.js';
 import { describedFailure } from './imap/describedFailure.js';
 import { backupTargetEntry, chooseTestTarget, retrievalOrder } from './mailboxChoice.js';
 import { retryImap } from './retryImap.js';
@@ -42,12 +43,10 @@ import {
   type OAuthClient,
 } from '../oauth/oauthLogin.js';
 import { describeSignInFailure, OAuthError } from '../oauth/oauthError.js';
-import { peerText } from '../host/peerText.js';
 import { UNSUPPORTED_PROVIDER, type OAuthSettings } from '../oauth/providers.js';
-
-import type { BackupSession } from './backupSession.js';
 export { MailError } from './imap/mailError.js';
 export type { UploadProgress } from './imap/append.js';
+export type { SavedBackup } from './backupStore.js';
 
 export interface MailServiceOptions {
   /** Token endpoints, client identifiers and provider domains of the refresh. */
@@ -78,19 +77,6 @@ export interface SaveToSentBoxOptions {
   onProgress?: UploadProgress;
   /** The backup's type and log items, for the mark the message carries (see backupMark). */
   mark?: { archiveType: number; fileUris: readonly string[] };
-}
-
-/** Where the upload stored the message, and what it stored. */
-export interface SavedBackup {
-  /** The mailbox as the host names it (decoded). */
-  mailbox: string;
-  /** Where the server said where it put the message. */
-  uidValidity?: string;
-  uid?: number;
-  messageBytes: number;
-  zipBytes?: number;
-  /** The mark's check, when the message carries the mark. */
-  markCheck?: string;
 }
 
 /** How far a search of the mailbox has come. */
@@ -274,73 +260,49 @@ export class MailService {
   ): Promise<SavedBackup> {
     await this._ensureValidAccessToken();
     let connection: ImapConnection | undefined;
-    let message: PreparedBackupMessage | undefined;
+    let prepared: BackupMessageToStore | undefined;
     try {
       const endpoint = imapEndpoint(this.account.mailConfig);
       const markKey = options.mark && this.options.markKey?.(true);
-      let markCheck: string | undefined;
-      const marked = options.mark;
-      const extraHeaders =
-        marked && markKey
-          ? (zipBytes: number) => {
-              const built = buildMark(markKey, this.account.senderEmail, subject, {
-                archiveType: marked.archiveType,
-                count: marked.fileUris.length,
-                zipBytes,
-                items: marked.fileUris.map(markItem),
-              });
-              markCheck = built.check;
-              return built.lines;
-            }
-          : undefined;
-      // Prepared before connecting, so a missing or unreadable archive fails before any login; the
-      // archive itself is read while the message goes out, never held whole in memory.
-      message = await prepareBackupMessage({
-        from: this.account.senderEmail,
-        subject,
-        bodyText,
+      prepared = await prepareBackup(this.account.senderEmail, markKey || undefined, {
         zipFile,
-        ...(extraHeaders ? { extraHeaders } : {}),
+        bodyText,
+        subject,
+        ...(options.mark ? { mark: options.mark } : {}),
       });
-      if (message.attachment) {
-        console.log(
-          `📎 [IMAP] Attachment added: ${message.attachment.fileName} (${message.attachment.bytes} bytes)`,
-        );
-      }
-      const prepared = message;
       const session = (connection = await this.connect(endpoint));
-      const listed = await this.retryImap(() => session.run((client) => client.list({ listOnly: true })));
-      const entry = backupTargetEntry(listed);
-      const target = entry?.path ?? (await this.selectInbox(session));
-      const rawTarget = entry ? (entry.pathAsListed ?? entry.path) : target;
-      const limit = await this.retryImap(() => appendLimit(session, rawTarget));
-      if (limit !== undefined && prepared.size > limit) {
-        throw new MessageTooLargeError(prepared.size, limit, target);
-      }
-      const appended = await this.retryImap(() =>
-        session.appendStreamed(rawTarget, prepared, options.onProgress),
-      );
-      // Where the server says where it put the message, what it holds there is checked, not assumed.
-      if (appended) {
-        const stored = await session.storedSize(rawTarget, appended);
-        if (stored !== prepared.size) throw new StoredMessageMismatchError(prepared.size, stored, target);
-      }
-      console.log(`✅ [IMAP] Successfully saved to: ${peerText(target)}`);
-      return {
-        mailbox: target,
-        ...(appended ? { uidValidity: appended.uidValidity, uid: appended.uid } : {}),
-        messageBytes: prepared.size,
-        ...(prepared.attachment ? { zipBytes: prepared.attachment.bytes } : {}),
-        ...(markCheck !== undefined ? { markCheck } : {}),
-      };
+      const retry: Retry = (operation) => this.retryImap(operation);
+      const target = await chooseTarget(session, retry);
+      return await storeBackup(session, target, prepared, { onProgress: options.onProgress, retry });
     } catch (error) {
       const failure = this.failed(error);
       console.log(`❌ [IMAP] Save failed: ${failure.message}`);
       throw failure;
     } finally {
       connection?.close();
-      await message?.close().catch(() => {});
+      await prepared?.message.close().catch(() => {});
     }
+  }
+
+  /**
+   * One session for a run of many backups: logged in, its folder chosen and its limit read once,
+   * then one store per backup on the same connection (see BackupSession).
+   */
+  async openBackupSession(options: BackupSessionOptions = {}): Promise<BackupSession> {
+    return MailBackupSession.open(
+      {
+        account: this.account,
+        endpoint: () => imapEndpoint(this.account.mailConfig),
+        connect: async (endpoint) => {
+          await this._ensureValidAccessToken();
+          return this.connect(endpoint);
+        },
+        failed: (error) => this.failed(error),
+        markKey: (create) => this.options.markKey?.(create),
+        retry: (operation) => this.retryImap(operation),
+      },
+      options,
+    );
   }
 
   /** Stores a plain test message (From the account, To `to`) in the Sent folder. */
@@ -587,22 +549,6 @@ export class MailService {
       }
       return outcome;
     }, "Deleting the backup's message failed");
-  }
-
-  /** A session for a run of backups. */
-  async openBackupSession(): Promise<BackupSession> {
-    return {
-      // Refreshed tokens are written into this same object.
-      account: this.account,
-      mailbox: '',
-      archiveLimit: undefined,
-      store: (request) =>
-        this.saveToSentBox(request.zipFile, request.bodyText, request.subject, {
-          mark: request.mark,
-          onProgress: request.onProgress,
-        }),
-      close: async () => {},
-    };
   }
 
   /** The sequence numbers and decoded subjects of one mailbox, which is left selected. */

@@ -22,9 +22,11 @@ describe('the streamed APPEND on a taken-over socket', () => {
     const socket = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
     sockets.push(socket);
     await new Promise((resolve) => socket.once('connect', resolve));
+    let tags = 0;
     return {
       socket,
       limits: { maxLineLength: 1024, maxLiteralSize: 1024 },
+      nextTag: () => `CV${++tags}`,
       received: () => {},
       touch: () => {},
       flushed: () => 0,
@@ -58,6 +60,24 @@ describe('the streamed APPEND on a taken-over socket', () => {
     await expect(appendStreamed(socket, 'Sent', message)).rejects.toMatchObject({ code: 'LiteralTooLarge' });
   });
 
+  it('gives each command on the socket a tag of its own, and the flags asked for', async () => {
+    const lines: string[] = [];
+    const socket = await taken((received, peer) => {
+      if (!received.endsWith('\r\n')) return;
+      const line = received.split('\r\n').at(-2)!;
+      lines.push(line);
+      const tag = /^(CV\d+) APPEND /.exec(line)?.[1];
+      if (tag) peer.write('+ go ahead\r\n');
+      if (line === 'hello') peer.write(`${/^CV\d+/.exec(lines.at(-2)!)![0]} OK done\r\n`);
+    });
+    await appendStreamed(socket, 'Sent', message);
+    await appendStreamed(socket, 'INBOX', message, undefined, { flags: ['\\Seen'] });
+    expect(lines.filter((line) => line !== 'hello')).toEqual([
+      'CV1 APPEND "Sent" {5}',
+      'CV2 APPEND "INBOX" (\\Seen) {5}',
+    ]);
+  });
+
   it('asks for the stored size by the UID, in the mailbox of the same UIDVALIDITY', async () => {
     const socket = await taken((received, peer) => {
       if (received.endsWith('CV2 EXAMINE "Sent"\r\n')) {
@@ -67,6 +87,7 @@ describe('the streamed APPEND on a taken-over socket', () => {
         peer.write('* 4 FETCH (UID 9 RFC822.SIZE 123)\r\nCV3 OK done\r\n');
       }
     });
+    socket.nextTag();
     expect(await storedSize(socket, 'Sent', { uidValidity: '7', uid: 9 })).toBe(123);
   });
 });

@@ -33,10 +33,12 @@ export interface StreamedMessage {
   writeTo(write: (piece: Buffer) => Promise<void>): Promise<void>;
 }
 
-/** A session's socket taken over from imapflow for its last commands (the session ends with them). */
+/** A session's socket taken over from imapflow for the rest of the session. */
 export interface TakenSocket {
   readonly socket: net.Socket;
   readonly limits: FramerLimits;
+  /** A tag no other command of the session has had. */
+  nextTag(): string;
   /** Counts bytes received, as progress for the idle limit. */
   received(bytes: number): void;
   /** Counts as progress for the idle limit. */
@@ -47,16 +49,24 @@ export interface TakenSocket {
   watchFlushed(listener: (() => void) | undefined): void;
 }
 
+export interface AppendOptions {
+  /** The flag list the message is stored with (`\Seen`); none by default. */
+  flags?: readonly string[];
+  /** Told once the server asked for the literal: from then on the message may be stored. */
+  onLiteral?: () => void;
+}
+
 /**
- * APPEND of `message` to `rawPath` (the mailbox name as the server listed it), without flags or
- * internal date. A failure is the server's own answer or goodbye where it gave one while the
- * literal was still going out: its words say more than the broken pipe that follows them.
+ * APPEND of `message` to `rawPath` (the mailbox name as the server listed it), without internal
+ * date. A failure is the server's own answer or goodbye where it gave one while the literal was
+ * still going out: its words say more than the broken pipe that follows them.
  */
 export async function appendStreamed(
   taken: TakenSocket,
   rawPath: string,
   message: StreamedMessage,
   onProgress?: UploadProgress,
+  options: AppendOptions = {},
 ): Promise<AppendedUid | undefined> {
   const raw = taken.socket;
   const total = message.size;
@@ -71,23 +81,26 @@ export async function appendStreamed(
       onProgress(sent, total);
     });
   }
-  const tag = 'CV1';
+  const tag = taken.nextTag();
+  const flags = options.flags?.length ? `(${options.flags.join(' ')}) ` : '';
   // Untagged chatter counts as progress only in bulk, as before the takeover: a server sending
   // a short line now and then while it reads nothing is holding the upload, not answering it.
   const answers = new Answers(raw, tag, taken.limits, (bytes) => taken.received(bytes));
   try {
-    await writeAll(raw, Buffer.from(`${tag} APPEND ${quoted(rawPath)} {${total}}\r\n`, 'latin1'));
+    await writeAll(raw, Buffer.from(`${tag} APPEND ${quoted(rawPath)} ${flags}{${total}}\r\n`, 'latin1'));
     const ready = await answers.next((line) => line.startsWith('+') || line.startsWith(`${tag} `));
-    if (!ready.startsWith('+')) throw refused(ready, tag, rawPath);
+    if (!ready.startsWith('+')) throw inStep(refused(ready, tag, rawPath));
+    options.onLiteral?.();
     taken.touch();
     await message.writeTo((piece) => writeAll(raw, piece));
     await writeAll(raw, Buffer.from('\r\n', 'latin1'));
     const answer = await answers.next((line) => line.startsWith(`${tag} `));
-    if (!/^\S+ OK\b/i.test(answer)) throw refused(answer, tag, rawPath);
+    if (!/^\S+ OK\b/i.test(answer)) throw inStep(refused(answer, tag, rawPath));
     onProgress?.(total, total);
     const uid = /\[APPENDUID (\d+) (\d+)\]/i.exec(answer);
     return uid ? { uidValidity: uid[1]!, uid: Number(uid[2]) } : undefined;
   } catch (error) {
+    if (refusedInStep(error)) throw error;
     const answer = answers.tagged;
     if (answer !== undefined && !/^\S+ OK\b/i.test(answer)) throw refused(answer, tag, rawPath);
     if (answers.bye !== undefined) throw closedFailure(answers.bye, 'closedBeforeAnswer');
@@ -108,12 +121,12 @@ export async function storedSize(
   rawPath: string,
   appended: AppendedUid,
 ): Promise<number | undefined> {
-  const examined = await command(taken, 'CV2', `EXAMINE ${quoted(rawPath)}`);
+  const examined = await command(taken, taken.nextTag(), `EXAMINE ${quoted(rawPath)}`);
   const validity = examined.untagged
     .map((line) => /^\* OK \[UIDVALIDITY (\d+)\]/i.exec(line)?.[1])
     .find((v) => v !== undefined);
   if (validity !== appended.uidValidity) return undefined;
-  const fetched = await command(taken, 'CV3', `UID FETCH ${appended.uid} (RFC822.SIZE)`);
+  const fetched = await command(taken, taken.nextTag(), `UID FETCH ${appended.uid} (RFC822.SIZE)`);
   for (const line of fetched.untagged) {
     const item = /^\* \d+ FETCH \((.*)\)$/i.exec(line)?.[1];
     if (!item || Number(/\bUID (\d+)/i.exec(item)?.[1]) !== appended.uid) continue;
@@ -121,6 +134,11 @@ export async function storedSize(
     if (size !== undefined) return Number(size);
   }
   return undefined;
+}
+
+/** LOGOUT on the taken-over socket: complete with the server's OK after its goodbye. */
+export async function logoutTaken(taken: TakenSocket): Promise<void> {
+  await command(taken, taken.nextTag(), 'LOGOUT');
 }
 
 /** One command on the taken-over socket: its untagged lines, and its OK (else a failure). */
@@ -162,6 +180,19 @@ function writeAll(socket: net.Socket, piece: Buffer): Promise<void> {
       reject(failure);
     });
   });
+}
+
+// Refusals answered where the server reads commands again: before the literal, or after all of it.
+const IN_STEP = new WeakSet<object>();
+
+function inStep(failure: MailError): MailError {
+  IN_STEP.add(failure);
+  return failure;
+}
+
+/** Whether the APPEND was refused with the session still in step, so it takes further commands. */
+export function refusedInStep(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && IN_STEP.has(error);
 }
 
 function refused(line: string, tag: string, mailbox: string): MailError {

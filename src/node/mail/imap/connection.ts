@@ -6,7 +6,10 @@ import type net from 'node:net';
 import { ImapFlow } from 'imapflow';
 import {
   appendStreamed,
+  logoutTaken,
+  refusedInStep,
   storedSize,
+  type AppendOptions,
   type AppendedUid,
   type StreamedMessage,
   type TakenSocket,
@@ -30,6 +33,8 @@ export const IDLE_TIMEOUT_MS = 60_000;
  */
 export const MAX_LINE_LENGTH = 1024 * 1024;
 export const MAX_LITERAL_SIZE = 1024 * 1024;
+/** How long the server's goodbye to a LOGOUT on the taken socket is waited for. */
+const LOGOUT_WAIT_MS = 5_000;
 
 /**
  * Token logins use SASL XOAUTH2. imapflow has no option for the mechanism (its `loginMethod` is
@@ -86,6 +91,8 @@ export class ImapConnection {
   private tcp: net.Socket | undefined;
   /** The socket once an APPEND has taken it over from imapflow. */
   private detached: net.Socket | undefined;
+  /** Tags given to our own commands on the taken socket; imapflow's are its own. */
+  private tags = 0;
   /** Octets received on the socket after it was taken over (imapflow counts no more). */
   private detachedReceived = 0;
   /** How the streamed APPEND failed, for any later attempt on this session. */
@@ -225,21 +232,25 @@ export class ImapConnection {
   }
 
   /**
-   * APPEND without flags or internal date, the message written out piece by piece as it is read.
+   * APPEND without internal date, the message written out piece by piece as it is read.
    * imapflow takes a literal only as one buffer; for an archive that would hold the whole message
-   * in memory, so the session's socket is taken over for this last command (the session ends with it).
+   * in memory, so the session's socket is taken over by the first streamed APPEND: imapflow's
+   * commands end there, and further APPENDs and their checks go on the taken socket.
    * `rawPath` is the mailbox name as the server listed it.
    */
   async appendStreamed(
     rawPath: string,
     message: StreamedMessage,
     onProgress?: UploadProgress,
+    options?: AppendOptions,
   ): Promise<AppendedUid | undefined> {
     if (/[\r\n\0]/.test(rawPath)) throw describedFailure('IMAP_FAILED', 'mailboxNameUnsendable');
-    const taken = this.takeOver();
+    const taken = this.detached ? this.stillTaken() : this.takeOver();
     try {
-      return await appendStreamed(taken, rawPath, message, onProgress);
+      return await appendStreamed(taken, rawPath, message, onProgress, options);
     } catch (error) {
+      // Refused, and the server reads commands again: the session goes on.
+      if (refusedInStep(error) && !taken.socket.destroyed) throw this.failure(error);
       this.streamEnded = this.failure(error);
       this.abandon();
       throw this.streamEnded;
@@ -247,16 +258,30 @@ export class ImapConnection {
   }
 
   /**
+   * Takes the socket from imapflow now, for a session whose next commands are our own APPENDs:
+   * imapflow would end a session that rests between them as one that timed out.
+   */
+  takeSocket(): void {
+    if (!this.detached) this.takeOver();
+  }
+
+  /**
+   * Between the commands of a longer session: no progress is expected until the next command,
+   * which ends the rest (the time a run takes to pack its next archive is not a stalled server).
+   */
+  rest(): void {
+    this.watchdog.rest();
+  }
+
+  /**
    * The RFC822.SIZE of the message the streamed APPEND stored, asked on the socket it took over
    * (see storedSize in append.ts).
    */
   async storedSize(rawPath: string, appended: AppendedUid): Promise<number | undefined> {
-    const raw = this.detached;
-    if (!raw || raw.destroyed || this.streamEnded) {
-      throw this.streamEnded ?? describedFailure('NoConnection', 'connectionNotAvailable');
-    }
+    if (!this.detached) throw describedFailure('NoConnection', 'connectionNotAvailable');
+    const taken = this.stillTaken();
     try {
-      return await storedSize(this.taken(raw), rawPath, appended);
+      return await storedSize(taken, rawPath, appended);
     } catch (error) {
       this.abandon();
       throw this.failure(error);
@@ -276,6 +301,21 @@ export class ImapConnection {
     return this.taken(raw);
   }
 
+  /** Whether the session still takes commands (on imapflow's socket, or on the one taken from it). */
+  get usable(): boolean {
+    if (this.streamEnded || this.watchdog.fired) return false;
+    return this.detached ? !this.detached.destroyed : this.client.usable;
+  }
+
+  /** The taken socket, while it still carries the session. */
+  private stillTaken(): TakenSocket {
+    const raw = this.detached;
+    if (!raw || raw.destroyed || this.streamEnded) {
+      throw this.streamEnded ?? this.failure(describedFailure('NoConnection', 'connectionNotAvailable'));
+    }
+    return this.taken(raw);
+  }
+
   /** Fails when the session takes no more commands: a retry after a lost connection comes here. */
   private ensureUsable(): void {
     if (this.detached) {
@@ -288,6 +328,7 @@ export class ImapConnection {
     return {
       socket: raw,
       limits: this.limits,
+      nextTag: () => `CV${++this.tags}`,
       received: (bytes) => (this.detachedReceived += bytes),
       touch: () => this.watchdog.touch(),
       flushed: () => this.flushed,
@@ -322,6 +363,17 @@ export class ImapConnection {
   /** LOGOUT, then the socket is closed whatever the answer. */
   async logout(): Promise<void> {
     try {
+      if (this.detached) {
+        // On the taken socket imapflow has nothing left to send it with; a goodbye that does not
+        // come soon is not waited for.
+        if (!this.usable) return;
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([
+          logoutTaken(this.stillTaken()),
+          new Promise<void>((resolve) => (timer = setTimeout(resolve, LOGOUT_WAIT_MS))),
+        ]).finally(() => clearTimeout(timer));
+        return;
+      }
       await this.client.logout();
     } catch {
       // The work is done; only the goodbye failed.
@@ -387,7 +439,10 @@ export class ImapConnection {
     const said = (error as { reason?: unknown } | undefined)?.reason ?? this.client.byeReason ?? this.lentBye;
     const bye = typeof said === 'string' ? scrubSecrets(peerText(said), this.secrets) : undefined;
     if (bye !== undefined && !serverText) {
-      return new MailError('NoConnection', `the IMAP server ${host}:${port} closed the connection at the login`);
+      return new MailError(
+        'NoConnection',
+        `the IMAP server ${host}:${port} closed the connection at the login`,
+      );
     }
     if (failure.code === 'NoConnection' && bye !== undefined) return closedByServer(host, port, bye);
     // A close after the greeting, before the login was through ("Unexpected close").

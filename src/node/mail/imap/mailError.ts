@@ -1,4 +1,5 @@
 import { ownText, type FailureDescription } from '../../../common/l10n/failureTexts.js';
+import type { RunPause } from '../../../common/rpc/backupRun.js';
 import { peerText } from '../../host/peerText.js';
 import { scrubSecrets } from '../../host/scrubSecrets.js';
 
@@ -20,6 +21,8 @@ export class MailError extends Error {
   description: string;
   /** The same description before it is put into words, for the app to say in its own language. */
   explained: FailureDescription;
+  /** Where a run's store failed: how the run goes on (see runPauseOf in backupSession). */
+  runPause?: Exclude<RunPause, 'mailbox' | 'account'>;
 
   constructor(
     readonly code: string,

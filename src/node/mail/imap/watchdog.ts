@@ -7,6 +7,8 @@ export class Watchdog {
   private last = performance.now();
   private receivedMark = 0;
   private readonly timer: NodeJS.Timeout;
+  /** Resting: nothing is expected until the next touch. */
+  private resting = false;
   fired = false;
 
   constructor(
@@ -20,9 +22,16 @@ export class Watchdog {
 
   touch(): void {
     this.last = performance.now();
+    this.resting = false;
+  }
+
+  /** No progress is expected until the next touch (a session between its commands). */
+  rest(): void {
+    this.resting = true;
   }
 
   private check(): void {
+    if (this.resting) return;
     const received = this.received();
     if (received - this.receivedMark >= RECEIVED_PROGRESS_BYTES) {
       this.receivedMark = received;
