@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
-import type { RunReport, RunStatus } from '../../common/rpc/backupRun.js';
-import type { LockHolder } from './runLock.js';
+import { failureWords } from '../../common/l10n/failureTexts.js';
+import type { RunReport, RunStatus, SkipReason } from '../../common/rpc/backupRun.js';
 
 export const DEFAULT_PORT = 47813;
 
@@ -212,7 +212,144 @@ export function backupExitCode(status: Pick<RunStatus, 'state'>, report: RunRepo
   return report.skipped.length > 0 ? EXIT_SKIPPED : EXIT_STORED;
 }
 
-/** The one line the backup command prints when another run holds the lock. */
-export function lockBusyLine(heldBy: LockHolder): string {
-  return `corvane: another backup run is working (${heldBy.holder}, process ${heldBy.pid}); nothing was backed up, try again when it ends`;
+/** The runner as the backup command uses it, for the default account's library. */
+export interface BackupCommandRuns {
+  /** The library's new photos and the backups they would make under the account's limits. */
+  plan(): Promise<{ count: number; bytes: number; backups: number; tooLarge: number }>;
+  /** Marks runs a stopped launch left working as interrupted, so that they can go on. */
+  recover(): Promise<void>;
+  unfinished(): Promise<RunStatus | null>;
+  /** A run of the library's new photos; throws `RUN_LOCKED` while another run works. */
+  start(): Promise<RunStatus>;
+  continue(runId: number): Promise<RunStatus>;
+  watch(runId: number): AsyncIterable<RunStatus>;
+  report(runId: number): RunReport;
+}
+
+export interface CommandOutput {
+  /** Progress and the summary. */
+  say(line: string): void;
+  /** What went wrong or was left out. */
+  warn(line: string): void;
+}
+
+const SKIP_WORDS: Record<SkipReason, string> = {
+  tooLarge: "larger than one backup may be (the account's attachment size) or than the server takes",
+  refused: 'refused by the mail server',
+  unreadable: 'cannot be read',
+};
+
+/**
+ * `corvane backup --new-photos`: goes on with a library run an earlier command or launch left,
+ * then stores what is new since, one line per backup, and gives the exit code.
+ */
+export async function runBackupCommand(
+  command: BackupCommand,
+  runs: BackupCommandRuns,
+  out: CommandOutput,
+): Promise<number> {
+  try {
+    if (command.dryRun) {
+      const started = performance.now();
+      const plan = await runs.plan();
+      const ms = Math.round(performance.now() - started);
+      out.say(
+        plan.count === 0
+          ? `corvane: nothing new to back up (dry run, planned in ${ms} ms)`
+          : `corvane: ${photos(plan.count)} (${size(plan.bytes)}) would be stored in ${plan.backups} ${plural(plan.backups, 'backup')}; nothing was stored (dry run, planned in ${ms} ms)`,
+      );
+      return EXIT_STORED;
+    }
+    await runs.recover();
+    const earlier = await runs.unfinished();
+    let code = EXIT_STORED;
+    if (earlier) {
+      if (earlier.kind !== 'library') {
+        out.warn(
+          `corvane: a backup run started in the app is unfinished (${earlier.itemsLeft} items left): continue or dismiss it in the app first`,
+        );
+        return EXIT_LEFT;
+      }
+      out.say(`corvane: going on with an earlier run: ${photos(earlier.itemsLeft, '')} left`);
+      code = await follow(await runs.continue(earlier.runId), runs, out);
+      if (code === EXIT_LEFT) return code;
+    }
+    const plan = await runs.plan();
+    if (plan.count === 0) {
+      if (!earlier) out.say('corvane: nothing new to back up');
+      return code;
+    }
+    out.say(
+      `corvane: ${photos(plan.count)} (${size(plan.bytes)}) to store in about ${plan.backups} ${plural(plan.backups, 'backup')}`,
+    );
+    return Math.max(code, await follow(await runs.start(), runs, out));
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    const text = error instanceof Error ? error.message : String(error);
+    if (code === 'RUN_LOCKED') {
+      out.warn(`corvane: ${text}; nothing was backed up now, try again when it ends`);
+      return EXIT_LOCKED;
+    }
+    if (code === 'NO_DEFAULT_ACCOUNT' || code === 'RUN_BUSY') {
+      out.warn(`corvane: ${text}`);
+      return EXIT_LEFT;
+    }
+    out.warn(`corvane: the backup cannot be made: ${text}`);
+    return EXIT_FAILED;
+  }
+}
+
+/** Prints each backup as it is stored, then the run's summary; gives the run's exit code. */
+async function follow(first: RunStatus, runs: BackupCommandRuns, out: CommandOutput): Promise<number> {
+  let printed = 0;
+  let last = first;
+  const printStored = (status: RunStatus) => {
+    if (status.backupsDone <= printed) return;
+    const stored = runs.report(status.runId).stored;
+    for (; printed < Math.min(stored.length, status.backupsDone); printed++) {
+      const part = stored[printed]!;
+      out.say(
+        `corvane: stored ${part.subject}: ${photos(part.items, '')}, ${size(part.bytes)} (${printed + 1} of ${Math.max(status.backupsPlanned, printed + 1)})`,
+      );
+    }
+  };
+  for await (const status of runs.watch(first.runId)) {
+    last = status;
+    printStored(status);
+  }
+  printStored(last);
+  const report = runs.report(last.runId);
+  for (const item of report.skipped) {
+    out.warn(`corvane: skipped ${item.name} (${size(item.bytes)}): ${SKIP_WORDS[item.reason]}`);
+  }
+  const storedItems = report.stored.reduce((sum, part) => sum + part.items, 0);
+  const done = `${photos(storedItems, '')} stored in ${report.stored.length} ${plural(report.stored.length, 'backup')}`;
+  const skipped = report.skipped.length > 0 ? `, ${report.skipped.length} skipped` : '';
+  const code = backupExitCode(last, report);
+  if (code === EXIT_LEFT) {
+    const why = last.reason ? (failureWords(last.reason, 'en') ?? last.pause) : (last.pause ?? last.state);
+    out.warn(
+      `corvane: the run ${last.state === 'paused' ? 'paused' : 'ended'} with ${photos(last.itemsLeft, '')} left: ${why}`,
+    );
+    out.say(
+      `corvane: ${done}${skipped}, ${last.itemsLeft} left; run the command again (or Continue in the app) to go on`,
+    );
+  } else {
+    out.say(`corvane: done: ${done}${skipped}`);
+  }
+  return code;
+}
+
+function photos(count: number, adjective = 'new '): string {
+  return `${count} ${adjective}${plural(count, 'photo')}`;
+}
+
+function plural(count: number, word: string): string {
+  return count === 1 ? word : `${word}s`;
+}
+
+/** Sizes as the app shows them: MB of 1024 × 1024 bytes. */
+function size(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return mb >= 1024 ? `${(mb / 1024).toFixed(2)} GB` : `${mb.toFixed(1)} MB`;
 }
