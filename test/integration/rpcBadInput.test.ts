@@ -167,6 +167,11 @@ function casesOf({ name, schema }: Procedure): Case[] {
     unbounded.push(`${name}: takes any input`);
     return cases;
   }
+  // A choice of forms (a discriminated union): each form is fed its own bad inputs.
+  const top = def(unwrap(schema).inner);
+  if (top.type === 'union') {
+    return (top.options as Schema[]).flatMap((option) => casesOf({ name, schema: option }));
+  }
   const base = sample(schema);
   const visit = (node: Schema, at: Segment[]) => {
     const { inner, optional } = unwrap(node);

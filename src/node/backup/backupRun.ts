@@ -31,7 +31,8 @@ export type RunErrorCode =
   | 'RUN_LOCKED'
   | 'NO_PHOTO_ACCESS'
   | 'NO_DEFAULT_ACCOUNT'
-  | 'NOT_PICKED';
+  | 'NOT_PICKED'
+  | 'NOT_IN_LIBRARY';
 
 export class RunError extends Error {
   constructor(
@@ -149,6 +150,27 @@ export class BackupRunner {
     return { count: photos.length, bytes: photos.reduce((sum, photo) => sum + photo.size, 0) };
   }
 
+  /**
+   * What a run of the library's new photos would be, without packing or asking the server: how
+   * many photos and bytes, and the backups the default account's limit cuts them into.
+   */
+  async planNewPhotos(
+    range: { startMs?: number; endMs?: number } = {},
+  ): Promise<{ count: number; bytes: number; backups: number; tooLarge: number }> {
+    const photos = await this.newPhotoList(range);
+    const account = await this.defaultAccount();
+    const { parts, skipped } = planParts(
+      photos.map((photo) => ({ bytes: photo.size, name: photo.title || path.posix.basename(photo.id) })),
+      { itemBytes: itemLimitOf(account.attachmentSize) },
+    );
+    return {
+      count: photos.length,
+      bytes: photos.reduce((sum, photo) => sum + photo.size, 0),
+      backups: parts.length,
+      tooLarge: skipped.length,
+    };
+  }
+
   /** Marks runs a stopped launch left running as interrupted; done once at start-up. */
   async recover(): Promise<void> {
     const lock = await this.deps.lock?.();
@@ -165,7 +187,6 @@ export class BackupRunner {
 
   async start(request: StartRequest): Promise<RunStatus> {
     this.refuseIfBusy();
-    const account = await this.defaultAccount();
     const items =
       request.kind === 'library'
         ? (await this.newPhotoList(request)).map((photo) => ({
@@ -175,6 +196,7 @@ export class BackupRunner {
             bytes: photo.size,
           }))
         : await this.selectionItems(request.items);
+    const account = await this.defaultAccount();
     const lock = await this.takeLock();
     try {
       this.refuseIfBusy();
@@ -218,9 +240,13 @@ export class BackupRunner {
 
   /** Finishes the backup in flight, then stops. */
   stop(runId: number): void {
-    this.runOf(runId);
+    const run = this.runOf(runId);
     const active = this.active;
-    if (active?.runId !== runId || active.stop) return;
+    if (active?.runId !== runId) {
+      if (run.state === 'running') throw new RunError('RUN_LOCKED', 'the run works in another process');
+      return;
+    }
+    if (active.stop) return;
     active.stop = true;
     active.ahead?.abort();
     this.deps.queue.setState(runId, 'stopping');
@@ -240,10 +266,24 @@ export class BackupRunner {
     while (this.active) await this.active.ended;
   }
 
-  /** The newest run neither done nor dismissed. */
-  unfinished(): RunStatus | null {
+  /**
+   * The newest run neither done nor dismissed. One that the queue says is working, though not in
+   * this process, is interrupted when no process holds the lock any more (its process was killed).
+   */
+  async unfinished(): Promise<RunStatus | null> {
     const run = this.deps.queue.openRuns()[0];
-    return run ? this.status(run) : null;
+    if (!run) return null;
+    if ((run.state === 'running' || run.state === 'stopping') && this.active?.runId !== run.id) {
+      const lock = await this.deps.lock?.();
+      if (lock?.kind === 'held') {
+        try {
+          if (!this.active) this.deps.queue.setState(run.id, 'interrupted');
+        } finally {
+          await lock.release();
+        }
+      }
+    }
+    return this.statusOf(run.id);
   }
 
   report(runId: number): RunReport {
@@ -366,12 +406,18 @@ export class BackupRunner {
         ...(await Promise.all(
           batch.map(async (item) => {
             if (item.assetId !== undefined) {
+              if (!this.deps.photos.readable()) {
+                throw new RunError('NO_PHOTO_ACCESS', 'the photo library may not be read');
+              }
               const file = await this.deps.photos.fileOf(item.assetId);
+              if (file === undefined) {
+                throw new RunError('NOT_IN_LIBRARY', `no photo of the library is ${item.assetId}`);
+              }
               return {
                 uri: item.assetId,
                 isAsset: true,
                 name: path.posix.basename(item.assetId),
-                bytes: file ? await sizeOf(file) : 0,
+                bytes: await sizeOf(file).catch(() => 0),
               };
             }
             const file = item.path ?? '';

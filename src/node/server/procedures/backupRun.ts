@@ -1,6 +1,6 @@
 import { implement, ORPCError } from '@orpc/server';
 import { contract } from '../../../common/rpc/contract.js';
-import { RunError, type BackupRunner } from '../../backup/backupRun.js';
+import { RunError, type BackupRunner, type RunErrorCode } from '../../backup/backupRun.js';
 
 const os = implement(contract);
 
@@ -8,10 +8,25 @@ export interface BackupRunDeps {
   runs: BackupRunner;
 }
 
+const STATUS: Record<RunErrorCode, number> = {
+  RUN_BUSY: 409,
+  RUN_LOCKED: 409,
+  RUN_NOT_CONTINUABLE: 409,
+  NO_DEFAULT_ACCOUNT: 409,
+  RUN_NOT_FOUND: 404,
+  NO_PHOTO_ACCESS: 403,
+  NOT_PICKED: 400,
+  NOT_IN_LIBRARY: 400,
+};
+
 /** The refusals of a run's procedures, with their code and a text that fits to show. */
 function refused(error: unknown): never {
   if (error instanceof RunError) {
-    throw new ORPCError(error.code, { message: error.message, data: { explained: error.explained } });
+    throw new ORPCError(error.code, {
+      status: STATUS[error.code],
+      message: error.message,
+      data: { explained: error.explained },
+    });
   }
   throw error;
 }
