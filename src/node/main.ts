@@ -1,10 +1,24 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { format } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import open from 'open';
-import { parseCli, parseDemoCommand, UsageError, USAGE } from './host/cli.js';
+import {
+  backupCliOptions,
+  EXIT_FAILED,
+  EXIT_LEFT,
+  EXIT_USAGE,
+  parseBackupCommand,
+  parseCli,
+  parseDemoCommand,
+  UsageError,
+  USAGE,
+  type BackupCommand,
+} from './host/cli.js';
+import { backUpNewPhotos, commandTexts } from './backup/newPhotosCommand.js';
 import { loadSettings, SettingsError, type Settings } from './host/settings.js';
-import { appPaths } from './host/paths.js';
+import { appPaths, type AppPaths } from './host/paths.js';
+import { acquireRunLock, APP_HOLDER, COMMAND_HOLDER } from './host/runLock.js';
 import { closeTreeToOthers } from './host/privateFiles.js';
 import { LogUtils } from './host/logUtils.js';
 import { installLastResort } from './host/lastResort.js';
@@ -47,6 +61,9 @@ import {
 } from './demo/demoDevice.js';
 import { prepareDemo } from './demo/firstBackup.js';
 
+/** The run lock's file in the data directory. */
+const RUN_LOCK_FILE = 'run.lock';
+
 /** How long a stopping host waits for a backup run's backup in flight. */
 const RUN_STOP_GRACE_MS = 20_000;
 
@@ -65,6 +82,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     }
     process.exit(await setDemoDisk(appPaths('').tempBase, attach, (line) => console.log(line)));
   }
+  if (argv[0] === 'backup') process.exit(await backupCommand(argv.slice(1)));
   try {
     const cli = parseCli(argv);
     if (cli.help) {
@@ -101,121 +119,40 @@ export async function main(argv: readonly string[]): Promise<void> {
   }
 
   console.log('>>> Starting CorvaneApp <<<');
-  const paths = appPaths(settings.dataDir);
-  // Created closed to other users before anything is written into them; what an earlier run
-  // or another program left open to them is closed now.
-  try {
-    for (const dir of [paths.dataDir, paths.documentsDir, paths.databasesDir, paths.keystoreDir]) {
-      mkdirSync(dir, { recursive: true, mode: 0o700 });
-    }
-    for (const entry of await closeTreeToOthers(paths.dataDir)) {
-      console.log(`corvane: ${entry} is open to other users and cannot be closed`);
-    }
-  } catch (error) {
-    console.error(`corvane: the data directory cannot be made: ${(error as Error).message}`);
-    process.exit(1);
-  }
-  // Nobody waits for the log file; until it is there, lines reach the console only.
-  LogUtils.init(() => paths.documentsDir).catch((error: Error) => {
-    console.error(`corvane: the log file cannot be opened: ${error.message}`);
-  });
-
+  const { paths, temp } = await openDataDir(settings);
   if (!existsSync(path.join(webRoot, 'index.html'))) {
     console.error('corvane: the app is not built; run `npm run build` (or start with `npm start`)');
     process.exit(1);
   }
 
-  let temp: RunFolder;
-  try {
-    temp = await openRunFolder(paths.tempBase);
-  } catch (error) {
-    const text =
-      error instanceof TempFolderError
-        ? error.message
-        : `the temporary folder cannot be made: ${(error as Error).message}`;
-    console.error(`corvane: ${text}`);
-    process.exit(1);
-  }
-  // Picked copies and archives are for this launch only; whatever way it ends, they go with it.
-  process.on('exit', () => temp.removeSync());
   // A demo whose host was killed left its folder (and maybe its mailbox) in the same base.
   if (!demo) {
     await removeLeftoverDemos(paths.tempBase, (line) => console.log(`corvane: ${line}`)).catch(
       (error: Error) => console.log(`corvane: leftover demo folders cannot be removed: ${error.message}`),
     );
   }
-  // What a killed launch left half-written in the user's folders and in the data folder.
-  const records = path.join(paths.dataDir, TEMPORARY_RECORDS);
-  try {
-    for (const file of await removeLeftovers(records, [paths.dataDir, paths.keystoreDir])) {
-      console.log(`corvane: removed a file a stopped launch left unfinished: ${file}`);
-    }
-  } catch (error) {
-    console.log(`corvane: leftover temporary files cannot be removed: ${(error as Error).message}`);
-  }
-  recordTemporaryFilesIn(records);
-
-  const vault = new CredentialVault(paths.keystoreDir);
-  const preferences = new PreferencesStore(paths.preferencesFile);
-  const accounts = new AccountStore(preferences, vault);
-  const archive = new ArchiveDatabaseHelper(path.join(paths.databasesDir, ARCHIVE_DB_FILE), vault);
-  const repository = new MailLogRepository(archive, vault);
-  const backupRecords = new BackupRecords(path.join(paths.databasesDir, BACKUP_RECORDS_DB_FILE));
-  const photoLibrary = new PhotoLibrary({
-    root: settings.photoLibrary,
-    indexFile: path.join(paths.databasesDir, PHOTO_INDEX_DB_FILE),
-    thumbnailDir: path.join(paths.dataDir, 'cache', 'thumbnails'),
-    access: settings.photoAccess,
-  });
+  const {
+    preferences,
+    accounts,
+    archive,
+    repository,
+    backupRecords,
+    photoLibrary,
+    httpsFetch,
+    mailOptions,
+    backup,
+    runQueue,
+    runs,
+  } = openCore(settings, paths, temp, APP_HOLDER);
   // One signer: the image URLs the procedures hand out are the ones the image routes accept.
   const signer = new UrlSigner();
-  const httpsFetch = fetchTrustingCa(settings.caPem);
-  const mailOptions: MailServiceOptions = {
-    oauth: settings.oauth,
-    signIn: settings.oauth,
-    caPem: settings.caPem,
-    fetch: httpsFetch,
-    markKey: (create) => vault.derivedKey(MARK_KEY_PURPOSE, create),
-    ...settings.imap,
-  };
   // The redirect comes back to this host, on the port it listens on.
   let listeningOrigin = '';
   const signIn = new LoopbackOAuth({
     redirectUri: () => `${listeningOrigin}${REDIRECT_PATH}`,
     fetch: httpsFetch,
   });
-  const backup = new BackupService({
-    tempDir: temp.dir,
-    pickedRoot: temp.pickedRoot,
-    accounts,
-    repository,
-    photoAsset: (id) => photoLibrary.assetById(id),
-    uploaderFor: (account) => new MailService(account, mailOptions),
-    records: backupRecords,
-  });
   const disks = new UsbDisks({ mediaRoots: settings.mediaRoots, extraMounts: demo?.attachedDisks });
-  const runQueue = new BackupQueue(path.join(paths.databasesDir, BACKUP_QUEUE_DB_FILE));
-  const runs = new BackupRunner({
-    queue: runQueue,
-    backup,
-    accounts,
-    repository,
-    records: backupRecords,
-    archivedUris: () => archive.getAllUris(),
-    photos: {
-      inRange: (range) => photoLibrary.page('', 0, Number.MAX_SAFE_INTEGER, range),
-      fileOf: (id) => photoLibrary.fileOf(id),
-      readable: () => photoLibrary.requestPermission() === 'granted',
-    },
-    pickedRoot: temp.pickedRoot,
-    sessionFor: (account) => new MailService(account, mailOptions).openBackupSession(),
-    settle: () =>
-      backup.settlePending(
-        (account) => new MailService(account, mailOptions),
-        (line) => LogUtils.log(line),
-      ),
-    log: (line) => LogUtils.log(line),
-  });
   const router = createRouter({
     runs,
     log: (message) => LogUtils.log(message),
@@ -337,6 +274,168 @@ export async function main(argv: readonly string[]): Promise<void> {
     // Other users read the opener's and the browser's command lines: they get a one-time code,
     // never the session. The opener's answer is ignored: the printed link is always there.
     open(server.issueLaunchAddress()).catch(() => {});
+  }
+}
+
+/**
+ * The data directory made private, the log file opened, this launch's temporary folder made and
+ * what killed launches left removed: the app's host and the backup command start alike.
+ */
+async function openDataDir(settings: Settings): Promise<{ paths: AppPaths; temp: RunFolder }> {
+  const paths = appPaths(settings.dataDir);
+  // Created closed to other users before anything is written into them; what an earlier run
+  // or another program left open to them is closed now.
+  try {
+    for (const dir of [paths.dataDir, paths.documentsDir, paths.databasesDir, paths.keystoreDir]) {
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+    }
+    for (const entry of await closeTreeToOthers(paths.dataDir)) {
+      console.log(`corvane: ${entry} is open to other users and cannot be closed`);
+    }
+  } catch (error) {
+    console.error(`corvane: the data directory cannot be made: ${(error as Error).message}`);
+    process.exit(1);
+  }
+  // Nobody waits for the log file; until it is there, lines reach the console only.
+  LogUtils.init(() => paths.documentsDir).catch((error: Error) => {
+    console.error(`corvane: the log file cannot be opened: ${error.message}`);
+  });
+
+  let temp: RunFolder;
+  try {
+    temp = await openRunFolder(paths.tempBase);
+  } catch (error) {
+    const text =
+      error instanceof TempFolderError
+        ? error.message
+        : `the temporary folder cannot be made: ${(error as Error).message}`;
+    console.error(`corvane: ${text}`);
+    process.exit(1);
+  }
+  // Picked copies and archives are for this launch only; whatever way it ends, they go with it.
+  process.on('exit', () => temp.removeSync());
+  // What a killed launch left half-written in the user's folders and in the data folder.
+  const records = path.join(paths.dataDir, TEMPORARY_RECORDS);
+  try {
+    for (const file of await removeLeftovers(records, [paths.dataDir, paths.keystoreDir])) {
+      console.log(`corvane: removed a file a stopped launch left unfinished: ${file}`);
+    }
+  } catch (error) {
+    console.log(`corvane: leftover temporary files cannot be removed: ${(error as Error).message}`);
+  }
+  recordTemporaryFilesIn(records);
+
+  return { paths, temp };
+}
+
+/** The stores and services of a backup, for the app's host and the backup command alike. */
+function openCore(settings: Settings, paths: AppPaths, temp: RunFolder, holder: string) {
+  const vault = new CredentialVault(paths.keystoreDir);
+  const preferences = new PreferencesStore(paths.preferencesFile);
+  const accounts = new AccountStore(preferences, vault);
+  const archive = new ArchiveDatabaseHelper(path.join(paths.databasesDir, ARCHIVE_DB_FILE), vault);
+  const repository = new MailLogRepository(archive, vault);
+  const backupRecords = new BackupRecords(path.join(paths.databasesDir, BACKUP_RECORDS_DB_FILE));
+  const photoLibrary = new PhotoLibrary({
+    root: settings.photoLibrary,
+    indexFile: path.join(paths.databasesDir, PHOTO_INDEX_DB_FILE),
+    thumbnailDir: path.join(paths.dataDir, 'cache', 'thumbnails'),
+    access: settings.photoAccess,
+  });
+  const httpsFetch = fetchTrustingCa(settings.caPem);
+  const mailOptions: MailServiceOptions = {
+    oauth: settings.oauth,
+    signIn: settings.oauth,
+    caPem: settings.caPem,
+    fetch: httpsFetch,
+    markKey: (create) => vault.derivedKey(MARK_KEY_PURPOSE, create),
+    ...settings.imap,
+  };
+  const backup = new BackupService({
+    tempDir: temp.dir,
+    pickedRoot: temp.pickedRoot,
+    accounts,
+    repository,
+    photoAsset: (id) => photoLibrary.assetById(id),
+    uploaderFor: (account) => new MailService(account, mailOptions),
+    records: backupRecords,
+  });
+  const runQueue = new BackupQueue(path.join(paths.databasesDir, BACKUP_QUEUE_DB_FILE));
+  const runs = new BackupRunner({
+    queue: runQueue,
+    backup,
+    accounts,
+    repository,
+    records: backupRecords,
+    archivedUris: () => archive.getAllUris(),
+    photos: {
+      inRange: (range) => photoLibrary.page('', 0, Number.MAX_SAFE_INTEGER, range),
+      fileOf: (id) => photoLibrary.fileOf(id),
+      readable: () => photoLibrary.requestPermission() === 'granted',
+    },
+    pickedRoot: temp.pickedRoot,
+    sessionFor: (account) => new MailService(account, mailOptions).openBackupSession(),
+    settle: () =>
+      backup.settlePending(
+        (account) => new MailService(account, mailOptions),
+        (line) => LogUtils.log(line),
+      ),
+    lock: () => acquireRunLock(path.join(paths.dataDir, RUN_LOCK_FILE), holder),
+    log: (line) => LogUtils.log(line),
+  });
+  return {
+    vault,
+    preferences,
+    accounts,
+    archive,
+    repository,
+    backupRecords,
+    photoLibrary,
+    httpsFetch,
+    mailOptions,
+    backup,
+    runQueue,
+    runs,
+  };
+}
+
+/** `corvane backup --new-photos`: the same run as the app's, from the same queue, without a server. */
+async function backupCommand(args: readonly string[]): Promise<number> {
+  let command: BackupCommand;
+  let settings: Settings;
+  try {
+    command = parseBackupCommand(args);
+    settings = loadSettings(backupCliOptions(command));
+  } catch (error) {
+    if (error instanceof UsageError || error instanceof SettingsError) {
+      console.error(`corvane: ${error.message} (see corvane --help)`);
+      return EXIT_USAGE;
+    }
+    throw error;
+  }
+  // The command prints its own lines only; what the host would say on its console goes to app.log.
+  const say = console.log.bind(console);
+  LogUtils.configure({ console: () => {} });
+  console.log = (...parts: unknown[]) => LogUtils.log(format(...parts));
+  const { paths, temp } = await openDataDir(settings);
+  const core = openCore(settings, paths, temp, COMMAND_HOLDER);
+  const stop = () => void core.runs.shutdown(RUN_STOP_GRACE_MS).then(() => process.exit(EXIT_LEFT));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  try {
+    return await backUpNewPhotos(core.runs, {
+      dryRun: command.dryRun,
+      texts: commandTexts(),
+      print: say,
+    });
+  } catch (error) {
+    console.error(`corvane: the backup failed: ${(error as Error).message}`);
+    return EXIT_FAILED;
+  } finally {
+    core.archive.close();
+    core.backupRecords.close();
+    core.runQueue.close();
+    core.photoLibrary.close();
   }
 }
 

@@ -39,6 +39,8 @@ export class RunError extends Error {
     readonly code: RunErrorCode,
     message: string,
     readonly explained: FailureDescription = ownText(message),
+    /** For `RUN_LOCKED`: the process that holds the lock. */
+    readonly heldBy?: { pid: number; holder: string },
   ) {
     super(message);
   }
@@ -373,10 +375,8 @@ export class BackupRunner {
   private async takeLock(): Promise<RunLockOutcome | undefined> {
     const lock = await this.deps.lock?.();
     if (lock?.kind === 'busy') {
-      throw new RunError(
-        'RUN_LOCKED',
-        `another backup run is working (${lock.heldBy.holder}, process ${lock.heldBy.pid})`,
-      );
+      const message = `another backup run is working (${lock.heldBy.holder}, process ${lock.heldBy.pid})`;
+      throw new RunError('RUN_LOCKED', message, ownText(message), lock.heldBy);
     }
     return lock;
   }
@@ -449,7 +449,8 @@ export class BackupRunner {
     return found.kind === 'file' ? sizeOf(found.real).catch(() => undefined) : undefined;
   }
 
-  private statusOf(runId: number): RunStatus {
+  /** The run's status now. */
+  statusOf(runId: number): RunStatus {
     return this.status(this.runOf(runId));
   }
 
