@@ -206,6 +206,18 @@ for (const viewport of [
       await expect(page.getByTestId('photo-item')).toHaveCount(5);
       await page.getByTestId('photo-item').first().tap();
       await expectLaidOut(page, 'the photo screen');
+
+      // A run's screen, held at the status its start answered (the account's server is nowhere).
+      await page.route('**/rpc/backupRun/watch', () => {});
+      await page.getByRole('button', { name: 'Back Up All New' }).tap();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).tap();
+      await expectScreen(page, 'Backing up');
+      await expect(page.getByTestId('run-counts')).toContainText('Photos: 0 of 5');
+      await expectLaidOut(page, 'the run screen');
+      // Left by the back action, the run goes on: the photo screen offers it.
+      await page.goBack();
+      await expect(page.getByTestId('run-offer')).toBeVisible();
+      await expectLaidOut(page, 'the photo screen with the run offer');
       await page.goBack();
 
       await page.locator('.home-card', { hasText: 'File Backup' }).tap();

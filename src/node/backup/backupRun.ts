@@ -275,6 +275,10 @@ export class BackupRunner {
   async unfinished(): Promise<RunStatus | null> {
     const run = this.deps.queue.openRuns()[0];
     if (!run) return null;
+    if (!this.continuable(run) && this.deps.queue.parts(run.id).some((part) => part.state !== 'stored')) {
+      // A run that cannot go on is told as it ended: its parts the mailbox holds are stored.
+      await this.settleParts(run);
+    }
     if ((run.state === 'running' || run.state === 'stopping') && this.active?.runId !== run.id) {
       const lock = await this.deps.lock?.();
       if (lock?.kind === 'held') {
@@ -589,25 +593,13 @@ export class BackupRunner {
    */
   private async reconcile(run: QueuedRun): Promise<Outcome | undefined> {
     const queue = this.deps.queue;
-    const open = queue.parts(run.id).filter((part) => part.state !== 'stored');
-    if (open.length > 0) await this.deps.settle();
-    const pending = new Set(
-      this.deps.records
-        .pendingBackups()
-        .filter((record) => record.account === run.account)
-        .map((record) => record.subject),
-    );
-    for (const part of open) {
-      if (pending.has(part.subject)) {
-        return {
-          state: 'paused',
-          pause: 'mailbox',
-          reason: ownText(`the mailbox could not be asked whether ${part.subject} was stored`),
-        };
-      }
-      const logged = await this.deps.repository.findBySubject(run.account, part.subject);
-      if (logged.some((entry) => !entry.deleted)) queue.partStored(run.id, part.subject, this.now());
-      else queue.dropPart(run.id, part.subject);
+    const unsettled = await this.settleParts(run);
+    if (unsettled !== undefined) {
+      return {
+        state: 'paused',
+        pause: 'mailbox',
+        reason: ownText(`the mailbox could not be asked whether ${unsettled} was stored`),
+      };
     }
     if (run.kind === 'library') {
       // Photos a backup made meanwhile holds are not packed again.
@@ -622,10 +614,44 @@ export class BackupRunner {
     return undefined;
   }
 
+  /**
+   * The parts of the run not yet stored, settled: logged → stored; no pending record left →
+   * their items go back to the queue. Gives the subject of one the mailbox could not settle.
+   */
+  private async settleParts(run: QueuedRun): Promise<string | undefined> {
+    const queue = this.deps.queue;
+    const open = queue.parts(run.id).filter((part) => part.state !== 'stored');
+    if (open.length === 0) return undefined;
+    await this.deps.settle();
+    const pending = new Set(
+      this.deps.records
+        .pendingBackups()
+        .filter((record) => record.account === run.account)
+        .map((record) => record.subject),
+    );
+    let unsettled: string | undefined;
+    for (const part of open) {
+      if (pending.has(part.subject)) {
+        unsettled ??= part.subject;
+        continue;
+      }
+      const logged = await this.deps.repository.findBySubject(run.account, part.subject);
+      if (logged.some((entry) => !entry.deleted)) queue.partStored(run.id, part.subject, this.now());
+      else queue.dropPart(run.id, part.subject);
+    }
+    return unsettled;
+  }
+
   /** Packs one part ahead while the previous one is uploaded. */
   private async loop(run: QueuedRun, session: BackupSession, active: Active): Promise<Outcome> {
     const limits = active.limits!;
-    let ahead: Promise<Packed | undefined> | undefined = this.packNext(run, limits, active);
+    // A packing ahead that fails is heard when its turn comes, not as a rejection nobody handles.
+    const packAhead = () => {
+      const packing = this.packNext(run, limits, active);
+      packing.catch(() => {});
+      return packing;
+    };
+    let ahead: Promise<Packed | undefined> | undefined = packAhead();
     try {
       for (;;) {
         active.step = 'packing';
@@ -637,7 +663,7 @@ export class BackupRunner {
           await this.giveBack(run, packed);
           return { state: 'stopped' };
         }
-        ahead = this.packNext(run, limits, active);
+        ahead = packAhead();
         const stored = await this.upload(run, session, packed, active);
         if (stored) return stored;
         if (active.stop) return { state: 'stopped' };

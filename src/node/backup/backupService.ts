@@ -94,6 +94,18 @@ export class BackupService {
     finderFor: SettleDeps['finderFor'],
     log: (line: string) => void,
   ): Promise<SettleOutcome> {
+    // One settling at a time: two at once could both find a message unlogged and log it twice.
+    const next = this.settling.then(() => this.settleNow(finderFor, log));
+    this.settling = next.catch(() => {});
+    return next;
+  }
+
+  private settling: Promise<unknown> = Promise.resolve();
+
+  private async settleNow(
+    finderFor: SettleDeps['finderFor'],
+    log: (line: string) => void,
+  ): Promise<SettleOutcome> {
     const records = this.deps.records;
     if (!records) return { logged: 0, dropped: 0, kept: 0 };
     return settlePendingBackups({

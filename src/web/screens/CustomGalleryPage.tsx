@@ -14,15 +14,19 @@ import { useS } from '../l10n.js';
 import { useScreen } from '../navigation.js';
 import { host } from '../rpc.js';
 import { LogUtils } from '../logUtils.js';
+import { failureText } from '../failureText.js';
 import { MediaWrapper } from '../photos/mediaWrapper.js';
 import { useObservable } from '../observable.js';
 import { CorvaneService } from '../usb/corvaneService.js';
 import { useUsbAware } from '../usb/useUsbAware.js';
-import { DialogButtons, messageBox } from '../widgets/messageBox.js';
+import { DialogButtons, messageBox, showMessageBox } from '../widgets/messageBox.js';
 import { formatDay, showDatePicker } from '../widgets/datePicker.js';
 import { BackButton } from '../widgets/BackButton.js';
 import { ScreenTitle } from '../widgets/ScreenTitle.js';
 import { SendEmailProgressPage } from './SendEmailProgressPage.js';
+import { runTextsOf, startBackupRun } from './BackupRunPage.js';
+import { RunOfferRow, useUnfinishedRun } from './RunOfferRow.js';
+import { backupRunTexts } from '../../common/l10n/runTexts.js';
 import { PhotoItem } from './PhotoItem.js';
 import { selectedIdsGlobal, totalSelectedSize } from '../photos/photoSelection.js';
 import './CustomGalleryPage.css';
@@ -32,6 +36,9 @@ const PAGE_SIZE = 100;
 /** How near the end of the grid a scroll starts loading the next page. */
 const LOAD_AHEAD_PX = 200;
 const FIRST_DAY = new Date(2000, 0, 1);
+
+/** The runs whose offer this screen makes: of photos, chosen or the library's new ones. */
+const PHOTO_RUNS = ['photos', 'library'] as const;
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -81,6 +88,7 @@ export function CustomGalleryPage({ maxSizeMb }: { maxSizeMb: number }) {
     shown: true,
   };
   const state = stateRef.current;
+  const [unfinishedRun, reloadUnfinishedRun] = useUnfinishedRun(PHOTO_RUNS);
 
   const _loadPhotos = useCallback(async () => {
     const st = stateRef.current;
@@ -203,6 +211,13 @@ export function CustomGalleryPage({ maxSizeMb }: { maxSizeMb: number }) {
 
   async function backupToEmail() {
     const items = chosenPhotos().map((p) => p.toBackupItem());
+    // Over one backup's limit, the selection goes as a run of several backups.
+    if (totalSelectedSize.value > stateRef.current.maxSizeBytes) {
+      const archiveType = ActivityType.picture.value;
+      const request = { kind: 'selection' as const, archiveType, items, texts: runTextsOf(s) };
+      if (await startBackupRun(screen, s, request, maxSizeMb)) await afterRun();
+      return;
+    }
     const result = await screen.push<boolean>(
       <SendEmailProgressPage items={items} activityType={ActivityType.picture} />,
     );
@@ -211,6 +226,43 @@ export function CustomGalleryPage({ maxSizeMb }: { maxSizeMb: number }) {
     selectedIdsGlobal.value = new Set();
     totalSelectedSize.value = 0;
     rebuild();
+  }
+
+  async function backupAllNew() {
+    const t = backupRunTexts();
+    const range = rangeOf(stateRef.current);
+    let found: { count: number; bytes: number };
+    try {
+      found = await host.backupRun.newPhotos(range);
+    } catch (error) {
+      void messageBox(screen, s.notice, s.errorInfo(failureText(error)), DialogButtons.ok);
+      return;
+    }
+    if (found.count === 0) {
+      void messageBox(screen, s.notice, t.noNewPhotos, DialogButtons.ok);
+      return;
+    }
+    const confirmed = await showMessageBox((s) => ({
+      title: backupRunTexts().backUpAllNew,
+      message: backupRunTexts().confirmAllNew(found.count, found.bytes),
+      buttons: [
+        { label: s.cancel, colour: 'red', answer: false },
+        { label: s.okBtn, colour: 'green', answer: true },
+      ],
+    }));
+    if (confirmed !== true || !stateRef.current.shown) return;
+    if (await startBackupRun(screen, s, { kind: 'library', ...range, texts: runTextsOf(s) }, maxSizeMb)) {
+      await afterRun();
+    }
+  }
+
+  /** A run's screen closed: what it stored shows Archived, and the selection it took is let go. */
+  async function afterRun() {
+    await _loadArchivedIds();
+    selectedIdsGlobal.value = new Set();
+    totalSelectedSize.value = 0;
+    await reloadUnfinishedRun();
+    if (stateRef.current.shown) rebuild();
   }
 
   async function backupToUsb() {
@@ -257,6 +309,14 @@ export function CustomGalleryPage({ maxSizeMb }: { maxSizeMb: number }) {
           {state.endDate ? s.endDateDisplay(formatDay(state.endDate)) : s.chooseEnd}
         </IonButton>
       </div>
+      {unfinishedRun && (
+        <RunOfferRow
+          status={unfinishedRun}
+          maxSizeMb={maxSizeMb}
+          onRunClosed={afterRun}
+          onDismissed={reloadUnfinishedRun}
+        />
+      )}
       <IonContent scrollEvents onIonScroll={(event) => void _onScroll(event)} data-testid="gallery-content">
         <PhotoGrid
           photos={state.photos}
@@ -270,6 +330,7 @@ export function CustomGalleryPage({ maxSizeMb }: { maxSizeMb: number }) {
         <BottomButtons
           usbConnected={usbConnected}
           onEmail={() => void backupToEmail()}
+          onAllNew={() => void backupAllNew()}
           onUsb={() => void backupToUsb()}
         />
       </IonFooter>
@@ -323,13 +384,17 @@ function SizeInfo({ maxSizeBytes }: { maxSizeBytes: number }) {
 
 const hasSelection = (ids: ReadonlySet<string>) => ids.size > 0;
 
-function BottomButtons(props: { usbConnected: boolean; onEmail(): void; onUsb(): void }) {
+function BottomButtons(props: { usbConnected: boolean; onEmail(): void; onAllNew(): void; onUsb(): void }) {
   const s = useS();
   const enabled = useObservable(selectedIdsGlobal, hasSelection);
   return (
     <>
       <IonButton expand="block" className="gallery-backup" disabled={!enabled} onClick={props.onEmail}>
         {s.backupToEmail}
+      </IonButton>
+      {/* The library's new photos, whatever is selected: it needs no selection. */}
+      <IonButton expand="block" fill="outline" className="gallery-backup" onClick={props.onAllNew}>
+        {backupRunTexts().backUpAllNew}
       </IonButton>
       {props.usbConnected && (
         <IonButton expand="block" className="gallery-backup" disabled={!enabled} onClick={props.onUsb}>

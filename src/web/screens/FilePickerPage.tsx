@@ -24,12 +24,19 @@ import { BackButton } from '../widgets/BackButton.js';
 import { focusControl, rowAfterRemoval } from '../widgets/focusControl.js';
 import { ScreenTitle } from '../widgets/ScreenTitle.js';
 import { SendEmailProgressPage } from './SendEmailProgressPage.js';
+import { runTextsOf, startBackupRun } from './BackupRunPage.js';
+import { RunOfferRow, useUnfinishedRun } from './RunOfferRow.js';
+import { backupRunTexts } from '../../common/l10n/runTexts.js';
+import { host } from '../rpc.js';
 import { CorvaneService } from '../usb/corvaneService.js';
 import { useUsbAware } from '../usb/useUsbAware.js';
 import { DialogButtons, messageBox } from '../widgets/messageBox.js';
 import './FilePickerPage.css';
 
 const MB = 1024 * 1024;
+const FILE_RUNS = ['files'] as const;
+/** A box names this many files at most; the rest are counted. */
+const NAMES_TOLD = 20;
 
 /** How many picked files are still on their way to the host: words the catalogue has none for. */
 const comingTexts = {
@@ -102,9 +109,52 @@ export function FilePickerPage({ maxSizeMb }: { maxSizeMb: number }) {
 
   function backupToEmail() {
     const items = pickedFiles.map((f) => ({ path: f.path }));
+    // Over one backup's limit, the files go as a run of several backups.
+    if (totalSize > maxSizeBytes) {
+      const request = {
+        kind: 'selection' as const,
+        archiveType: ActivityType.file.value,
+        items,
+        texts: runTextsOf(s),
+      };
+      void startBackupRun(screen, s, request, maxSizeMb).then(() => reloadUnfinishedRun());
+      return;
+    }
     // The result is not needed here: the list stays as it is when the user comes back.
     void screen.push(<SendEmailProgressPage items={items} activityType={ActivityType.file} />);
   }
+
+  const [unfinishedRun, reloadUnfinishedRun] = useUnfinishedRun(FILE_RUNS);
+  // A file run the host could not keep (its picked copies went with the host) is told once, then let go.
+  useEffect(() => {
+    let shown = true;
+    void (async () => {
+      try {
+        const run = await host.backupRun.unfinished({});
+        if (
+          !shown ||
+          !run ||
+          run.kind !== 'files' ||
+          run.continuable ||
+          run.state === 'running' ||
+          run.state === 'stopping'
+        )
+          return;
+        const report = await host.backupRun.report({ runId: run.runId });
+        if (!shown) return;
+        const names = report.left.slice(0, NAMES_TOLD);
+        const more = Math.max(run.itemsLeft, report.left.length) - names.length;
+        const message = backupRunTexts().filesInterrupted(report.stored.length, names, more);
+        await messageBox(screen, s.notice, message, DialogButtons.ok);
+        await host.backupRun.dismiss({ runId: run.runId });
+      } catch (error) {
+        LogUtils.log(`文件备份记录读取失败: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    })();
+    return () => {
+      shown = false;
+    };
+  }, []);
 
   // Back up to USB: the button is there while a disk is attached; the folder is asked once per run.
   const { usbConnected } = useUsbAware();
@@ -165,6 +215,14 @@ export function FilePickerPage({ maxSizeMb }: { maxSizeMb: number }) {
           });
         }}
       />
+      {unfinishedRun && (
+        <RunOfferRow
+          status={unfinishedRun}
+          maxSizeMb={maxSizeMb}
+          onRunClosed={reloadUnfinishedRun}
+          onDismissed={reloadUnfinishedRun}
+        />
+      )}
       <IonContent>
         <IonList ref={listElement}>
           {pickedFiles.map((file, index) => (
