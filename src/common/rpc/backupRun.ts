@@ -124,8 +124,10 @@ export const backupRunContract = {
       ]),
     )
     .output(runStatusSchema),
-  /** The newest run that is neither done nor dismissed, if any. */
-  unfinished: oc.input(z.strictObject({})).output(runStatusSchema.nullable()),
+  /** The newest run that is neither done nor dismissed, if any; of these kinds only, when named. */
+  unfinished: oc
+    .input(z.strictObject({ kinds: z.array(runKindSchema).max(3).optional() }))
+    .output(runStatusSchema.nullable()),
   /** The run's status now, then at every change, until it is no longer running. */
   watch: oc.input(runId).output(eventIterator(runStatusSchema)),
   /** Goes on from the first item not yet stored. */

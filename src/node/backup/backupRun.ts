@@ -7,7 +7,14 @@ import { backupZipName } from '../../common/backupName.js';
 import type { EmailConfig } from '../../common/models/emailConfig.js';
 import { failureWords, ownText, type FailureDescription } from '../../common/l10n/failureTexts.js';
 import type { BackupItem } from '../../common/rpc/backup.js';
-import type { RunPause, RunReport, RunStatus, RunStep, RunTexts } from '../../common/rpc/backupRun.js';
+import type {
+  RunKind,
+  RunPause,
+  RunReport,
+  RunStatus,
+  RunStep,
+  RunTexts,
+} from '../../common/rpc/backupRun.js';
 import { handedOutFile } from '../device/files/pickedFiles.js';
 import { errorText } from '../host/errorText.js';
 import { runPauseOf, type BackupSession } from '../mail/backupSession.js';
@@ -269,11 +276,11 @@ export class BackupRunner {
   }
 
   /**
-   * The newest run neither done nor dismissed. One that the queue says is working, though not in
+   * The newest run neither done nor dismissed (of these kinds, when named). One that the queue says is working, though not in
    * this process, is interrupted when no process holds the lock any more (its process was killed).
    */
-  async unfinished(): Promise<RunStatus | null> {
-    const run = this.deps.queue.openRuns()[0];
+  async unfinished(kinds?: readonly RunKind[]): Promise<RunStatus | null> {
+    const run = this.deps.queue.openRuns().find((open) => kinds === undefined || kinds.includes(open.kind));
     if (!run) return null;
     if (!this.continuable(run) && this.deps.queue.parts(run.id).some((part) => part.state !== 'stored')) {
       // A run that cannot go on is told as it ended: its parts the mailbox holds are stored.

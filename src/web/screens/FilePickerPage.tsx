@@ -130,7 +130,7 @@ export function FilePickerPage({ maxSizeMb }: { maxSizeMb: number }) {
     let shown = true;
     void (async () => {
       try {
-        const run = await host.backupRun.unfinished({});
+        const run = await host.backupRun.unfinished({ kinds: ['files'] });
         if (
           !shown ||
           !run ||

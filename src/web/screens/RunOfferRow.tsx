@@ -22,7 +22,7 @@ export function useUnfinishedRun(kinds: readonly RunKind[]): [RunStatus | undefi
   const reload = useCallback(async () => {
     let next: RunStatus | null = null;
     try {
-      next = await host.backupRun.unfinished({});
+      next = await host.backupRun.unfinished({ kinds: [...kinds] });
     } catch {
       // No offer is better than a wrong one.
     }

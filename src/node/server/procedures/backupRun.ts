@@ -37,7 +37,7 @@ export function backupRunProcedures(deps: BackupRunDeps) {
   return {
     newPhotos: os.backupRun.newPhotos.handler(({ input }) => runs.newPhotos(input).catch(refused)),
     start: os.backupRun.start.handler(({ input }) => runs.start(input).catch(refused)),
-    unfinished: os.backupRun.unfinished.handler(() => runs.unfinished()),
+    unfinished: os.backupRun.unfinished.handler(({ input }) => runs.unfinished(input.kinds)),
     watch: os.backupRun.watch.handler(async function* ({ input, signal }) {
       try {
         yield* runs.watch(input.runId, signal);
