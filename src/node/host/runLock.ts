@@ -60,10 +60,14 @@ export async function acquireRunLock(file: string, holder: string): Promise<Lock
  * cannot both remove it, and neither can remove a fresh lock put in its place: the claim's
  * holder checks, after claiming, that the name still holds the very file judged stale (inode,
  * modification time and text) before it unlinks it, and nothing else may remove that file in the
- * meantime (its writer is dead; other takers wait on the claim; fresh acquirers only create).
- * A taker that dies holding a claim leaves a stale claim, which the next taker takes over the
- * same way, one level down. What remains: such a dead claim stays on disk as a small file until
- * a later taker of the same inode number clears it.
+ * meantime (its writer is dead; other takers find the claim held and answer busy, naming the
+ * claimer; fresh acquirers only create). A taker that dies holding a claim leaves a stale claim,
+ * which the next taker takes over the same way, one level down.
+ *
+ * What remains: a busy answer may name a claimer that then loses the lock to a fresh acquirer
+ * (one process still holds it); a dead claim stays on disk as a small file until a later taker
+ * of the same inode number clears it; and holders are told apart by this system's pids and start
+ * times, so processes of another pid namespace sharing the data directory are not.
  */
 async function acquire(file: string, own: LockContent, depth: number): Promise<LockOutcome> {
   const temp = temporarySibling(file);
