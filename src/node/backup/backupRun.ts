@@ -17,6 +17,7 @@ import type {
 } from '../../common/rpc/backupRun.js';
 import { handedOutFile } from '../device/files/pickedFiles.js';
 import { errorText } from '../host/errorText.js';
+import { collectGarbage } from '../host/garbage.js';
 import { runPauseOf, type BackupSession } from '../mail/backupSession.js';
 import { MailError } from '../mail/imap/mailError.js';
 import type { AccountStore } from '../store/accountStore.js';
@@ -124,6 +125,8 @@ interface Outcome {
 const REPORT_LEFT_NAMES = 500;
 /** Items whose sizes are looked at together while a part is chosen. */
 const CHOOSE_BATCH = 32;
+/** A collection of the buffers packing and sending leave behind is asked for after this many bytes. */
+const COLLECT_EVERY_BYTES = 12 * 1024 * 1024;
 /** Progress reaches watchers at most this often. */
 const PROGRESS_EVERY_MS = 250;
 
@@ -133,6 +136,8 @@ export class BackupRunner {
   private readonly launchRuns = new Set<number>();
   private readonly listeners = new Set<() => void>();
   private lastSubjectMs = 0;
+  /** Bytes packed or sent since the last collection of garbage (see collectGarbage). */
+  private sinceCollect = 0;
   private lastEmit = 0;
   private emitTimer: NodeJS.Timeout | undefined;
   private planCache: { runId: number; key: string; planned: number } | undefined;
@@ -650,6 +655,14 @@ export class BackupRunner {
     return unsettled;
   }
 
+  /** Counts bytes packed or sent, and asks for a collection of their buffers every so often. */
+  private handled(bytes: number): void {
+    this.sinceCollect += bytes;
+    if (this.sinceCollect < COLLECT_EVERY_BYTES) return;
+    this.sinceCollect = 0;
+    collectGarbage();
+  }
+
   /** Packs one part ahead while the previous one is uploaded. */
   private async loop(run: QueuedRun, session: BackupSession, active: Active): Promise<Outcome> {
     const limits = active.limits!;
@@ -737,8 +750,13 @@ export class BackupRunner {
     active.ahead = controller;
     if (active.stop) controller.abort();
     try {
+      let counted = 0;
       const zipPath = await this.deps.backup.packPart(chosen.map(backupItemOf), subject, {
         signal: controller.signal,
+        onProgress: ({ bytesDone }) => {
+          this.handled(bytesDone - counted);
+          counted = bytesDone;
+        },
       });
       return { subject, items: chosen, bytes, zipPath };
     } catch (error) {
@@ -760,6 +778,7 @@ export class BackupRunner {
   ): Promise<Outcome | undefined> {
     const queue = this.deps.queue;
     const fileUris = packed.items.map((item) => item.uri);
+    let messageSent = 0;
     queue.setPartState(run.id, packed.subject, 'uploading');
     active.step = 'uploading';
     active.partSent = 0;
@@ -775,6 +794,8 @@ export class BackupRunner {
             subject: packed.subject,
             mark: { archiveType: run.archiveType, fileUris },
             onProgress: (sent, total) => {
+              this.handled(sent - messageSent);
+              messageSent = sent;
               active.partSent = total > 0 ? Math.round((packed.bytes * sent) / total) : 0;
               this.emitSoon();
             },
