@@ -15,6 +15,10 @@ import { mailAccount, screenTitle, storeAccounts } from '../fixtures/screenFixtu
 import { startMailServer, type MailServer } from '../servers/mailServer.js';
 import { startFakeImapServer } from '../servers/fakeImap/fakeImapServer.js';
 import { writeLibrary, writePhoto } from '../../src/node/device/photos/photos.testkit.js';
+import type { RunKind } from '../../src/common/rpc/backupRun.js';
+
+/** Every kind of run, for the question of which is unfinished. */
+const ALL_KINDS: RunKind[] = ['photos', 'library', 'files'];
 
 const PASSWORD = 'pw-runs-Hv8-secret';
 const DAY = 24 * 60 * 60 * 1000;
@@ -306,7 +310,7 @@ test('files over the limit go as a run; one the host ended in is told on the fil
   await expect(box).toContainText('d.bin');
   await expectAccessible(page, 'the file screen telling an interrupted run');
   await box.getByRole('button', { name: 'OK' }).tap();
-  await expect.poll(() => hostClient(host).backupRun.unfinished({})).toBeNull();
+  await expect.poll(() => hostClient(host).backupRun.unfinished({ kinds: ALL_KINDS })).toBeNull();
 });
 
 test('a full mailbox pauses the run: its screen says so with the server’s words, and Continue goes on', async ({

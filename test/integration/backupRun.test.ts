@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunStatus } from '../../src/common/rpc/backupRun.js';
+import type { RunKind, RunStatus } from '../../src/common/rpc/backupRun.js';
 import { writePhoto } from '../../src/node/device/photos/photos.testkit.js';
 import { ARCHIVE_DB_FILE } from '../../src/node/store/archiveDatabaseHelper.js';
 import { BACKUP_RECORDS_DB_FILE, BackupRecords } from '../../src/node/store/backupRecords.js';
@@ -24,6 +24,9 @@ import { startCyrusServer, type TestImapServer } from '../servers/cyrusServer.js
 import { startMailServer, type MailServer } from '../servers/mailServer.js';
 import { startAnswerStallingProxy } from '../servers/stallingProxy.js';
 import { startFakeImapServer } from '../servers/fakeImap/fakeImapServer.js';
+
+/** Every kind of run, for the question of which is unfinished. */
+const ALL_KINDS: RunKind[] = ['photos', 'library', 'files'];
 
 const PASSWORD = 'pw-run-7Qz-secret';
 const KiB = 1024;
@@ -175,7 +178,7 @@ describe('a run of many backups against Dovecot', () => {
         if (next) expect(bytes + sizes[ids.indexOf(next)]!).toBeGreaterThan(1024 * KiB);
       }
       expect(new Set(await client.photos.getAllUris())).toEqual(new Set(ids));
-      expect(await client.backupRun.unfinished({})).toBeNull();
+      expect(await client.backupRun.unfinished({ kinds: ALL_KINDS })).toBeNull();
       expect((await client.backupRun.report({ runId: started.runId })).stored).toHaveLength(entries.length);
     } finally {
       await host.stop();
@@ -354,7 +357,7 @@ describe('a run whose host is killed', () => {
     const restarted = await launch(p, mail.caFile);
     try {
       const client = hostClient(restarted);
-      const unfinished = await client.backupRun.unfinished({});
+      const unfinished = await client.backupRun.unfinished({ kinds: ALL_KINDS });
       expect(unfinished).toMatchObject({ state: 'interrupted', continuable: true, kind: 'library' });
       expect(unfinished!.itemsLeft).toBeGreaterThan(0);
       await client.backupRun.continue({ runId: unfinished!.runId });
@@ -452,7 +455,10 @@ describe('a provider that refuses a part', () => {
       expect(paused).toMatchObject({ state: 'paused', pause, backupsDone: 1, itemsDone: 2, itemsLeft: 3 });
       expect(JSON.stringify(paused.reason)).toContain(answer.replace(/^NO /, '').slice(0, 20));
       expect(appends).toBe(2);
-      expect(await client.backupRun.unfinished({})).toMatchObject({ runId: run.runId, state: 'paused' });
+      expect(await client.backupRun.unfinished({ kinds: ALL_KINDS })).toMatchObject({
+        runId: run.runId,
+        state: 'paused',
+      });
       refusing = false;
       await client.backupRun.continue({ runId: run.runId });
       expect((await follow(client, run.runId)).at(-1)).toMatchObject({ state: 'done', itemsDone: 5 });

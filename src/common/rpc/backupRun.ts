@@ -124,9 +124,9 @@ export const backupRunContract = {
       ]),
     )
     .output(runStatusSchema),
-  /** The newest run that is neither done nor dismissed, if any; of these kinds only, when named. */
+  /** The newest run of these kinds that is neither done nor dismissed, if any. */
   unfinished: oc
-    .input(z.strictObject({ kinds: z.array(runKindSchema).max(3).optional() }))
+    .input(z.strictObject({ kinds: z.array(runKindSchema).min(1).max(3) }))
     .output(runStatusSchema.nullable()),
   /** The run's status now, then at every change, until it is no longer running. */
   watch: oc.input(runId).output(eventIterator(runStatusSchema)),
