@@ -13,7 +13,7 @@ import { startHost, type RunningHost } from '../fixtures/host.js';
 import { hostClient, pickFile } from '../fixtures/hostRpc.js';
 import { mailAccount, screenTitle, storeAccounts } from '../fixtures/screenFixtures.js';
 import { startMailServer, type MailServer } from '../servers/mailServer.js';
-import { startFakeImapServer } from '../servers/fakeImap/fakeImapServer.js';
+import { startRefusingImapServer } from '../servers/fakeImap/uploadFaults.js';
 import { writeLibrary, writePhoto } from '../../src/node/device/photos/photos.testkit.js';
 import type { RunKind } from '../../src/common/rpc/backupRun.js';
 
@@ -318,32 +318,8 @@ test('a full mailbox pauses the run: its screen says so with the server’s word
 }) => {
   test.setTimeout(120_000);
   // A provider's refusal that Dovecot here cannot be made to give: the second part is refused.
-  let refusing = false;
-  let appends = 0;
-  let lastLiteral = 0;
-  const server = await startFakeImapServer({
-    capabilities: 'IMAP4rev1 UIDPLUS',
-    uidValidity: 7,
-    appendUid: 42,
-    answers: {
-      STATUS: () => '* STATUS Sent (APPENDLIMIT NIL)\r\n',
-      UID: ({ text }) =>
-        /^UID FETCH\b/i.test(text) ? `* 1 FETCH (UID 42 RFC822.SIZE ${lastLiteral})\r\n` : '',
-    },
-    accept: (connection) => ({
-      appended: (append) => {
-        appends++;
-        if (refusing || appends === 2) {
-          refusing = true;
-          connection.socket.write(
-            `${append.tag} NO [OVERQUOTA] Quota exceeded (mailbox for user is full)\r\n`,
-          );
-          return true;
-        }
-        lastLiteral = append.literal ?? 0;
-        return false;
-      },
-    }),
+  const server = await startRefusingImapServer({
+    answer: 'NO [OVERQUOTA] Quota exceeded (mailbox for user is full)',
   });
   try {
     const d = await device('run-quota@example.org', 6);
@@ -359,7 +335,7 @@ test('a full mailbox pauses the run: its screen says so with the server’s word
     await expect(page.getByTestId('run-summary')).toContainText(/Left: \d+ photos/);
     await expectAccessible(page, 'the paused run screen');
 
-    refusing = false;
+    server.stopRefusing();
     await page.getByRole('button', { name: 'Continue' }).tap();
     await expectFinished(page, 6);
   } finally {

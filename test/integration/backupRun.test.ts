@@ -23,7 +23,7 @@ import { mailAccount, storeAccounts } from '../fixtures/screenFixtures.js';
 import { startCyrusServer, type TestImapServer } from '../servers/cyrusServer.js';
 import { startMailServer, type MailServer } from '../servers/mailServer.js';
 import { startAnswerStallingProxy } from '../servers/stallingProxy.js';
-import { startFakeImapServer } from '../servers/fakeImap/fakeImapServer.js';
+import { startRefusingImapServer } from '../servers/fakeImap/uploadFaults.js';
 
 /** Every kind of run, for the question of which is unfinished. */
 const ALL_KINDS: RunKind[] = ['photos', 'library', 'files'];
@@ -414,34 +414,7 @@ describe('a provider that refuses a part', () => {
     { pause: 'quota', answer: 'NO [OVERQUOTA] Quota exceeded (mailbox for user is full)' },
     { pause: 'rateLimit', answer: 'NO [LIMIT] Too many uploads, try again later' },
   ])('pauses the run on "$answer" with its words, and Continue finishes it', async ({ pause, answer }) => {
-    let refusing = false;
-    let appends = 0;
-    let lastLiteral = 0;
-    const stored: number[] = [];
-    const server = await startFakeImapServer({
-      capabilities: 'IMAP4rev1 UIDPLUS',
-      uidValidity: 7,
-      appendUid: 42,
-      answers: {
-        STATUS: () => '* STATUS Sent (APPENDLIMIT NIL)\r\n',
-        UID: ({ text }) =>
-          /^UID FETCH\b/i.test(text) ? `* 1 FETCH (UID 42 RFC822.SIZE ${lastLiteral})\r\n` : '',
-      },
-      accept: (connection) => ({
-        appended: (append) => {
-          appends++;
-          // The second part is refused while the provider says no; the others are stored.
-          if (refusing || appends === 2) {
-            refusing = true;
-            connection.socket.write(`${append.tag} ${answer}\r\n`);
-            return true;
-          }
-          lastLiteral = append.literal ?? 0;
-          stored.push(lastLiteral);
-          return false;
-        },
-      }),
-    });
+    const server = await startRefusingImapServer({ answer });
     const p = await place(`run-refused-${pause}@example.org`, server.port, 1);
     const ids = await photos(
       p.library,
@@ -454,15 +427,15 @@ describe('a provider that refuses a part', () => {
       const paused = (await follow(client, run.runId)).at(-1)!;
       expect(paused).toMatchObject({ state: 'paused', pause, backupsDone: 1, itemsDone: 2, itemsLeft: 3 });
       expect(JSON.stringify(paused.reason)).toContain(answer.replace(/^NO /, '').slice(0, 20));
-      expect(appends).toBe(2);
+      expect(server.appends()).toBe(2);
       expect(await client.backupRun.unfinished({ kinds: ALL_KINDS })).toMatchObject({
         runId: run.runId,
         state: 'paused',
       });
-      refusing = false;
+      server.stopRefusing();
       await client.backupRun.continue({ runId: run.runId });
       expect((await follow(client, run.runId)).at(-1)).toMatchObject({ state: 'done', itemsDone: 5 });
-      expect(stored).toHaveLength(3);
+      expect(server.stored).toHaveLength(3);
       expect(logEntries(p).flatMap((e) => e.uris)).toEqual(ids);
     } finally {
       await host.stop();

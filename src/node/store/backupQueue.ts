@@ -1,7 +1,5 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { ensurePrivateFile, SQLITE_SIDECARS } from '../host/privateFiles.js';
+import type Database from 'better-sqlite3';
+import { openOwnDatabase } from './ownDatabase.js';
 import type { FailureDescription } from '../../common/l10n/failureTexts.js';
 import type { RunKind, RunPause, RunState, RunTexts, SkipReason } from '../../common/rpc/backupRun.js';
 
@@ -158,19 +156,7 @@ export class BackupQueue {
   constructor(private readonly file: string) {}
 
   private get db(): Database.Database {
-    if (this.#db) return this.#db;
-    mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
-    ensurePrivateFile(this.file, SQLITE_SIDECARS);
-    const db = new Database(this.file, { timeout: 10_000 });
-    try {
-      // The app's host and a timer's command may both have it open; one of them works at a time.
-      db.pragma('journal_mode = WAL');
-      db.exec(SCHEMA);
-    } catch (error) {
-      db.close();
-      throw error;
-    }
-    return (this.#db = db);
+    return (this.#db ??= openOwnDatabase(this.file, SCHEMA, { shared: true }));
   }
 
   close(): void {

@@ -1,7 +1,5 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { ensurePrivateFile, SQLITE_SIDECARS } from '../host/privateFiles.js';
+import type Database from 'better-sqlite3';
+import { openOwnDatabase } from './ownDatabase.js';
 
 /**
  * What the backup log has no column for, in a database of our own beside it: where each backup
@@ -122,17 +120,7 @@ export class BackupRecords {
   constructor(private readonly file: string) {}
 
   private get db(): Database.Database {
-    if (this.#db) return this.#db;
-    mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
-    ensurePrivateFile(this.file, SQLITE_SIDECARS);
-    const db = new Database(this.file);
-    try {
-      db.exec(SCHEMA);
-    } catch (error) {
-      db.close();
-      throw error;
-    }
-    return (this.#db = db);
+    return (this.#db ??= openOwnDatabase(this.file, SCHEMA));
   }
 
   /** Records (or replaces) where a backup message is. */

@@ -99,3 +99,55 @@ export async function startStoringImapServer(options: StoringImapOptions = {}): 
     }),
   });
 }
+
+export interface RefusingImapServer extends FakeImapServer {
+  /** APPENDs seen, refused ones included. */
+  appends(): number;
+  /** The literal sizes of the messages stored, in order. */
+  readonly stored: number[];
+  /** From now on the provider takes every APPEND again. */
+  stopRefusing(): void;
+}
+
+/**
+ * A provider that stores backups, refuses the `from`th APPEND and every one after it with
+ * `answer` (a full mailbox, an upload limit) until told to stop refusing, then stores again.
+ */
+export async function startRefusingImapServer(options: {
+  answer: string;
+  from?: number;
+}): Promise<RefusingImapServer> {
+  const from = options.from ?? 2;
+  let refusing = false;
+  let appends = 0;
+  const stored: number[] = [];
+  const server = await startFakeImapServer({
+    capabilities: 'IMAP4rev1 UIDPLUS',
+    uidValidity: 7,
+    appendUid: 42,
+    answers: {
+      STATUS: () => '* STATUS Sent (APPENDLIMIT NIL)\r\n',
+      UID: ({ text }) =>
+        /^UID FETCH\b/i.test(text) ? `* 1 FETCH (UID 42 RFC822.SIZE ${stored.at(-1) ?? 0})\r\n` : '',
+    },
+    accept: (connection) => ({
+      appended: (append) => {
+        appends++;
+        if (refusing || appends === from) {
+          refusing = true;
+          connection.socket.write(`${append.tag} ${options.answer}\r\n`);
+          return true;
+        }
+        stored.push(append.literal ?? 0);
+        return false;
+      },
+    }),
+  });
+  return Object.assign(server, {
+    appends: () => appends,
+    stored,
+    stopRefusing: () => {
+      refusing = false;
+    },
+  });
+}
