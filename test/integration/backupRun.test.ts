@@ -309,6 +309,44 @@ async function until<T>(probe: () => Promise<T | undefined>): Promise<T> {
   }
 }
 
+describe("a run against a server that limits a message's size without announcing it", () => {
+  let limited: MailServer | undefined;
+  beforeAll(async () => {
+    limited = await startMailServer({ quota: { maxMailSize: '1200k' } });
+  });
+  afterAll(async () => {
+    await limited?.stop();
+  });
+
+  it('tries the photo larger than one backup once, alone, and skips it as refused when the server says no', async () => {
+    const server = limited!;
+    const user = 'run-unannounced@example.org';
+    await server.addUser(user, PASSWORD);
+    const p = await place(user, server.imapPort, 1);
+    // The third photo is over the 1 MiB of one backup and its message over what the server takes.
+    const ids = await photos(
+      p.library,
+      [300, 300, 1100, 300].map((k) => k * KiB),
+    );
+    const host = await launch(p, server.caFile);
+    try {
+      const client = hostClient(host);
+      const run = await client.backupRun.start({ kind: 'library', texts: TEXTS });
+      expect((await follow(client, run.runId)).at(-1)).toMatchObject({
+        state: 'done',
+        itemsDone: 3,
+        itemsSkipped: 1,
+      });
+      expect((await client.backupRun.report({ runId: run.runId })).skipped).toEqual([
+        { name: 'IMG_0003.jpg', bytes: expect.any(Number), reason: 'refused' },
+      ]);
+      await expectEachOnce(p, await server.messages(user, 'Sent'), [ids[0]!, ids[1]!, ids[3]!]);
+    } finally {
+      await host.stop();
+    }
+  });
+});
+
 /** The backup run's pending subjects the data folder holds. */
 function pendingSubjects(p: Place): string[] {
   const records = new BackupRecords(path.join(p.dataDir, 'databases', BACKUP_RECORDS_DB_FILE));
