@@ -45,10 +45,10 @@ describe('the texts of a run of many backups', () => {
       '已存储：1 个备份（1 个文件）',
     ],
     [
-      'an item over the limit',
-      (t) => t.skipReason('tooLarge', 10),
-      'larger than one backup may be (10 MB)',
-      '超过单个备份的上限（10 MB）',
+      'an item no message of the server can carry',
+      (t) => t.skipReason('tooLarge'),
+      'larger than the server takes in one message',
+      '超过服务器单封邮件的上限',
     ],
     ['what is left', (t) => t.left('photos', 380), 'Left: 380 photos', '剩余：380 张照片'],
     [
@@ -85,7 +85,7 @@ describe('the texts of a run of many backups', () => {
     const reasons = ['tooLarge', 'refused', 'unreadable'] as const;
     for (const t of [en, zh]) {
       expect(new Set(pauses.map((p) => t.paused(p))).size).toBe(pauses.length);
-      expect(new Set(reasons.map((r) => t.skipReason(r, 10))).size).toBe(reasons.length);
+      expect(new Set(reasons.map((r) => t.skipReason(r))).size).toBe(reasons.length);
     }
   });
 });

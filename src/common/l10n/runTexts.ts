@@ -29,7 +29,7 @@ export interface BackupRunTexts {
   paused(pause: RunPause): string;
   stored(backups: number, items: RunItems, count: number): string;
   skipped(count: number): string;
-  skipReason(reason: SkipReason, limitMb: number): string;
+  skipReason(reason: SkipReason): string;
   left(items: RunItems, count: number): string;
   offer(items: RunItems, count: number): string;
   running: string;
@@ -92,9 +92,9 @@ const TEXTS: Record<AddedTextLanguage, BackupRunTexts> = {
     stored: (backups, items, count) =>
       `Stored: ${plural(backups, 'backup', 'backups')} (${enItems(items, count)})`,
     skipped: (count) => `Skipped: ${n(count)}`,
-    skipReason: (reason, limitMb) =>
+    skipReason: (reason) =>
       ({
-        tooLarge: `larger than one backup may be (${n(limitMb)} MB)`,
+        tooLarge: 'larger than the server takes in one message',
         refused: 'refused by the server',
         unreadable: 'could not be read',
       })[reason],
@@ -140,9 +140,9 @@ const TEXTS: Record<AddedTextLanguage, BackupRunTexts> = {
       })[pause],
     stored: (backups, items, count) => `已存储：${n(backups)} 个备份（${zhItems(items, count)}）`,
     skipped: (count) => `已跳过：${n(count)}`,
-    skipReason: (reason, limitMb) =>
+    skipReason: (reason) =>
       ({
-        tooLarge: `超过单个备份的上限（${n(limitMb)} MB）`,
+        tooLarge: '超过服务器单封邮件的上限',
         refused: '被服务器拒绝',
         unreadable: '无法读取',
       })[reason],

@@ -43,7 +43,7 @@ export const runPauseSchema = z.enum([
 ]);
 export type RunPause = z.infer<typeof runPauseSchema>;
 
-/** Why an item was left out: larger than one backup may be, refused by the server alone, or unreadable. */
+/** Why an item was left out: its message larger than the server takes, refused by the server alone, or unreadable. */
 export const skipReasonSchema = z.enum(['tooLarge', 'refused', 'unreadable']);
 export type SkipReason = z.infer<typeof skipReasonSchema>;
 

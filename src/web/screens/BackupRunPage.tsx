@@ -15,8 +15,6 @@ import './BackupRunPage.css';
 export interface BackupRunPageProps {
   /** The run as `start`, `continue` or `unfinished` last told it. */
   status: RunStatus;
-  /** The account's limit of one backup, which an item too large for it went over. */
-  maxSizeMb: number;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -29,7 +27,7 @@ const codeOf = (error: unknown) =>
  * was stored, skipped and left, with Continue where the run can go on. Leaving the screen leaves
  * the run going; it closes with true once the user closes it.
  */
-export function BackupRunPage({ status: first, maxSizeMb }: BackupRunPageProps) {
+export function BackupRunPage({ status: first }: BackupRunPageProps) {
   const s = useS();
   const t = backupRunTexts();
   const screen = useScreen();
@@ -176,7 +174,7 @@ export function BackupRunPage({ status: first, maxSizeMb }: BackupRunPageProps) 
               </span>
             )}
           </div>
-          {ended && <RunSummary status={status} report={report} maxSizeMb={maxSizeMb} />}
+          {ended && <RunSummary status={status} report={report} />}
           <div className="run-buttons">
             {!ended && (
               <IonButton
@@ -205,15 +203,7 @@ export function BackupRunPage({ status: first, maxSizeMb }: BackupRunPageProps) 
 }
 
 /** What the run stored, what it skipped and why, and how much is left. */
-function RunSummary({
-  status,
-  report,
-  maxSizeMb,
-}: {
-  status: RunStatus;
-  report: RunReport | undefined;
-  maxSizeMb: number;
-}) {
+function RunSummary({ status, report }: { status: RunStatus; report: RunReport | undefined }) {
   useS(); // re-render with the language
   const t = backupRunTexts();
   const items = runItemsOf(status.kind);
@@ -229,7 +219,7 @@ function RunSummary({
             <ul className="run-skipped" data-testid="run-skipped">
               {skipped.map((item, index) => (
                 <li key={index}>
-                  <span className="run-name">{item.name}</span>: {t.skipReason(item.reason, maxSizeMb)}
+                  <span className="run-name">{item.name}</span>: {t.skipReason(item.reason)}
                 </li>
               ))}
             </ul>
@@ -251,8 +241,8 @@ export const runTextsOf = (s: ReturnType<typeof useS>) => ({
 });
 
 /** Opens a run's screen; resolves once it is closed or left. */
-export function showBackupRun(screen: ScreenContext, status: RunStatus, maxSizeMb: number): Promise<unknown> {
-  return screen.push(<BackupRunPage status={status} maxSizeMb={maxSizeMb} />);
+export function showBackupRun(screen: ScreenContext, status: RunStatus): Promise<unknown> {
+  return screen.push(<BackupRunPage status={status} />);
 }
 
 /**
@@ -263,7 +253,6 @@ export async function startBackupRun(
   screen: ScreenContext,
   s: ReturnType<typeof useS>,
   request: StartRequest,
-  maxSizeMb: number,
 ): Promise<boolean> {
   let status: RunStatus;
   try {
@@ -283,6 +272,6 @@ export async function startBackupRun(
     await messageBox(screen, s.notice, message, DialogButtons.ok);
     return false;
   }
-  await showBackupRun(screen, status, maxSizeMb);
+  await showBackupRun(screen, status);
   return true;
 }

@@ -215,7 +215,7 @@ export function CustomGalleryPage({ maxSizeMb }: { maxSizeMb: number }) {
     if (totalSelectedSize.value > stateRef.current.maxSizeBytes) {
       const archiveType = ActivityType.picture.value;
       const request = { kind: 'selection' as const, archiveType, items, texts: runTextsOf(s) };
-      if (await startBackupRun(screen, s, request, maxSizeMb)) await afterRun();
+      if (await startBackupRun(screen, s, request)) await afterRun();
       return;
     }
     const result = await screen.push<boolean>(
@@ -251,7 +251,7 @@ export function CustomGalleryPage({ maxSizeMb }: { maxSizeMb: number }) {
       ],
     }));
     if (confirmed !== true || !stateRef.current.shown) return;
-    if (await startBackupRun(screen, s, { kind: 'library', ...range, texts: runTextsOf(s) }, maxSizeMb)) {
+    if (await startBackupRun(screen, s, { kind: 'library', ...range, texts: runTextsOf(s) })) {
       await afterRun();
     }
   }
@@ -310,12 +310,7 @@ export function CustomGalleryPage({ maxSizeMb }: { maxSizeMb: number }) {
         </IonButton>
       </div>
       {unfinishedRun && (
-        <RunOfferRow
-          status={unfinishedRun}
-          maxSizeMb={maxSizeMb}
-          onRunClosed={afterRun}
-          onDismissed={reloadUnfinishedRun}
-        />
+        <RunOfferRow status={unfinishedRun} onRunClosed={afterRun} onDismissed={reloadUnfinishedRun} />
       )}
       <IonContent scrollEvents onIonScroll={(event) => void _onScroll(event)} data-testid="gallery-content">
         <PhotoGrid

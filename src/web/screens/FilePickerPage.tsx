@@ -117,7 +117,7 @@ export function FilePickerPage({ maxSizeMb }: { maxSizeMb: number }) {
         items,
         texts: runTextsOf(s),
       };
-      void startBackupRun(screen, s, request, maxSizeMb).then(() => reloadUnfinishedRun());
+      void startBackupRun(screen, s, request).then(() => reloadUnfinishedRun());
       return;
     }
     // The result is not needed here: the list stays as it is when the user comes back.
@@ -218,7 +218,6 @@ export function FilePickerPage({ maxSizeMb }: { maxSizeMb: number }) {
       {unfinishedRun && (
         <RunOfferRow
           status={unfinishedRun}
-          maxSizeMb={maxSizeMb}
           onRunClosed={reloadUnfinishedRun}
           onDismissed={reloadUnfinishedRun}
         />

@@ -46,7 +46,6 @@ export function useUnfinishedRun(kinds: readonly RunKind[]): [RunStatus | undefi
  */
 export function RunOfferRow(props: {
   status: RunStatus;
-  maxSizeMb: number;
   onRunClosed(): Promise<void>;
   onDismissed(): Promise<void>;
 }) {
@@ -69,11 +68,11 @@ export function RunOfferRow(props: {
     }
   }
 
-  const show = () => act(() => showBackupRun(screen, status, props.maxSizeMb), props.onRunClosed);
+  const show = () => act(() => showBackupRun(screen, status), props.onRunClosed);
   const goOn = () =>
     act(async () => {
       const next = await host.backupRun.continue({ runId: status.runId });
-      await showBackupRun(screen, next, props.maxSizeMb);
+      await showBackupRun(screen, next);
     }, props.onRunClosed);
   const dismiss = () => act(() => host.backupRun.dismiss({ runId: status.runId }), props.onDismissed);
 
