@@ -1,6 +1,7 @@
 /**
  * A backup larger than the mail server takes per message fails at once with both sizes in words,
- * and nothing is stored or logged. The mailbox is a real Cyrus that announces its limit.
+ * and nothing is stored or logged; once the host knows the limit, a selection over it goes as
+ * several backups. The mailbox is a real Cyrus that announces its limit.
  */
 import { test, expect } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
@@ -62,6 +63,45 @@ test('a backup over the server’s message limit names both sizes after "Send fa
     } finally {
       db.close();
     }
+  } finally {
+    await host.stop();
+  }
+});
+
+test('files within the attachment size but over the server’s limit go as several backups once the server told its limit', async ({
+  page,
+}) => {
+  const user = 'limit-split@example.org';
+  await mail.addUser(user, PASSWORD);
+  const dataDir = await mkdtemp(path.join(work, 'data-'));
+  await storeAccounts(dataDir, [mailAccount(user, PASSWORD, { port: mail.imapsPort, ssl: true })]);
+  const host = await startHost({ dataDir, args: ['--ca-file', mail.caFile] });
+  try {
+    // Each fits one message of the server; all three together do not.
+    const files = ['first.bin', 'second.bin', 'third.bin'].map((name) =>
+      path.join(work, `${process.pid}-${name}`),
+    );
+    for (const file of files) await writeFile(file, randomBytes(16 * 1024));
+    await page.goto(host.launchUrl);
+    await page.locator('.home-card', { hasText: 'File Backup' }).tap();
+    await page.getByTestId('file-input').setInputFiles(files);
+    await expect(page.locator('ion-item h2')).toHaveCount(3);
+    const backUp = page.getByRole('button', { name: 'Back Up to Email' });
+    await backUp.tap();
+    // The first time the host has not asked this server yet: one backup, refused as always.
+    const box = page.getByRole('alertdialog');
+    await expect(box).toContainText('accepts at most 64 KB per message', { timeout: 30_000 });
+    // OK closes the backup's screen; the files are still there.
+    await box.getByRole('button', { name: 'OK' }).tap();
+    // Now it knows: the same files go as a run of several backups.
+    await expect(backUp).toBeEnabled();
+    await backUp.tap();
+    await expect(page.locator('ion-title', { hasText: 'Backup finished' })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByTestId('run-counts')).toContainText(/Backups: ([2-3]) of \1/);
+    await expectAccessible(page, 'the run of files over the server’s limit');
+    const stored = await mail.messages(user, 'Sent');
+    expect(stored.length).toBeGreaterThanOrEqual(2);
+    for (const message of stored) expect(message.source.length).toBeLessThanOrEqual(64 * 1024);
   } finally {
     await host.stop();
   }

@@ -299,6 +299,43 @@ describe('a run against Cyrus with a small message limit', () => {
       await host.stop();
     }
   });
+
+  it("a selection within the attachment size but over the server's limit goes as one backup until the server told its limit, then plans as several", async () => {
+    const server = cyrus!;
+    const user = 'run-cyrus-plan@example.com';
+    await server.addUser(user, PASSWORD);
+    const p = await place(user, server.imapsPort, 10, true);
+    const ids = await photos(
+      p.library,
+      [500, 500].map((k) => k * KiB),
+    );
+    const host = await launch(p, server.caFile);
+    try {
+      const client = hostClient(host);
+      const items = ids.map((assetId) => ({ assetId }));
+      expect(await client.backupRun.plan({ archiveType: 1, items })).toEqual({ backups: 1, tooLarge: 0 });
+      // The single backup, as the app makes it: refused before a byte is sent, as it always was.
+      const zipName = 'Backup_20260101_000000_00007.zip';
+      for await (const _ of await client.backup.pack({ items, zipName }));
+      const events = [];
+      for await (const event of await client.backup.upload({
+        zipName,
+        archiveType: 1,
+        fileUris: ids,
+        ...TEXTS,
+      }))
+        events.push(event);
+      expect(events.at(-1)).toMatchObject({
+        kind: 'failed',
+        description: expect.stringMatching(/accepts at most/),
+      });
+      expect(await server.messages(user, 'Sent')).toHaveLength(0);
+      // Now the host knows what the server takes: the same selection plans as two backups.
+      expect(await client.backupRun.plan({ archiveType: 1, items })).toEqual({ backups: 2, tooLarge: 0 });
+    } finally {
+      await host.stop();
+    }
+  });
 });
 
 async function until<T>(probe: () => Promise<T | undefined>): Promise<T> {

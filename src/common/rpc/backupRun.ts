@@ -107,6 +107,19 @@ export const backupRunContract = {
     .input(z.strictObject(rangeSchema))
     .output(z.object({ count: z.number().int(), bytes: z.number() })),
   /**
+   * How many backups a selection makes under the default account's limits: its attachment size,
+   * and what its server takes in one message as an earlier backup found it. `tooLarge`: items
+   * no message of that server can carry.
+   */
+  plan: oc
+    .input(
+      z.strictObject({
+        archiveType: archiveTypeSchema,
+        items: z.array(backupItemSchema).min(1).max(100_000),
+      }),
+    )
+    .output(z.object({ backups: z.number().int(), tooLarge: z.number().int() })),
+  /**
    * Starts a run for the default account: a selection (photos or picked files, in their order)
    * or the library's new photos in the range, oldest first. Refused with `RUN_BUSY` while another
    * run is unfinished (that one is continued or dismissed first).

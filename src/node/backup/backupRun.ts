@@ -186,6 +186,21 @@ export class BackupRunner {
     };
   }
 
+  /**
+   * How many backups a selection makes under the default account's limits, without packing:
+   * its attachment size, and the archive room its server last told (see putArchiveRoom).
+   */
+  async plan(items: readonly BackupItem[]): Promise<{ backups: number; tooLarge: number }> {
+    const described = await this.selectionItems(items);
+    const account = await this.defaultAccount();
+    const room = this.deps.records.archiveRoom(account.senderEmail);
+    const { parts, skipped } = planParts(described, {
+      itemBytes: itemLimitOf(account.attachmentSize),
+      ...(typeof room === 'number' ? { archiveBytes: room } : {}),
+    });
+    return { backups: parts.length, tooLarge: skipped.length };
+  }
+
   /** Marks runs a stopped launch left running as interrupted; done once at start-up. */
   async recover(): Promise<void> {
     const lock = await this.deps.lock?.();
@@ -588,6 +603,8 @@ export class BackupRunner {
       return { state: 'paused', pause: runPauseOf(error), reason: explainedOf(error) };
     }
     try {
+      // What the server takes, so that the app splits a selection over it before it is sent.
+      this.deps.records.putArchiveRoom(account.senderEmail, session.archiveLimit ?? null, this.now());
       active.limits = {
         itemBytes: itemLimitOf(account.attachmentSize),
         ...(session.archiveLimit !== undefined ? { archiveBytes: session.archiveLimit } : {}),

@@ -30,6 +30,7 @@ export interface SentBoxUploader {
     options?: {
       onProgress?: (bytesSent: number, bytesTotal: number) => void;
       mark?: { archiveType: number; fileUris: readonly string[] };
+      onArchiveRoom?: (room: number | null) => void;
     },
   ): Promise<SavedBackup | void>;
 }
@@ -246,6 +247,8 @@ export class BackupService {
       const logId = await this.storeLogged(account, request, async () => ({
         saved: await uploader.saveToSentBox(zipPath, request.bodyText, request.zipName, {
           mark: { archiveType: request.archiveType, fileUris: request.fileUris },
+          // What the server takes in one message, so that a selection over it is split next time.
+          onArchiveRoom: (room) => this.deps.records?.putArchiveRoom(account.senderEmail, room, Date.now()),
           onProgress: (bytesSent, bytesTotal) =>
             channel.progress(
               filesBytes === undefined

@@ -8,6 +8,7 @@ import {
   type SavedBackup,
 } from './backupStore.js';
 import { MailBackupSession, type BackupSession, type BackupSessionOptions } from './backupSession.js';
+import { plannedArchiveRoom } from './archiveRoom.js';
 import {
   archiveEntries,
   describeBackups,
@@ -77,6 +78,11 @@ export interface SaveToSentBoxOptions {
   onProgress?: UploadProgress;
   /** The backup's type and log items, for the mark the message carries (see backupMark). */
   mark?: { archiveType: number; fileUris: readonly string[] };
+  /**
+   * Told, once the folder is chosen, the largest archive one backup message may carry there
+   * (see plannedArchiveRoom), or null where the server announces no limit.
+   */
+  onArchiveRoom?: (room: number | null) => void;
 }
 
 /** How far a search of the mailbox has come. */
@@ -273,6 +279,15 @@ export class MailService {
       const session = (connection = await this.connect(endpoint));
       const retry: Retry = (operation) => this.retryImap(operation);
       const target = await chooseTarget(session, retry);
+      options.onArchiveRoom?.(
+        target.limit === undefined
+          ? null
+          : await plannedArchiveRoom(target.limit, {
+              from: this.account.senderEmail,
+              markKey: this.options.markKey?.(true),
+              bodyText,
+            }),
+      );
       return await storeBackup(session, target, prepared, { onProgress: options.onProgress, retry });
     } catch (error) {
       const failure = this.failed(error);

@@ -20,6 +20,11 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS stored_backup (
   mark TEXT,
   PRIMARY KEY (account, subject)
 );
+CREATE TABLE IF NOT EXISTS archive_room (
+  account TEXT PRIMARY KEY NOT NULL,
+  room INTEGER,
+  seen_ms INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS pending_backup (
   account TEXT NOT NULL,
   subject TEXT NOT NULL,
@@ -173,6 +178,24 @@ export class BackupRecords {
       )
       .get(accountKey(account)) as { count: number; bytes: number };
     return { count: row.count, bytes: row.bytes };
+  }
+
+  /**
+   * The largest archive one backup message of the account may carry, as its server last told
+   * (null: it announces no limit).
+   */
+  putArchiveRoom(account: string, room: number | null, nowMs: number): void {
+    this.db
+      .prepare('INSERT OR REPLACE INTO archive_room (account, room, seen_ms) VALUES (?, ?, ?)')
+      .run(accountKey(account), room, nowMs);
+  }
+
+  /** The room last told; undefined when no backup of the account has asked the server yet. */
+  archiveRoom(account: string): number | null | undefined {
+    const row = this.db
+      .prepare('SELECT room FROM archive_room WHERE account = ?')
+      .get(accountKey(account)) as { room: number | null } | undefined;
+    return row?.room;
   }
 
   /** Written before the APPEND starts; it stays until the log holds the entry or the mailbox lacks the message. */

@@ -232,6 +232,22 @@ function RunSummary({ status, report }: { status: RunStatus; report: RunReport |
 }
 
 type StartRequest = Parameters<typeof host.backupRun.start>[0];
+type PlanRequest = Parameters<typeof host.backupRun.plan>[0];
+
+/**
+ * Whether a mailbox backup of the selection goes as a run of several backups: over the size line's
+ * limit, or more than one backup under what the account's server takes in one message, as an
+ * earlier backup found it. A selection within both goes as the one backup it always was.
+ */
+export async function goesAsRun(request: PlanRequest, overSizeLine: boolean): Promise<boolean> {
+  if (overSizeLine) return true;
+  try {
+    return (await host.backupRun.plan(request)).backups > 1;
+  } catch {
+    // Without a plan the backup goes as one, as it always did; its own checks still hold.
+    return false;
+  }
+}
 
 /** The catalogue's texts in the language of this moment: the host writes them into every part. */
 export const runTextsOf = (s: ReturnType<typeof useS>) => ({

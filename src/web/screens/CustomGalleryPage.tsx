@@ -24,7 +24,7 @@ import { formatDay, showDatePicker } from '../widgets/datePicker.js';
 import { BackButton } from '../widgets/BackButton.js';
 import { ScreenTitle } from '../widgets/ScreenTitle.js';
 import { SendEmailProgressPage } from './SendEmailProgressPage.js';
-import { runTextsOf, startBackupRun } from './BackupRunPage.js';
+import { goesAsRun, runTextsOf, startBackupRun } from './BackupRunPage.js';
 import { RunOfferRow, useUnfinishedRun } from './RunOfferRow.js';
 import { backupRunTexts } from '../../common/l10n/runTexts.js';
 import { PhotoItem } from './PhotoItem.js';
@@ -211,9 +211,9 @@ export function CustomGalleryPage({ maxSizeMb }: { maxSizeMb: number }) {
 
   async function backupToEmail() {
     const items = chosenPhotos().map((p) => p.toBackupItem());
+    const archiveType = ActivityType.picture.value;
     // Over one backup's limit, the selection goes as a run of several backups.
-    if (totalSelectedSize.value > stateRef.current.maxSizeBytes) {
-      const archiveType = ActivityType.picture.value;
+    if (await goesAsRun({ archiveType, items }, totalSelectedSize.value > stateRef.current.maxSizeBytes)) {
       const request = { kind: 'selection' as const, archiveType, items, texts: runTextsOf(s) };
       if (await startBackupRun(screen, s, request)) await afterRun();
       return;

@@ -24,7 +24,7 @@ import { BackButton } from '../widgets/BackButton.js';
 import { focusControl, rowAfterRemoval } from '../widgets/focusControl.js';
 import { ScreenTitle } from '../widgets/ScreenTitle.js';
 import { SendEmailProgressPage } from './SendEmailProgressPage.js';
-import { runTextsOf, startBackupRun } from './BackupRunPage.js';
+import { goesAsRun, runTextsOf, startBackupRun } from './BackupRunPage.js';
 import { RunOfferRow, useUnfinishedRun } from './RunOfferRow.js';
 import { backupRunTexts } from '../../common/l10n/runTexts.js';
 import { host } from '../rpc.js';
@@ -107,16 +107,12 @@ export function FilePickerPage({ maxSizeMb }: { maxSizeMb: number }) {
       );
   }
 
-  function backupToEmail() {
+  async function backupToEmail() {
     const items = pickedFiles.map((f) => ({ path: f.path }));
+    const archiveType = ActivityType.file.value;
     // Over one backup's limit, the files go as a run of several backups.
-    if (totalSize > maxSizeBytes) {
-      const request = {
-        kind: 'selection' as const,
-        archiveType: ActivityType.file.value,
-        items,
-        texts: runTextsOf(s),
-      };
+    if (await goesAsRun({ archiveType, items }, totalSize > maxSizeBytes)) {
+      const request = { kind: 'selection' as const, archiveType, items, texts: runTextsOf(s) };
       void startBackupRun(screen, s, request).then(() => reloadUnfinishedRun());
       return;
     }
@@ -254,7 +250,7 @@ export function FilePickerPage({ maxSizeMb }: { maxSizeMb: number }) {
         <p className="files-coming" role="status" data-testid="files-coming">
           {copying > 0 ? filesComing(copying) : ''}
         </p>
-        <IonButton expand="block" className="file-backup-email" disabled={!canBackUp} onClick={backupToEmail}>
+        <IonButton expand="block" className="file-backup-email" disabled={!canBackUp} onClick={() => void backupToEmail()}>
           {s.backupToEmail}
         </IonButton>
         {usbConnected && (

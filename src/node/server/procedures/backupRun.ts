@@ -36,6 +36,7 @@ export function backupRunProcedures(deps: BackupRunDeps) {
   const { runs } = deps;
   return {
     newPhotos: os.backupRun.newPhotos.handler(({ input }) => runs.newPhotos(input).catch(refused)),
+    plan: os.backupRun.plan.handler(({ input }) => runs.plan(input.items).catch(refused)),
     start: os.backupRun.start.handler(({ input }) => runs.start(input).catch(refused)),
     unfinished: os.backupRun.unfinished.handler(({ input }) => runs.unfinished(input.kinds)),
     watch: os.backupRun.watch.handler(async function* ({ input, signal }) {
