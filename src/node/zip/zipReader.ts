@@ -1,0 +1,291 @@
+// Reading an archive's entries back, for restoring a backup from it. The archive is untrusted:
+// everything is bounded by fixed numbers, the local headers are read only to find the data, and
+// an entry's bytes are checked against the central directory's size and CRC as they stream.
+import { open, type FileHandle } from 'node:fs/promises';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { crc32, createInflateRaw } from 'node:zlib';
+import {
+  locateDirectory,
+  MAX_DIRECTORY_BYTES,
+  MAX_TAIL_BYTES,
+  parseCentralDirectory,
+  type CentralEntry,
+} from './centralDirectory.js';
+
+export type ZipReadErrorCode =
+  | 'NOT_A_ZIP'
+  | 'TOO_MANY_ENTRIES'
+  | 'DIRECTORY_TOO_LARGE'
+  | 'OVERLAPPING_ENTRIES'
+  | 'ENCRYPTED'
+  | 'UNSUPPORTED_METHOD'
+  | 'BAD_CRC'
+  | 'TRUNCATED'
+  | 'SIZE_MISMATCH'
+  | 'DAMAGED';
+
+export class ZipReadError extends Error {
+  constructor(
+    readonly code: ZipReadErrorCode,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+    this.name = 'ZipReadError';
+  }
+}
+
+/** One entry of an archive opened for reading. */
+export interface ZipEntry extends Readonly<CentralEntry> {
+  /** Its place in the central directory. */
+  readonly index: number;
+  /** The modification time: the extended timestamp where there is one, else the DOS time read as local time. */
+  readonly modified: Date;
+}
+
+export interface ZipReadOptions {
+  signal?: AbortSignal;
+}
+
+const LOCAL_HEADER = 0x04034b50;
+const LOCAL_HEADER_BYTES = 30;
+const CENTRAL_HEADER_BYTES = 46;
+/** Compressed bytes read at a time: memory stays at a few of these whatever the entry's size. */
+const PIECE = 1 << 20;
+const INFLATE_CHUNK = 64 * 1024;
+const STORED = 0;
+const DEFLATED = 8;
+
+interface Span {
+  /** The first byte past which the entry's local header and data may not go. */
+  limit: number;
+}
+
+/** An archive opened for reading: one file handle, held until close(). */
+export class ZipReader {
+  private closed = false;
+
+  private constructor(
+    private readonly handle: FileHandle,
+    private readonly list: readonly ZipEntry[],
+    private readonly spans: ReadonlyMap<ZipEntry, Span>,
+  ) {}
+
+  /** Opens the archive and reads its central directory; refuses one that cannot be read safely. */
+  static async open(file: string): Promise<ZipReader> {
+    const handle = await open(file, 'r');
+    try {
+      const { entries, spans } = await readCentralDirectory(handle);
+      return new ZipReader(handle, entries, spans);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  }
+
+  /** The entries in directory order. */
+  entries(): readonly ZipEntry[] {
+    return this.list;
+  }
+
+  /**
+   * Streams the entry's uncompressed bytes to `sink`, one piece at a time, each awaited before the
+   * next is made. Resolves once the bytes are all given and match the directory's size and CRC;
+   * the sink never gets a byte past the declared size, even when the data would inflate to more.
+   */
+  async read(
+    entry: ZipEntry,
+    sink: (piece: Buffer) => Promise<void>,
+    options: ZipReadOptions = {},
+  ): Promise<void> {
+    const span = this.spans.get(entry);
+    if (!span || this.closed) throw new Error('the entry is not one of this open archive');
+    options.signal?.throwIfAborted();
+    if (entry.encrypted)
+      throw new ZipReadError('ENCRYPTED', `${entry.name} is encrypted and cannot be read.`);
+    if (entry.method !== STORED && entry.method !== DEFLATED) {
+      throw new ZipReadError(
+        'UNSUPPORTED_METHOD',
+        `${entry.name} is compressed with a method that cannot be read (method ${entry.method}).`,
+      );
+    }
+    const dataStart = await this.dataStart(entry, span);
+    let given = 0;
+    let crc = 0;
+    const deliver = async (source: AsyncIterable<Buffer>): Promise<void> => {
+      for await (const piece of source) {
+        if (given + piece.length > entry.size) {
+          throw new ZipReadError('SIZE_MISMATCH', `${entry.name} holds more data than the archive says.`);
+        }
+        given += piece.length;
+        crc = crc32(piece, crc);
+        await sink(piece);
+      }
+    };
+    const compressed = Readable.from(this.pieces(entry, dataStart), { objectMode: true, highWaterMark: 1 });
+    try {
+      if (entry.method === STORED) await pipeline(compressed, deliver, { signal: options.signal });
+      else
+        await pipeline(compressed, createInflateRaw({ chunkSize: INFLATE_CHUNK }), deliver, {
+          signal: options.signal,
+        });
+    } catch (error) {
+      if (error instanceof ZipReadError || options.signal?.aborted) throw error;
+      if (isZlibError(error)) {
+        throw new ZipReadError('DAMAGED', `${entry.name} is damaged: its compressed data cannot be read.`, {
+          cause: error,
+        });
+      }
+      throw error;
+    }
+    if (given !== entry.size) {
+      throw new ZipReadError('SIZE_MISMATCH', `${entry.name} holds less data than the archive says.`);
+    }
+    if (crc !== entry.crc32) {
+      throw new ZipReadError('BAD_CRC', `${entry.name} is damaged: its checksum does not match.`);
+    }
+  }
+
+  /** Closes the file; entries can no longer be read. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.handle.close();
+  }
+
+  /** Where the entry's data starts, from its local header, which must lie within the entry's span. */
+  private async dataStart(entry: ZipEntry, span: Span): Promise<number> {
+    const header = Buffer.alloc(LOCAL_HEADER_BYTES);
+    const { bytesRead } = await this.handle.read(header, 0, header.length, entry.localHeaderOffset);
+    if (bytesRead < header.length) throw truncated(entry);
+    if (header.readUInt32LE(0) !== LOCAL_HEADER) {
+      throw new ZipReadError('DAMAGED', `${entry.name} is damaged: its header is missing.`);
+    }
+    if (header.readUInt16LE(6) & 1)
+      throw new ZipReadError('ENCRYPTED', `${entry.name} is encrypted and cannot be read.`);
+    const start =
+      entry.localHeaderOffset + LOCAL_HEADER_BYTES + header.readUInt16LE(26) + header.readUInt16LE(28);
+    if (start + entry.compressedSize > span.limit) throw overlapping();
+    return start;
+  }
+
+  private async *pieces(entry: ZipEntry, start: number): AsyncGenerator<Buffer> {
+    const end = start + entry.compressedSize;
+    for (let at = start; at < end;) {
+      // A fresh buffer each time: the inflater may still hold the previous one.
+      const piece = Buffer.allocUnsafe(Math.min(PIECE, end - at));
+      let filled = 0;
+      while (filled < piece.length) {
+        const { bytesRead } = await this.handle.read(piece, filled, piece.length - filled, at + filled);
+        if (bytesRead <= 0) throw truncated(entry);
+        filled += bytesRead;
+      }
+      at += filled;
+      yield piece;
+    }
+  }
+}
+
+async function readCentralDirectory(
+  handle: FileHandle,
+): Promise<{ entries: ZipEntry[]; spans: Map<ZipEntry, Span> }> {
+  const archiveBytes = (await handle.stat()).size;
+  const tail = await readExactly(
+    handle,
+    Math.max(0, archiveBytes - MAX_TAIL_BYTES),
+    Math.min(archiveBytes, MAX_TAIL_BYTES),
+  );
+  const location = locateDirectory(tail, archiveBytes);
+  if ('refusal' in location) {
+    if (location.refusal === 'TOO_MANY_ENTRIES') {
+      throw new ZipReadError('TOO_MANY_ENTRIES', 'The archive has more entries than any backup.');
+    }
+    if (location.refusal === 'DIRECTORY_TOO_LARGE') {
+      throw new ZipReadError(
+        'DIRECTORY_TOO_LARGE',
+        'The archive’s list of entries is larger than any backup’s.',
+      );
+    }
+    throw notAZip();
+  }
+  const { cdOffset, cdSize, count } = location;
+  // The directory must end where the end records start, and hold at least a minimal record per entry.
+  const recordsStart = archiveBytes - tail.length + location.cdEndInTail;
+  if (cdOffset + cdSize > recordsStart || count * CENTRAL_HEADER_BYTES > cdSize) throw notAZip();
+  const tailStart = archiveBytes - tail.length;
+  const directory =
+    cdOffset >= tailStart
+      ? tail.subarray(cdOffset - tailStart, cdOffset - tailStart + cdSize)
+      : await readExactly(handle, cdOffset, Math.min(cdSize, MAX_DIRECTORY_BYTES));
+  if (directory.length !== cdSize) throw notAZip();
+  const parsed = parseCentralDirectory(directory, count);
+  if (typeof parsed === 'string') throw notAZip();
+  const entries = parsed.map((entry, index) =>
+    Object.freeze({ ...entry, index, modified: modifiedOf(entry) }),
+  );
+  return { entries, spans: spansOf(entries, cdOffset) };
+}
+
+/**
+ * Each entry may reach up to the next local header in the file, or the directory for the last:
+ * a local header and data of at least 30 + compressed size bytes must fit there, so no two
+ * entries share bytes and none reaches into the directory.
+ */
+function spansOf(entries: readonly ZipEntry[], cdOffset: number): Map<ZipEntry, Span> {
+  const byOffset = [...entries].sort((a, b) => a.localHeaderOffset - b.localHeaderOffset);
+  const spans = new Map<ZipEntry, Span>();
+  byOffset.forEach((entry, i) => {
+    const limit = byOffset[i + 1]?.localHeaderOffset ?? cdOffset;
+    if (entry.localHeaderOffset + LOCAL_HEADER_BYTES + entry.compressedSize > limit) throw overlapping();
+    spans.set(entry, { limit });
+  });
+  return spans;
+}
+
+function modifiedOf(entry: CentralEntry): Date {
+  if (entry.unixTime !== undefined) return new Date(entry.unixTime * 1000);
+  const { dosDate, dosTime } = entry;
+  return new Date(
+    (dosDate >> 9) + 1980,
+    ((dosDate >> 5) & 0xf) - 1,
+    dosDate & 0x1f,
+    dosTime >> 11,
+    (dosTime >> 5) & 0x3f,
+    (dosTime & 0x1f) * 2,
+  );
+}
+
+async function readExactly(handle: FileHandle, position: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
+    if (bytesRead <= 0) break;
+    filled += bytesRead;
+  }
+  return buffer.subarray(0, filled);
+}
+
+function isZlibError(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    typeof (error as { errno?: unknown }).errno === 'number' &&
+    /^Z_/.test(String((error as { code?: unknown }).code))
+  );
+}
+
+function notAZip(): ZipReadError {
+  return new ZipReadError('NOT_A_ZIP', 'The file is not a ZIP archive, or it is damaged.');
+}
+
+function overlapping(): ZipReadError {
+  return new ZipReadError(
+    'OVERLAPPING_ENTRIES',
+    'The archive’s entries overlap, which no real archive does.',
+  );
+}
+
+function truncated(entry: ZipEntry): ZipReadError {
+  return new ZipReadError('TRUNCATED', `The archive ends inside ${entry.name}.`);
+}
