@@ -113,31 +113,40 @@ export class ZipReader {
     const dataStart = await this.dataStart(entry, span);
     let given = 0;
     let crc = 0;
+    // Tearing the pipeline down can surface as an abort of another stage: the first failure is the cause.
+    let failure: { error: unknown } | undefined;
     const deliver = async (source: AsyncIterable<Buffer>): Promise<void> => {
-      for await (const piece of source) {
-        if (given + piece.length > entry.size) {
-          throw new ZipReadError('SIZE_MISMATCH', `${entry.name} holds more data than the archive says.`);
+      try {
+        for await (const piece of source) {
+          if (given + piece.length > entry.size) {
+            throw new ZipReadError('SIZE_MISMATCH', `${entry.name} holds more data than the archive says.`);
+          }
+          given += piece.length;
+          crc = crc32(piece, crc);
+          await sink(piece);
         }
-        given += piece.length;
-        crc = crc32(piece, crc);
-        await sink(piece);
+      } catch (error) {
+        failure ??= { error };
+        throw error;
       }
     };
-    const compressed = Readable.from(this.pieces(entry, dataStart), { objectMode: true, highWaterMark: 1 });
+    const compressed = Readable.from(
+      this.pieces(entry, dataStart, (error) => (failure ??= { error })),
+      { objectMode: true, highWaterMark: 1 },
+    );
+    const signal = options.signal;
     try {
-      if (entry.method === STORED) await pipeline(compressed, deliver, { signal: options.signal });
-      else
-        await pipeline(compressed, createInflateRaw({ chunkSize: INFLATE_CHUNK }), deliver, {
-          signal: options.signal,
-        });
+      if (entry.method === STORED) await pipeline(compressed, deliver, { signal });
+      else await pipeline(compressed, createInflateRaw({ chunkSize: INFLATE_CHUNK }), deliver, { signal });
     } catch (error) {
-      if (error instanceof ZipReadError || options.signal?.aborted) throw error;
-      if (isZlibError(error)) {
+      if (signal?.aborted) throw error;
+      const cause = failure ? failure.error : error;
+      if (isZlibError(cause)) {
         throw new ZipReadError('DAMAGED', `${entry.name} is damaged: its compressed data cannot be read.`, {
-          cause: error,
+          cause,
         });
       }
-      throw error;
+      throw cause;
     }
     if (given !== entry.size) {
       throw new ZipReadError('SIZE_MISMATCH', `${entry.name} holds less data than the archive says.`);
@@ -170,7 +179,20 @@ export class ZipReader {
     return start;
   }
 
-  private async *pieces(entry: ZipEntry, start: number): AsyncGenerator<Buffer> {
+  private async *pieces(
+    entry: ZipEntry,
+    start: number,
+    onFailure: (error: unknown) => void,
+  ): AsyncGenerator<Buffer> {
+    try {
+      yield* this.piecesOf(entry, start);
+    } catch (error) {
+      onFailure(error);
+      throw error;
+    }
+  }
+
+  private async *piecesOf(entry: ZipEntry, start: number): AsyncGenerator<Buffer> {
     const end = start + entry.compressedSize;
     for (let at = start; at < end;) {
       // A fresh buffer each time: the inflater may still hold the previous one.

@@ -1,0 +1,457 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, open, readFile, rm, truncate, utimes, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { crc32, createDeflateRaw } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MediaWrapper } from '../device/mediaWrapper.js';
+import { ZipReader, ZipReadError, type ZipEntry } from './zipReader.js';
+import { ZipUtils } from './zipUtils.js';
+import { ZipWriter } from './zipWriter.js';
+
+let root = '';
+let count = 0;
+beforeAll(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'corvane-zipreader-'));
+});
+afterAll(() => rm(root, { recursive: true, force: true }));
+
+const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+const place = (name: string) => path.join(root, `${++count}-${name}`);
+// Names and locale for the tools, so that they store the Chinese name as UTF-8.
+const toolEnv = { ...process.env, LC_ALL: 'C.UTF-8' };
+const hasBsdtar = spawnSync('bsdtar', ['--version']).status === 0;
+
+/** The files every archive of the table holds: an empty one, incompressible and compressible ones over several MiB, a Chinese name. */
+const files: [string, Buffer][] = [
+  ['empty.txt', Buffer.alloc(0)],
+  ['random.bin', randomBytes(3_000_000)],
+  ['text.txt', Buffer.from('a line of a backed up note, over and over\n'.repeat(60_000))],
+  ['照片.txt', Buffer.from('内容 of a file with a Chinese name')],
+];
+
+async function sourceFolder(): Promise<string> {
+  const folder = place('files');
+  await mkdir(folder);
+  for (const [name, data] of files) await writeFile(path.join(folder, name), data);
+  return folder;
+}
+
+async function readEntry(
+  reader: ZipReader,
+  entry: ZipEntry,
+): Promise<{ data: Buffer; error: unknown; largestPiece: number }> {
+  const pieces: Buffer[] = [];
+  let largestPiece = 0;
+  const error = await reader
+    .read(entry, async (piece) => {
+      largestPiece = Math.max(largestPiece, piece.length);
+      pieces.push(Buffer.from(piece));
+    })
+    .then(
+      () => undefined,
+      (failure: unknown) => failure,
+    );
+  return { data: Buffer.concat(pieces), error, largestPiece };
+}
+
+async function withReader<T>(file: string, use: (reader: ZipReader) => Promise<T>): Promise<T> {
+  const reader = await ZipReader.open(file);
+  try {
+    return await use(reader);
+  } finally {
+    await reader.close();
+  }
+}
+
+/** A ZIP64 archive of our writer, with the limits lowered so that a few KB need its records. */
+async function ourZip64(): Promise<string> {
+  const file = place('zip64.zip');
+  const handle = await open(file, 'wx');
+  try {
+    const writer = new ZipWriter(handle, {
+      mtime: new Date(2024, 4, 17, 13, 45, 31),
+      blockSize: 1024,
+      zip64Limits: { bytes: 3000, entries: 3 },
+    });
+    for (const [name, data] of files) {
+      await writer.add(name, {
+        read: async (buffer, offset, length, position) => ({
+          bytesRead: data.copy(buffer, offset, Math.min(position, data.length), position + length),
+        }),
+      });
+    }
+    await writer.finish();
+  } finally {
+    await handle.close();
+  }
+  return file;
+}
+
+const PY_ZIP64 = `
+import sys, zipfile
+out, method, names = sys.argv[1], getattr(zipfile, sys.argv[2]), sys.argv[3:]
+with zipfile.ZipFile(out, 'w', compression=method) as z:
+    for name in names:
+        with open(name, 'rb') as src, z.open(name, 'w', force_zip64=True) as dst:
+            dst.write(src.read())
+`;
+
+type Archiver = (folder: string, out: string) => unknown;
+
+const archivers: [string, Archiver][] = [
+  [
+    'our writer (ZipUtils.zipFiles)',
+    async (folder, out) => {
+      await ZipUtils.zipFiles(
+        files.map(([name]) => MediaWrapper.ofPath(path.join(folder, name))),
+        out,
+      );
+    },
+  ],
+  [
+    'Info-ZIP zip, deflated',
+    (folder, out) =>
+      void execFileSync('zip', ['-q', out, ...files.map(([n]) => n)], { cwd: folder, env: toolEnv }),
+  ],
+  [
+    'Info-ZIP zip -0, stored',
+    (folder, out) =>
+      void execFileSync('zip', ['-q', '-0', out, ...files.map(([n]) => n)], { cwd: folder, env: toolEnv }),
+  ],
+  ...(['ZIP_STORED', 'ZIP_DEFLATED'] as const).map((method): [string, Archiver] => [
+    `Python zipfile, force_zip64, ${method}`,
+    (folder, out) =>
+      void execFileSync('/usr/bin/python3', ['-c', PY_ZIP64, out, method, ...files.map(([n]) => n)], {
+        cwd: folder,
+        env: toolEnv,
+      }),
+  ]),
+];
+
+describe('ZipReader reads archives back byte for byte', () => {
+  const readsBack = async (archive: Archiver) => {
+    const out = place('archive.zip');
+    await archive(await sourceFolder(), out);
+    await withReader(out, async (reader) => {
+      expect(reader.entries().map((e) => e.name)).toEqual(files.map(([n]) => n));
+      for (const entry of reader.entries()) {
+        const { data, error, largestPiece } = await readEntry(reader, entry);
+        expect(error).toBeUndefined();
+        expect(sha256(data)).toBe(sha256(files[entry.index]![1]));
+        expect(largestPiece).toBeLessThanOrEqual(1 << 20);
+      }
+    });
+  };
+
+  it.each(archivers)('%s', (_, archive) => readsBack(archive));
+
+  // libarchive-tools is not among the packages the test run installs: run where it is.
+  it.skipIf(!hasBsdtar)('bsdtar --format zip', () =>
+    readsBack((folder, out) =>
+      execFileSync('bsdtar', ['-c', '-f', out, '--format', 'zip', ...files.map(([n]) => n)], {
+        cwd: folder,
+        env: toolEnv,
+      }),
+    ),
+  );
+
+  it('a ZIP64 archive of our writer: 64-bit sizes, offsets and end records', async () => {
+    await withReader(await ourZip64(), async (reader) => {
+      const entries = reader.entries();
+      expect(entries.map((e) => [e.name, e.size])).toEqual(files.map(([n, d]) => [n, d.length]));
+      // Past the lowered limit, the central record's 32-bit offset says "see ZIP64".
+      expect(entries.at(-1)!.localHeaderOffset).toBeGreaterThan(3000);
+      for (const entry of entries) {
+        const { data, error } = await readEntry(reader, entry);
+        expect(error).toBeUndefined();
+        expect(sha256(data)).toBe(sha256(files[entry.index]![1]));
+      }
+    });
+  });
+});
+
+describe('ZipReader entry details', () => {
+  it('gives method, flags, times and folders as the archiver wrote them', async () => {
+    const folder = await sourceFolder();
+    await mkdir(path.join(folder, 'album'));
+    const when = new Date('2021-03-04T05:06:08Z');
+    await utimes(path.join(folder, 'text.txt'), when, when);
+    const out = place('details.zip');
+    execFileSync('zip', ['-q', '-r', out, 'text.txt', 'empty.txt', 'album'], { cwd: folder, env: toolEnv });
+    await withReader(out, async (reader) => {
+      expect(
+        reader.entries().map((e) => ({
+          name: e.name,
+          method: e.method,
+          isDirectory: e.isDirectory,
+          encrypted: e.encrypted,
+        })),
+      ).toEqual([
+        { name: 'text.txt', method: 8, isDirectory: false, encrypted: false },
+        { name: 'empty.txt', method: 0, isDirectory: false, encrypted: false },
+        { name: 'album/', method: 0, isDirectory: true, encrypted: false },
+      ]);
+      const [text] = reader.entries();
+      expect(text!.unixTime).toBe(when.getTime() / 1000);
+      expect(text!.modified).toEqual(when);
+    });
+  });
+
+  it('decodes a name without the UTF-8 flag as CP437 when its bytes are not UTF-8', async () => {
+    const out = place('cp437.zip');
+    execFileSync('/usr/bin/python3', [
+      '-c',
+      `import sys, zipfile\nwith zipfile.ZipFile(sys.argv[1], 'w') as z: z.writestr('cafX.txt', b'x')`,
+      out,
+    ]);
+    const raw = await readFile(out);
+    // 0x82 is "é" in CP437 and no UTF-8 on its own; it replaces the X in both headers.
+    for (let at = raw.indexOf('cafX'); at >= 0; at = raw.indexOf('cafX', at + 1)) raw[at + 3] = 0x82;
+    await writeFile(out, raw);
+    await withReader(out, async (reader) => {
+      expect(reader.entries().map((e) => [e.name, e.flags & 0x800])).toEqual([['café.txt', 0]]);
+      expect((await readEntry(reader, reader.entries()[0]!)).data.toString()).toBe('x');
+    });
+  });
+});
+
+interface HandEntry {
+  name: string;
+  /** The bytes stored as the entry's data. */
+  data: Buffer;
+  method?: number;
+  /** What the directory declares; the data's own by default. */
+  size?: number;
+  crc?: number;
+  flags?: number;
+  /** The local header whose offset the central record gives, when not its own. */
+  pointsAt?: number;
+}
+
+/** A minimal archive of stored or deflated entries, for the damage real tools would not write. */
+function handMade(entries: HandEntry[]): Buffer {
+  const locals: Buffer[] = [];
+  const offsets: number[] = [];
+  let at = 0;
+  for (const entry of entries) {
+    const name = Buffer.from(entry.name);
+    const header = Buffer.alloc(30);
+    header.writeUInt32LE(0x04034b50, 0);
+    header.writeUInt16LE(20, 4);
+    header.writeUInt16LE(entry.method ?? 0, 8);
+    header.writeUInt16LE(name.length, 26);
+    offsets.push(at);
+    locals.push(header, name, entry.data);
+    at += header.length + name.length + entry.data.length;
+  }
+  const central = entries.map((entry, i) => {
+    const name = Buffer.from(entry.name);
+    const record = Buffer.alloc(46);
+    record.writeUInt32LE(0x02014b50, 0);
+    record.writeUInt16LE(20, 6);
+    record.writeUInt16LE(entry.flags ?? 0, 8);
+    record.writeUInt16LE(entry.method ?? 0, 10);
+    record.writeUInt32LE(entry.crc ?? crc32(entry.data), 16);
+    record.writeUInt32LE(entry.data.length, 20);
+    record.writeUInt32LE(entry.size ?? entry.data.length, 24);
+    record.writeUInt16LE(name.length, 28);
+    record.writeUInt32LE(offsets[entry.pointsAt ?? i]!, 42);
+    return Buffer.concat([record, name]);
+  });
+  const directory = Buffer.concat(central);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(at, 16);
+  return Buffer.concat([...locals, directory, end]);
+}
+
+/** Only end records: a ZIP64 record declaring `entries` entries in `directoryBytes` bytes. */
+function declaring(entries: number, directoryBytes: number): Buffer {
+  const record = Buffer.alloc(56);
+  record.writeUInt32LE(0x06064b50, 0);
+  record.writeBigUInt64LE(44n, 4);
+  record.writeBigUInt64LE(BigInt(entries), 24);
+  record.writeBigUInt64LE(BigInt(entries), 32);
+  record.writeBigUInt64LE(BigInt(directoryBytes), 40);
+  const locator = Buffer.alloc(20);
+  locator.writeUInt32LE(0x07064b50, 0);
+  locator.writeUInt32LE(1, 16);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.fill(0xff, 8, 20);
+  return Buffer.concat([record, locator, end]);
+}
+
+async function infoZip(name: string, data: Buffer, options: string[]): Promise<string> {
+  const folder = place('tool');
+  await mkdir(folder);
+  await writeFile(path.join(folder, name), data);
+  const out = path.join(folder, 'out.zip');
+  execFileSync('zip', ['-q', ...options, out, name], { cwd: folder, env: toolEnv });
+  return out;
+}
+
+/** Deflated zeros, made a MiB at a time. */
+async function deflatedZeros(bytes: number): Promise<Buffer> {
+  const deflater = createDeflateRaw({ level: 9 });
+  const out: Buffer[] = [];
+  deflater.on('data', (piece: Buffer) => out.push(piece));
+  const block = Buffer.alloc(1 << 20);
+  for (let done = 0; done < bytes; done += block.length) {
+    if (!deflater.write(block)) await once(deflater, 'drain');
+  }
+  deflater.end();
+  await once(deflater, 'end');
+  return Buffer.concat(out);
+}
+
+async function writeFixture(bytes: Buffer): Promise<string> {
+  const file = place('hostile.zip');
+  await writeFile(file, bytes);
+  return file;
+}
+
+describe('ZipReader refuses archives it cannot read safely', () => {
+  const note = Buffer.from('the stored content of a note, long enough to cut in the middle\n'.repeat(20));
+  const plain = () => handMade([{ name: 'note.txt', data: note }]);
+
+  it.each<[string, () => Buffer | Promise<Buffer>, string]>([
+    ['a file that is no ZIP at all', () => Buffer.from('just some text, '.repeat(100)), 'NOT_A_ZIP'],
+    ['an empty file', () => Buffer.alloc(0), 'NOT_A_ZIP'],
+    ['a file cut in the middle of an entry', () => plain().subarray(0, 200), 'NOT_A_ZIP'],
+    [
+      'a file cut inside its central directory',
+      () => plain().subarray(0, note.length + 30 + 8 + 20),
+      'NOT_A_ZIP',
+    ],
+    ['300,000 entries declared', () => declaring(300_000, 300_000 * 46), 'TOO_MANY_ENTRIES'],
+    ['a directory of 17 MiB declared', () => declaring(10, 17 * 1024 * 1024), 'DIRECTORY_TOO_LARGE'],
+    [
+      'two entries pointing at the same data',
+      () =>
+        handMade([
+          { name: 'a.txt', data: note },
+          { name: 'b.txt', data: note, pointsAt: 0 },
+        ]),
+      'OVERLAPPING_ENTRIES',
+    ],
+    [
+      'an entry whose data runs past the directory',
+      () => {
+        const bytes = plain();
+        // The central record's compressed size, grown past the start of the directory.
+        bytes.writeUInt32LE(note.length + 100, 30 + 8 + note.length + 20);
+        return bytes;
+      },
+      'OVERLAPPING_ENTRIES',
+    ],
+  ])('%s', async (_, bytes, code) => {
+    const file = await writeFixture(await bytes());
+    const failure = await ZipReader.open(file).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ZipReadError);
+    expect(failure).toMatchObject({ code, message: expect.stringMatching(/^[A-Z].{10,}\.$/) });
+  });
+});
+
+describe('ZipReader refuses entries it cannot read safely', () => {
+  const note = Buffer.from('a note that is read back\n'.repeat(40));
+
+  it.each<[string, () => Promise<string>, string]>([
+    [
+      'a flipped byte in stored data',
+      async () => {
+        const bytes = handMade([{ name: 'note.txt', data: Buffer.from(note) }]);
+        bytes.writeUInt8(bytes.readUInt8(30 + 8 + 100) ^ 0x01, 30 + 8 + 100);
+        return writeFixture(bytes);
+      },
+      'BAD_CRC',
+    ],
+    [
+      'an entry encrypted with ZipCrypto (zip -P)',
+      () => infoZip('note.txt', note, ['-P', 'fixture-password']),
+      'ENCRYPTED',
+    ],
+    [
+      'an entry compressed with bzip2 (zip -Z bzip2)',
+      () => infoZip('note.txt', note, ['-Z', 'bzip2']),
+      'UNSUPPORTED_METHOD',
+    ],
+    [
+      'deflated data that is not deflate',
+      () =>
+        writeFixture(handMade([{ name: 'bad.bin', data: Buffer.alloc(64, 0xff), method: 8, size: 1000 }])),
+      'DAMAGED',
+    ],
+    [
+      'an entry holding less than its declared size',
+      () => writeFixture(handMade([{ name: 'note.txt', data: note, size: note.length + 1 }])),
+      'SIZE_MISMATCH',
+    ],
+    [
+      'a local header whose extra field pushes the data into the next entry',
+      async () => {
+        const bytes = handMade([
+          { name: 'a.txt', data: note },
+          { name: 'b.txt', data: note },
+        ]);
+        bytes.writeUInt16LE(500, 28);
+        return writeFixture(bytes);
+      },
+      'OVERLAPPING_ENTRIES',
+    ],
+  ])('%s', async (_, make, code) => {
+    await withReader(await make(), async (reader) => {
+      const { data, error } = await readEntry(reader, reader.entries()[0]!);
+      expect(error).toBeInstanceOf(ZipReadError);
+      expect(error).toMatchObject({ code, message: expect.any(String) });
+      expect(data.length).toBeLessThanOrEqual(reader.entries()[0]!.size);
+    });
+  });
+
+  it('stops a bomb at its declared size: 100 MiB of zeros declared as 1000 bytes', async () => {
+    const bomb = await deflatedZeros(100 * 1024 * 1024);
+    const file = await writeFixture(
+      handMade([{ name: 'bomb.bin', data: bomb, method: 8, size: 1000, crc: 0 }]),
+    );
+    await withReader(file, async (reader) => {
+      const { data, error } = await readEntry(reader, reader.entries()[0]!);
+      expect(error).toMatchObject({ code: 'SIZE_MISMATCH' });
+      expect(data.length).toBeLessThanOrEqual(1000);
+    });
+  });
+
+  it('fails TRUNCATED when the file shrinks into an entry after it was opened', async () => {
+    const big = randomBytes(3_000_000);
+    const file = await writeFixture(handMade([{ name: 'big.bin', data: big }]));
+    await withReader(file, async (reader) => {
+      await truncate(file, 1_500_000);
+      const { data, error } = await readEntry(reader, reader.entries()[0]!);
+      expect(error).toMatchObject({ code: 'TRUNCATED' });
+      expect(data.length).toBeLessThan(1_500_000);
+    });
+  });
+
+  it('stops when its signal aborts, giving the sink nothing more', async () => {
+    const big = randomBytes(5_000_000);
+    const file = await writeFixture(handMade([{ name: 'big.bin', data: big }]));
+    await withReader(file, async (reader) => {
+      const controller = new AbortController();
+      let pieces = 0;
+      const reading = reader.read(
+        reader.entries()[0]!,
+        async () => {
+          if (++pieces === 2) controller.abort();
+        },
+        { signal: controller.signal },
+      );
+      await expect(reading).rejects.toMatchObject({ name: 'AbortError' });
+      expect(pieces).toBe(2);
+    });
+  });
+});
