@@ -317,6 +317,18 @@ async function writeFixture(bytes: Buffer): Promise<string> {
   return file;
 }
 
+describe('ZipReader on entries real tools write differently', () => {
+  it('reads an empty file deflated with no data at all as empty', async () => {
+    const file = await writeFixture(handMade([{ name: 'empty.txt', data: Buffer.alloc(0), method: 8 }]));
+    await withReader(file, async (reader) => {
+      expect(await readEntry(reader, reader.entries()[0]!)).toMatchObject({
+        data: Buffer.alloc(0),
+        error: undefined,
+      });
+    });
+  });
+});
+
 describe('ZipReader refuses archives it cannot read safely', () => {
   const note = Buffer.from('the stored content of a note, long enough to cut in the middle\n'.repeat(20));
   const plain = () => handMade([{ name: 'note.txt', data: note }]);

@@ -136,7 +136,9 @@ export class ZipReader {
     );
     const signal = options.signal;
     try {
-      if (entry.method === STORED) await pipeline(compressed, deliver, { signal });
+      // Some writers store an empty file as deflated with no data at all, not even an end block.
+      if (entry.method === STORED || entry.compressedSize === 0)
+        await pipeline(compressed, deliver, { signal });
       else await pipeline(compressed, createInflateRaw({ chunkSize: INFLATE_CHUNK }), deliver, { signal });
     } catch (error) {
       if (signal?.aborted) throw error;
