@@ -14,6 +14,8 @@ ensureDebianPackages([
   ['openssl', ['openssl']],
   ['unzip', ['unzip']],
   ['zip', ['zip']],
+  // An independent ZIP reader the archive tests read ours with.
+  ['bsdtar', ['libarchive-tools']],
   ['curl', ['curl']],
   ['sqlite3', ['sqlite3']],
   ['/usr/bin/python3', ['python3']],
