@@ -23,7 +23,7 @@ export interface BenchLibrary {
   made: boolean;
 }
 
-export interface LibrarySpec {
+export interface LibraryShape {
   /** The cache folder's name; a new layout gets a new name rather than mixing with an old one. */
   name: string;
   count: number;
@@ -41,40 +41,40 @@ export function benchCacheDir(): string {
   return path.join(base, 'corvane-bench');
 }
 
-export const LARGE_LIBRARY: LibrarySpec = {
+export const LARGE_LIBRARY: LibraryShape = {
   name: 'library-v1',
   count: 400,
   // 2.0 to 3.0 MB each (2000 × 1210…1815 pixels), 1 GB in all.
   size: (i) => ({ width: 2000, height: 1210 + ((i * 7919) % 606) }),
 };
 
-export const PLANNING_LIBRARY: LibrarySpec = {
+export const PLANNING_LIBRARY: LibraryShape = {
   name: 'library-10k-v1',
   count: 10_000,
   size: () => ({ width: 64, height: 48 }),
 };
 
-/** The library of `spec`, made now unless an earlier run completed it. */
-export async function ensureLibrary(spec: LibrarySpec, say: (line: string) => void): Promise<BenchLibrary> {
-  const dir = path.join(benchCacheDir(), spec.name);
+/** The library of `shape`, made now unless an earlier run completed it. */
+export async function ensureLibrary(shape: LibraryShape, say: (line: string) => void): Promise<BenchLibrary> {
+  const dir = path.join(benchCacheDir(), shape.name);
   const root = path.join(dir, 'Pictures');
   const manifestFile = path.join(dir, 'manifest.json');
   if (existsSync(manifestFile)) {
     const photos = JSON.parse(await readFile(manifestFile, 'utf8')) as LibraryPhoto[];
-    if (photos.length === spec.count) return { root, photos, bytes: total(photos), made: false };
+    if (photos.length === shape.count) return { root, photos, bytes: total(photos), made: false };
   }
   // An earlier run stopped while making it: start over, so no half-written photo is measured.
   await rm(dir, { recursive: true, force: true });
   await mkdir(root, { recursive: true, mode: 0o700 });
-  say(`making ${spec.count} photos in ${root} (once; later runs reuse them)`);
+  say(`making ${shape.count} photos in ${root} (once; later runs reuse them)`);
   const started = performance.now();
-  const photos: LibraryPhoto[] = new Array(spec.count);
+  const photos: LibraryPhoto[] = new Array(shape.count);
   let next = 0;
   await Promise.all(
     Array.from({ length: Math.max(2, os.availableParallelism()) }, async () => {
-      while (next < spec.count) {
+      while (next < shape.count) {
         const i = next++;
-        photos[i] = await writeNoisePhoto(root, i, spec);
+        photos[i] = await writeNoisePhoto(root, i, shape);
       }
     }),
   );
@@ -82,16 +82,16 @@ export async function ensureLibrary(spec: LibrarySpec, say: (line: string) => vo
   await writeFile(manifestFile, JSON.stringify(photos));
   const bytes = total(photos);
   say(
-    `made ${spec.count} photos, ${(bytes / 1e6).toFixed(0)} MB, in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    `made ${shape.count} photos, ${(bytes / 1e6).toFixed(0)} MB, in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
   return { root, photos, bytes, made: true };
 }
 
-async function writeNoisePhoto(root: string, i: number, spec: LibrarySpec): Promise<LibraryPhoto> {
-  const takenMs = FIRST_MS + Math.floor((i * SPAN_MS) / spec.count) + ((i * 104_729) % 3_600_000);
+async function writeNoisePhoto(root: string, i: number, shape: LibraryShape): Promise<LibraryPhoto> {
+  const takenMs = FIRST_MS + Math.floor((i * SPAN_MS) / shape.count) + ((i * 104_729) % 3_600_000);
   const date = new Date(takenMs);
   const id = `${date.getUTCFullYear()}/${String(date.getUTCMonth() + 1).padStart(2, '0')}/IMG_${String(i).padStart(5, '0')}.jpg`;
-  const { width, height } = spec.size(i);
+  const { width, height } = shape.size(i);
   const data = await sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } })
     .withExif({ IFD2: { DateTimeOriginal: exifText(takenMs), OffsetTimeOriginal: '+00:00' } })
     .jpeg({ quality: 90 })
