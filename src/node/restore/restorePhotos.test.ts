@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PhotoAccess } from '../../common/rpc/photos.js';
 import { libraryIn, writePhoto } from '../device/photos/photos.testkit.js';
 import type { PhotoLibrary } from '../device/photos/photoLibrary.js';
-import { archiveOf, snapshot, withEntries } from './restore.testkit.js';
+import { abortingReader, archiveOf, snapshot, withEntries } from './restore.testkit.js';
 import { restorePhoto, type PhotoRestoreOptions } from './restorePhotos.js';
 
 let work = '';
@@ -126,6 +126,27 @@ describe('restorePhoto', () => {
       outcome: 'skipped',
       reason: 'noAccess',
     });
+    expect(await snapshot(c.root)).toEqual({});
+  });
+
+  it('stops within a photo when cancelled and leaves no part of it in the library', async () => {
+    const c = await fresh();
+    const big = await writePhoto(path.join(c.dir, 'big'), {
+      id: 'BIG.jpg',
+      takenMs: TAKEN,
+      padBytes: 4_000_000,
+    });
+    const archive = await archiveOf(path.join(c.dir, 'big.zip'), [['BIG.jpg', await readFile(big)]]);
+    const controller = new AbortController();
+    await expect(
+      withEntries(archive, (reader, [entry]) =>
+        restorePhoto(abortingReader(reader, controller), entry!, c.library, {
+          date: DATE,
+          id: 'BIG.jpg',
+          signal: controller.signal,
+        }),
+      ),
+    ).rejects.toThrow();
     expect(await snapshot(c.root)).toEqual({});
   });
 });
