@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, readFile, rm, stat, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PhotoAccess } from '../../common/rpc/photos.js';
 import { libraryIn, writePhoto } from '../device/photos/photos.testkit.js';
@@ -58,6 +59,16 @@ describe('restorePhoto', () => {
     expect(outcome).toEqual({ item: 'camera/2024/IMG_0001.jpg', outcome: 'restored', where });
     expect((await readFile(where)).equals(c.bytes)).toBe(true);
     expect((await stat(where)).mtimeMs).toBe(TAKEN);
+    // Learnt at once, without a walk of the library.
+    const db = new Database(path.join(c.dir, 'PhotoIndex.db'), { readonly: true });
+    try {
+      expect(db.prepare('SELECT id, created_ms FROM photo ORDER BY id').all()).toEqual([
+        { id: 'camera/2024/IMG_0001.jpg', created_ms: TAKEN },
+        { id: 'camera/other.jpg', created_ms: TAKEN - 1000 },
+      ]);
+    } finally {
+      db.close();
+    }
     const listed = await c.library.page('camera/2024', 0, 10);
     expect(listed.map((p) => [p.id, p.createdMs])).toEqual([['camera/2024/IMG_0001.jpg', TAKEN]]);
   });

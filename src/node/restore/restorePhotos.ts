@@ -91,7 +91,7 @@ export async function restorePhoto(
         await folder.sync();
         where = path.join(folder.real, placed);
       }
-      await library.index.refresh();
+      await library.index.learn(path.relative(root.real, where).split(path.sep).join('/'));
       return { item, outcome: 'restored', where };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOSPC' && !signal?.aborted)
