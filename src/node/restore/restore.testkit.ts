@@ -40,10 +40,19 @@ export async function damagedArchive(work: string, name: string, data: Buffer): 
   return file;
 }
 
-/** An Info-ZIP archive of one file encrypted with a password. */
-export function encryptedArchive(work: string, name: string): string {
-  const file = path.join(work, `${name}.zip`);
-  execFileSync('zip', ['-q', '-j', '-P', 'not-a-secret', file, path.join(work, name)]);
+/**
+ * An archive of our writer whose one entry is flagged as encrypted, as a password-protected
+ * entry is: the reader must refuse it before reading a byte.
+ */
+export async function encryptedArchive(file: string, name: string, data: Buffer): Promise<string> {
+  await archiveOf(file, [[name, data]]);
+  const bytes = await readFile(file);
+  if (bytes.readUInt32LE(0) !== 0x04034b50) throw new Error('the archive does not start with its entry');
+  bytes[6]! |= 1;
+  const central = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+  if (central < 0) throw new Error('the archive has no central directory');
+  bytes[central + 8]! |= 1;
+  await writeFile(file, bytes);
   return file;
 }
 

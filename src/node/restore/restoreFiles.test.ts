@@ -112,8 +112,11 @@ describe('restoreFile', () => {
 
   it('reports an encrypted entry as such', async () => {
     const { parent, target } = await fresh();
-    await writeFile(path.join(parent, 'secret.txt'), 'hidden');
-    const archive = encryptedArchive(parent, 'secret.txt');
+    const archive = await encryptedArchive(
+      path.join(parent, 'secret.zip'),
+      'secret.txt',
+      Buffer.from('hidden'),
+    );
     const outcome = await withEntries(archive, (reader, [entry]) => restoreFile(reader, entry!, target));
     expect(outcome).toEqual({ item: 'secret.txt', outcome: 'skipped', reason: 'encrypted' });
     expect(await readdir(target)).toEqual([]);

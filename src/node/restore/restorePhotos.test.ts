@@ -6,7 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PhotoAccess } from '../../common/rpc/photos.js';
 import { libraryIn, writePhoto } from '../device/photos/photos.testkit.js';
 import type { PhotoLibrary } from '../device/photos/photoLibrary.js';
-import { abortingReader, archiveOf, snapshot, withEntries } from './restore.testkit.js';
+import {
+  abortingReader,
+  archiveOf,
+  damagedArchive,
+  encryptedArchive,
+  snapshot,
+  withEntries,
+} from './restore.testkit.js';
 import { restorePhoto, type PhotoRestoreOptions } from './restorePhotos.js';
 
 let work = '';
@@ -158,6 +165,22 @@ describe('restorePhoto', () => {
         }),
       ),
     ).rejects.toThrow();
+    expect(await snapshot(c.root)).toEqual({});
+  });
+
+  it.each([
+    ['damaged', { reason: 'damaged', detail: 'BAD_CRC' }],
+    ['encrypted', { reason: 'encrypted' }],
+  ] as const)('reports a %s photo and writes nothing', async (kind, expected) => {
+    const c = await fresh();
+    const archive =
+      kind === 'damaged'
+        ? await damagedArchive(c.dir, 'IMG_0001.jpg', c.bytes)
+        : await encryptedArchive(path.join(c.dir, 'locked.zip'), 'IMG_0001.jpg', c.bytes);
+    const outcome = await withEntries(archive, (reader, [entry]) =>
+      restorePhoto(reader, entry!, c.library, { date: DATE, id: 'IMG_0001.jpg' }),
+    );
+    expect(outcome).toEqual({ item: 'IMG_0001.jpg', outcome: 'skipped', ...expected });
     expect(await snapshot(c.root)).toEqual({});
   });
 });
