@@ -11,6 +11,7 @@ import {
   snapshot,
   withEntries,
 } from './restore.testkit.js';
+import { canMount, mediaRoot } from '../device/usb/mounts.testkit.js';
 import { restoreFile } from './restoreFiles.js';
 
 let work = '';
@@ -139,5 +140,19 @@ describe('restoreFile', () => {
       await expect(restoreFile(reader, entries[2]!, target, { signal: controller.signal })).rejects.toThrow();
     });
     expect(await snapshot(target)).toEqual({ 'first.txt': 5 });
+  });
+
+  it.skipIf(!canMount)('reports a full disk and leaves nothing on it', async () => {
+    const { parent } = await fresh();
+    const media = await mediaRoot();
+    try {
+      const disk = await media.mount('small', '1m');
+      const archive = await archiveOf(path.join(parent, 'big.zip'), [['big.bin', randomBytes(2_000_000)]]);
+      const outcome = await withEntries(archive, (reader, [entry]) => restoreFile(reader, entry!, disk));
+      expect(outcome).toEqual({ item: 'big.bin', outcome: 'skipped', reason: 'noSpace' });
+      expect(await snapshot(disk)).toEqual({});
+    } finally {
+      await media.cleanup();
+    }
   });
 });

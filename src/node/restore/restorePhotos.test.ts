@@ -14,6 +14,7 @@ import {
   snapshot,
   withEntries,
 } from './restore.testkit.js';
+import { canMount, mediaRoot } from '../device/usb/mounts.testkit.js';
 import { restorePhoto, type PhotoRestoreOptions } from './restorePhotos.js';
 
 let work = '';
@@ -182,5 +183,28 @@ describe('restorePhoto', () => {
     );
     expect(outcome).toEqual({ item: 'IMG_0001.jpg', outcome: 'skipped', ...expected });
     expect(await snapshot(c.root)).toEqual({});
+  });
+
+  it.skipIf(!canMount)('reports a full library disk and leaves nothing in the library', async () => {
+    const c = await fresh();
+    const media = await mediaRoot();
+    try {
+      const root = await media.mount('photos', '1m');
+      const library = libraryIn(c.dir, root);
+      opened.push(library);
+      const big = await writePhoto(path.join(c.dir, 'big'), {
+        id: 'BIG.jpg',
+        takenMs: TAKEN,
+        padBytes: 2_000_000,
+      });
+      const archive = await archiveOf(path.join(c.dir, 'big.zip'), [['BIG.jpg', await readFile(big)]]);
+      const outcome = await withEntries(archive, (reader, [entry]) =>
+        restorePhoto(reader, entry!, library, { date: DATE, id: 'BIG.jpg' }),
+      );
+      expect(outcome).toEqual({ item: 'BIG.jpg', outcome: 'skipped', reason: 'noSpace' });
+      expect(await snapshot(root)).toEqual({});
+    } finally {
+      await media.cleanup();
+    }
   });
 });
