@@ -127,6 +127,27 @@ describe.each(['folder', 'one file'] as const)('restoreContacts into a %s store'
     expect(await c.restore()).toEqual([{ item: 'uid-ann', outcome: 'alreadyThere' }]);
   });
 
+  it('reports a card it cannot read and an entry that holds none, and writes nothing for them', async () => {
+    const c = await fresh(kind, [kept], []);
+    const dir = path.join(c.dir, 'odd');
+    await mkdir(dir);
+    const broken = 'BEGIN:VCARD\r\nVERSION:3.0\r\nFN:broken\r\nthis line has no colon\r\nEND:VCARD\r\n';
+    const archive = await archiveOf(path.join(dir, 'odd.zip'), [
+      ['contacts.vcf', Buffer.from(broken + vcf(ann))],
+      ['notes.txt', Buffer.from('no cards here')],
+    ]);
+    const outcomes = await withEntries(archive, async (reader, entries) => [
+      ...(await restoreContacts(reader, entries[0]!, c.store)),
+      ...(await restoreContacts(reader, entries[1]!, c.store)),
+    ]);
+    expect(outcomes).toEqual([
+      { item: 'card 1', outcome: 'skipped', reason: 'damaged', detail: 'UNREADABLE_CARD' },
+      { item: 'uid-ann', outcome: 'restored', where: expect.any(String) as string },
+      { item: 'notes.txt', outcome: 'skipped', reason: 'damaged', detail: 'NO_CARDS' },
+    ]);
+    expect(await readBack(kind, c.location)).toEqual(['Ann Lee|uid-ann', 'Kept Here|uid-kept']);
+  });
+
   it.each(['limited', 'denied'] as const)('writes nothing with %s access', async (access) => {
     const c = await fresh(kind, [kept], [ann], access);
     const before = await snapshot(c.dir);

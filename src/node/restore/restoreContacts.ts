@@ -73,6 +73,7 @@ export async function restoreContacts(
     }
   });
 
+  if (cards.length === 0 && outcomes.length === 0) return [skipped(entry.name, 'damaged', 'NO_CARDS')];
   const known = (await store.readAll()).map((stored) => stored.contact);
   const toWrite: Card[] = [];
   for (const card of cards) {
