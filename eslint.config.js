@@ -33,7 +33,7 @@ const runtimeZones = [
 const hostFloors = [
   ['demo'],
   ['server'],
-  ['backup'],
+  ['backup', 'restore'],
   ['mail'],
   ['oauth', 'mail/imap'],
   ['device', 'zip', 'update'],

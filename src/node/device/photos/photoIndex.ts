@@ -51,6 +51,10 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS photo (
 CREATE INDEX IF NOT EXISTS photo_created ON photo (created_ms DESC, id);
 CREATE INDEX IF NOT EXISTS photo_folder_created ON photo (folder, created_ms DESC, id);`;
 
+const UPSERT = `INSERT INTO photo (id, folder, title, size, mtime_ms, created_ms) VALUES (@id, @folder, @title, @size, @mtimeMs, @createdMs)
+  ON CONFLICT(id) DO UPDATE SET folder = excluded.folder, title = excluded.title, size = excluded.size,
+    mtime_ms = excluded.mtime_ms, created_ms = excluded.created_ms`;
+
 const STAT_BATCH = 256;
 const EXIF_BATCH = 32;
 
@@ -232,16 +236,35 @@ export class PhotoIndex {
 
     const removed = [...known.keys()].filter((id) => !seen.has(id));
     if (changed.length === 0 && removed.length === 0) return;
-    const upsert = db.prepare(
-      `INSERT INTO photo (id, folder, title, size, mtime_ms, created_ms) VALUES (@id, @folder, @title, @size, @mtimeMs, @createdMs)
-       ON CONFLICT(id) DO UPDATE SET folder = excluded.folder, title = excluded.title, size = excluded.size,
-         mtime_ms = excluded.mtime_ms, created_ms = excluded.created_ms`,
-    );
+    const upsert = db.prepare(UPSERT);
     const remove = db.prepare('DELETE FROM photo WHERE id = ?');
     db.transaction(() => {
       for (const photo of changed) upsert.run(photo);
       for (const id of removed) remove.run(id);
     })();
+  }
+
+  /**
+   * Adds (or updates) one file the host has just written, so that the next query finds it known
+   * instead of reading its EXIF again. `id` names it by its real path under the root; an id the
+   * walk would not reach (a hidden segment, not an image) is left to the walk.
+   */
+  async learn(id: string): Promise<void> {
+    const parts = id.split('/');
+    if (!isImageName(id) || parts.some((part) => part === '' || part.startsWith('.'))) return;
+    const full = path.join(this.root, ...parts);
+    const info = await lstat(full).catch(() => undefined);
+    if (!info?.isFile()) return;
+    const createdMs = (await captureTime(full)) ?? info.mtimeMs;
+    const folder = path.posix.dirname(id);
+    this.db.prepare(UPSERT).run({
+      id,
+      folder: folder === '.' ? '' : folder,
+      title: path.posix.basename(id),
+      size: info.size,
+      mtimeMs: info.mtimeMs,
+      createdMs,
+    });
   }
 
   /** The album of all photos first, then one per folder that holds photos, by folder name. */
