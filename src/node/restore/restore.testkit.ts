@@ -1,30 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { open, readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ZipReader, type ZipEntry } from '../zip/zipReader.js';
-import { ZipWriter } from '../zip/zipWriter.js';
+import { archiveOf } from '../zip/zip.testkit.js';
 
-/** An archive of our writer holding `entries` under exactly their names, whatever those are. */
-export async function archiveOf(
-  file: string,
-  entries: readonly (readonly [string, Buffer])[],
-): Promise<string> {
-  const handle = await open(file, 'wx');
-  try {
-    const writer = new ZipWriter(handle, { mtime: new Date(2024, 4, 17, 13, 45, 30) });
-    for (const [name, data] of entries) {
-      await writer.add(name, {
-        read: async (buffer, offset, length, position) => ({
-          bytesRead: data.copy(buffer, offset, Math.min(position, data.length), position + length),
-        }),
-      });
-    }
-    await writer.finish();
-  } finally {
-    await handle.close();
-  }
-  return file;
-}
+export { archiveOf };
 
 /** An Info-ZIP archive of one stored (uncompressed) file, with one byte of its data flipped. */
 export async function damagedArchive(work: string, name: string, data: Buffer): Promise<string> {

@@ -1,7 +1,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, open, readFile, rm, truncate, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, truncate, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { crc32, createDeflateRaw } from 'node:zlib';
@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MediaWrapper } from '../device/mediaWrapper.js';
 import { ZipReader, ZipReadError, type ZipEntry } from './zipReader.js';
 import { ZipUtils } from './zipUtils.js';
-import { ZipWriter } from './zipWriter.js';
+import { archiveOf } from './zip.testkit.js';
 
 let root = '';
 let count = 0;
@@ -67,27 +67,12 @@ async function withReader<T>(file: string, use: (reader: ZipReader) => Promise<T
 }
 
 /** A ZIP64 archive of our writer, with the limits lowered so that a few KB need its records. */
-async function ourZip64(): Promise<string> {
-  const file = place('zip64.zip');
-  const handle = await open(file, 'wx');
-  try {
-    const writer = new ZipWriter(handle, {
-      mtime: new Date(2024, 4, 17, 13, 45, 31),
-      blockSize: 1024,
-      zip64Limits: { bytes: 3000, entries: 3 },
-    });
-    for (const [name, data] of files) {
-      await writer.add(name, {
-        read: async (buffer, offset, length, position) => ({
-          bytesRead: data.copy(buffer, offset, Math.min(position, data.length), position + length),
-        }),
-      });
-    }
-    await writer.finish();
-  } finally {
-    await handle.close();
-  }
-  return file;
+function ourZip64(): Promise<string> {
+  return archiveOf(place('zip64.zip'), files, {
+    mtime: new Date(2024, 4, 17, 13, 45, 31),
+    blockSize: 1024,
+    zip64Limits: { bytes: 3000, entries: 3 },
+  });
 }
 
 const PY_ZIP64 = `
