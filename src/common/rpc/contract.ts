@@ -5,6 +5,7 @@ import { backupContract } from './backup.js';
 import { backupRunContract } from './backupRun.js';
 import { contactsContract } from './contacts.js';
 import { restoreContract } from './restore.js';
+import { restoreItemsContract } from './restoreItems.js';
 import { photosContract } from './photos.js';
 import { usbContract } from './usb.js';
 import { updateContract } from './update.js';
@@ -20,6 +21,7 @@ export const contract = {
   backupRun: backupRunContract,
   contacts: contactsContract,
   restore: restoreContract,
+  restoreItems: restoreItemsContract,
   usb: usbContract,
   update: updateContract,
   oauth: oauthContract,

@@ -11,6 +11,7 @@ import { contactsProcedures, type ContactsDeps } from './procedures/contacts.js'
 import { oauthProcedures, type OAuthDeps } from './procedures/oauth.js';
 import { photosProcedures, type PhotosDeps } from './procedures/photos.js';
 import { restoreProcedures, type RestoreDeps } from './procedures/restore.js';
+import { restoreItemsProcedures } from './procedures/restoreItems.js';
 import { updateProcedures, type UpdateDeps } from './procedures/update.js';
 import { usbProcedures, type UsbDeps } from './procedures/usb.js';
 import { mailboxProcedures, type MailboxDeps } from './procedures/mailbox.js';
@@ -41,6 +42,7 @@ export function createRouter(deps: RouterDeps) {
     backupRun: backupRunProcedures(deps),
     contacts: contactsProcedures(deps),
     restore: restoreProcedures(deps.restore),
+    restoreItems: restoreItemsProcedures(),
     photos: photosProcedures(deps),
     usb: usbProcedures(deps),
     oauth: oauthProcedures(deps),
