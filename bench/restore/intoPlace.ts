@@ -124,6 +124,7 @@ interface OursRun {
     fetchPeakRssBytes: number;
     photosPeakRssBytes: number;
   };
+  syncs: { count: number; ms: number };
   counts: Record<string, number>;
   skipped: unknown[];
   idleRssBytes: number;
@@ -258,14 +259,14 @@ try {
         .join(' ')}\n`,
   );
   console.log(
-    '| round | corvane restore (fetch + list + photos) | its RSS idle -> peak (fetch, photos) | Download + unzip -q (download + unzip) | Download RSS growth |',
+    '| round | corvane restore (fetch + list + photos; fsync) | its RSS idle -> peak (fetch, photos) | Download + unzip -q (download + unzip) | Download RSS growth |',
   );
   console.log('|---|---|---|---|---|');
   for (let i = 0; i < ROUNDS; i++) {
     const a = ours[i]!;
     const b = baseline[i]!;
     console.log(
-      `| ${i + 1}${i % 2 === 0 ? ' (ours first)' : ''} | ${ms(a.ms)} (${ms(a.phases.fetchMs)} + ${ms(a.phases.listMs)} + ${ms(a.phases.photosMs)}) | ` +
+      `| ${i + 1}${i % 2 === 0 ? ' (ours first)' : ''} | ${ms(a.ms)} (${ms(a.phases.fetchMs)} + ${ms(a.phases.listMs)} + ${ms(a.phases.photosMs)}; ${a.syncs.count} fsync ${ms(a.syncs.ms)}) | ` +
         `${mb(a.idleRssBytes)} -> ${mb(a.peakRssBytes)} MB (${mb(a.phases.fetchPeakRssBytes)}, ${mb(a.phases.photosPeakRssBytes)}) | ` +
         `${ms(b.totalMs)} (${ms(b.downloadMs)} + ${ms(b.unzipMs)}) | ${mb(b.rssGrowth)} MB |`,
     );

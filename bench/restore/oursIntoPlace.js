@@ -3,6 +3,7 @@
 // photo written into the library. In a process of its own so that its peak RSS is its own; the
 // stores are opened as the host opens them before the restore starts. Prints JSON.
 //   node bench/restore/oursIntoPlace.js DATA_DIR LIBRARY_ROOT LOG_ID
+import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { setInterval, clearInterval } from 'node:timers';
 import { peakSinceStart, startPeak } from './residentMemory.js';
@@ -49,6 +50,22 @@ const sampler = setInterval(() => {
   for (const key of Object.keys(peak)) peak[key] = Math.max(peak[key], now[key]);
 }, 20);
 
+// Time spent waiting for fsync: what a restore pays for durability and unzip does not.
+const syncs = { count: 0, ms: 0 };
+const probe = await open(libraryRoot, 'r');
+const handles = Object.getPrototypeOf(probe);
+await probe.close();
+const sync = handles.sync;
+handles.sync = async function timedSync() {
+  const from = performance.now();
+  try {
+    return await sync.call(this);
+  } finally {
+    syncs.count++;
+    syncs.ms += performance.now() - from;
+  }
+};
+
 const started = performance.now();
 const phases = {};
 const outcomes = await restoreEverything();
@@ -63,6 +80,7 @@ log(
   JSON.stringify({
     ms,
     phases,
+    syncs,
     counts,
     skipped: outcomes.filter((o) => o.outcome === 'skipped').slice(0, 5),
     idleRssBytes,
