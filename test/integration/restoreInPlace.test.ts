@@ -15,11 +15,13 @@ import type { RestoreListing, RestoreProgress } from '../../src/common/rpc/resto
 import { writeLibrary, writePhoto } from '../../src/node/device/photos/photos.testkit.js';
 import { readWithVobject } from '../../src/node/device/contacts/vobject.testkit.js';
 import { archiveOf, declaring, deflatedZeros, handMade } from '../../src/node/zip/zip.testkit.js';
-import { snapshot } from '../../src/node/restore/restore.testkit.js';
+import { encryptedArchive, snapshot } from '../../src/node/restore/restore.testkit.js';
 import { TEMPORARY_RECORDS } from '../../src/node/host/leftoverFiles.js';
 import { canMount, mediaRoot } from '../../src/node/device/usb/mounts.testkit.js';
 import { startHost, type RunningHost } from '../fixtures/host.js';
 import { hostClient, pickFile, type HostClient } from '../fixtures/hostRpc.js';
+import { freezeWhenWritten } from '../fixtures/freeze.js';
+import { movableClockEnv, moveHostClock } from '../fixtures/hostClock.js';
 import { mailAccount, storeAccounts, storeLogEntries } from '../fixtures/screenFixtures.js';
 import { putBackupInSent, startMailServer, type MailServer } from '../servers/mailServer.js';
 
@@ -204,7 +206,7 @@ describe('a backup made by the host comes back into place', () => {
     }
   });
 
-  it('photos: a thumbnail from the archive by its signed URL, none without the signature', async () => {
+  it('photos: a thumbnail from the archive by its signed URL, none without the signature or of what is no image', async () => {
     const d = await device();
     try {
       const ids = await writeLibrary(d.library, 1);
@@ -220,6 +222,21 @@ describe('a backup made by the host comes back into place', () => {
       await d.client.restoreItems.close({ sessionId });
       // The session and its copy are gone: its URLs show nothing.
       expect((await fetch(`${d.host.origin}${item!.thumbnailUrl!}`)).status).toBe(404);
+
+      // Bytes that are no image show nothing; a photo over the bound gets no URL at all.
+      const odd = await storeHostile(
+        d,
+        await archiveBytes([
+          ['fake.jpg', Buffer.from('not an image at all')],
+          ['huge.jpg', Buffer.alloc(65 * MiB)],
+        ]),
+        1,
+      );
+      const other = await d.client.restoreItems.open({ logId: odd });
+      const [fake, huge] = (await d.client.restoreItems.listing(other)).items;
+      expect((await fetch(`${d.host.origin}${fake!.thumbnailUrl!}`)).status).toBe(404);
+      expect(huge!.thumbnailUrl).toBeUndefined();
+      await d.client.restoreItems.close(other);
     } finally {
       await stop(d);
     }
@@ -336,6 +353,114 @@ describe('a backup made by the host comes back into place', () => {
   });
 });
 
+describe('a restore stopped on the way', () => {
+  it('by Cancel: the item being written is finished whole, the rest is not done', async () => {
+    const d = await device();
+    try {
+      const large = randomBytes(64 * MiB);
+      const logId = await storeHostile(
+        d,
+        await archiveBytes([
+          ['large.bin', large],
+          ['a.txt', Buffer.from('a')],
+          ['b.txt', Buffer.from('b')],
+          ['c.txt', Buffer.from('c')],
+        ]),
+        3,
+      );
+      const folder = path.join(d.home, 'Cancelled');
+      await mkdir(folder);
+      const { sessionId } = await d.client.restoreItems.open({ logId });
+      await d.client.restoreItems.listing({ sessionId });
+      // Frozen once the large file has bytes on disk; Cancel is asked for before it goes on.
+      const frozen = freezeWhenWritten(folder, /^\.corvane-/, d.host.pid);
+      await d.client.restoreItems.start({ sessionId, items: [0, 1, 2, 3], folder });
+      await frozen;
+      const cancelled = d.client.restoreItems.cancel({ sessionId });
+      process.kill(d.host.pid, 'SIGCONT');
+      await cancelled;
+      const events = await drain(await d.client.restoreItems.watch({ sessionId }));
+      expect(events.at(-1)).toMatchObject({
+        state: 'done',
+        itemsDone: 1,
+        itemsTotal: 4,
+        summary: { restored: 1, cancelled: true, notDone: 3, skipped: [], folder },
+      });
+      expect(await readdir(folder)).toEqual(['large.bin']);
+      expect((await readFile(path.join(folder, 'large.bin'))).equals(large)).toBe(true);
+      await d.client.restoreItems.close({ sessionId });
+    } finally {
+      await stop(d);
+    }
+  });
+
+  it('by its folder removed: failed, saying so, with what was done and what was not', async () => {
+    const d = await device();
+    try {
+      const logId = await storeHostile(
+        d,
+        await archiveBytes([
+          ['large.bin', randomBytes(64 * MiB)],
+          ['a.txt', Buffer.from('a')],
+        ]),
+        3,
+      );
+      const folder = path.join(d.home, 'Gone');
+      await mkdir(folder);
+      const { sessionId } = await d.client.restoreItems.open({ logId });
+      await d.client.restoreItems.listing({ sessionId });
+      const frozen = freezeWhenWritten(folder, /^\.corvane-/, d.host.pid);
+      await d.client.restoreItems.start({ sessionId, items: [0, 1], folder });
+      await frozen;
+      await rm(folder, { recursive: true });
+      process.kill(d.host.pid, 'SIGCONT');
+      const events = await drain(await d.client.restoreItems.watch({ sessionId }));
+      expect(events.at(-1)).toMatchObject({
+        state: 'failed',
+        reason: { code: 'folderGone', params: { name: 'Gone' } },
+        summary: { restored: 0, notDone: 2, cancelled: false },
+      });
+      await d.client.restoreItems.close({ sessionId });
+      expect(await readdir(d.home)).toEqual([]);
+    } finally {
+      await stop(d);
+    }
+  });
+
+  it('by closing the session: the item being written goes, the copy of the archive with it', async () => {
+    const d = await device();
+    try {
+      const logId = await storeHostile(
+        d,
+        await archiveBytes([
+          ['a.txt', Buffer.from('a')],
+          ['large.bin', randomBytes(64 * MiB)],
+        ]),
+        3,
+      );
+      const folder = path.join(d.home, 'Closed');
+      await mkdir(folder);
+      const { sessionId } = await d.client.restoreItems.open({ logId });
+      await d.client.restoreItems.listing({ sessionId });
+      const copies = async () =>
+        ((await readdir(d.tmp, { recursive: true })) as string[]).filter((n) => /restore-[^/]+$/.test(n));
+      expect(await copies()).toHaveLength(1);
+      // Frozen in the middle of the large file, the small one placed before it.
+      const frozen = freezeWhenWritten(folder, /^\.corvane-/, d.host.pid, MiB);
+      await d.client.restoreItems.start({ sessionId, items: [0, 1], folder });
+      await frozen;
+      const closed = d.client.restoreItems.close({ sessionId });
+      process.kill(d.host.pid, 'SIGCONT');
+      await closed;
+      expect(await readdir(folder)).toEqual(['a.txt']);
+      expect(await copies()).toEqual([]);
+      expect((await refusal(d.client.restoreItems.listing({ sessionId }))).code).toBe('RESTORE_SESSION_GONE');
+    } finally {
+      await stop(d);
+    }
+  });
+});
+
 describe('restore sessions refuse what cannot be done, before anything is fetched', () => {
   it.each([
     ['photos', 1, { CORVANE_PHOTO_ACCESS: 'limited' }, 'restorePhotosNotGranted'],
@@ -391,6 +516,39 @@ describe('restore sessions refuse what cannot be done, before anything is fetche
       await drain(await d.client.restoreItems.watch(open));
       await d.client.restoreItems.close(open);
       expect(await readdir(hidden)).toEqual([]);
+    } finally {
+      await stop(d);
+    }
+  });
+});
+
+describe('restore sessions', () => {
+  it('are at most four: the one used longest ago goes for a fifth, and all of them after their idle time', async () => {
+    const d = await device(movableClockEnv());
+    try {
+      const logId = await storeHostile(d, await archiveBytes([['a.txt', Buffer.from('a')]]), 3);
+      const copies = async () =>
+        ((await readdir(d.tmp, { recursive: true })) as string[]).filter((n) => /restore-[^/]+$/.test(n));
+      const opened: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        const { sessionId } = await d.client.restoreItems.open({ logId });
+        await d.client.restoreItems.listing({ sessionId });
+        opened.push(sessionId);
+      }
+      expect((await refusal(d.client.restoreItems.listing({ sessionId: opened[0]! }))).code).toBe(
+        'RESTORE_SESSION_GONE',
+      );
+      for (const sessionId of opened.slice(1)) await d.client.restoreItems.listing({ sessionId });
+      expect(await copies()).toHaveLength(4);
+
+      moveHostClock(d.host);
+      const { sessionId: fresh } = await d.client.restoreItems.open({ logId });
+      for (const sessionId of opened.slice(1))
+        expect((await refusal(d.client.restoreItems.listing({ sessionId }))).code).toBe(
+          'RESTORE_SESSION_GONE',
+        );
+      expect((await d.client.restoreItems.listing({ sessionId: fresh })).items).toHaveLength(1);
+      expect(await copies()).toHaveLength(1);
     } finally {
       await stop(d);
     }
@@ -506,7 +664,7 @@ describe('a hostile archive stored as a backup', () => {
     }
   });
 
-  it('a damaged entry (bad CRC), a size lie (a bomb declared small), a cut directory: reported, nothing half-written', async () => {
+  it('a damaged entry (bad CRC), a size lie (a bomb declared small), an encrypted entry, a cut directory: reported, nothing half-written', async () => {
     const d = await device();
     try {
       const note = Buffer.from('the stored content of a note, long enough to damage\n'.repeat(20));
@@ -538,6 +696,17 @@ describe('a hostile archive stored as a backup', () => {
       });
       expect(lie.last.bytesDone).toBeLessThanOrEqual(1000);
       expect(await snapshot(d.home)).toEqual({ ...before, 'Into/whole.txt': note.length });
+
+      const locked = path.join(await mkdtemp(path.join(work, 'locked-')), 'locked.zip');
+      await encryptedArchive(locked, 'secret.txt', note);
+      const encrypted = await restore(d, await storeHostile(d, await readFile(locked), 3), { folder });
+      expect(encrypted.listing).toMatchObject({
+        encrypted: 1,
+        items: [{ name: 'secret.txt', state: 'encrypted' }],
+      });
+      expect(encrypted.last.summary).toMatchObject({
+        skipped: [{ name: 'secret.txt', reason: 'encrypted' }],
+      });
 
       const plain = handMade([{ name: 'note.txt', data: note }]);
       const cut = await storeHostile(d, plain.subarray(0, note.length + 30 + 8 + 20), 3);

@@ -155,6 +155,7 @@ interface Session {
 export class RestoreService {
   private readonly sessions = new Map<string, Session>();
   private readonly sweeper: NodeJS.Timeout;
+  private opening = 0;
   private thumbnailsRunning = 0;
   private readonly thumbnailQueue: (() => void)[] = [];
 
@@ -189,8 +190,14 @@ export class RestoreService {
     }
     await this.sweep();
     await this.makeRoom();
-
-    const dir = await realpath(await mkdtemp(path.join(this.deps.tempDir, 'restore-')));
+    // Held while the folder is made, so that opens at the same moment cannot pass the bound together.
+    this.opening++;
+    let dir: string;
+    try {
+      dir = await realpath(await mkdtemp(path.join(this.deps.tempDir, 'restore-')));
+    } finally {
+      this.opening--;
+    }
     const id = randomBytes(18).toString('base64url');
     const closer = new AbortController();
     let fetchedDone!: () => void;
@@ -601,7 +608,7 @@ export class RestoreService {
   /** A place for one more session: the one used longest ago that is not working goes. */
   private async makeRoom(): Promise<void> {
     const limit = this.deps.maxSessions ?? MAX_RESTORE_SESSIONS;
-    while (this.sessions.size >= limit) {
+    while (this.sessions.size + this.opening >= limit) {
       const idle = [...this.sessions.values()]
         .filter((s) => !this.busy(s))
         .sort((a, b) => a.lastUsed - b.lastUsed)[0];
