@@ -119,14 +119,13 @@ interface OursRun {
   ms: number;
   phases: {
     fetchMs: number;
-    listMs: number;
     photosMs: number;
     fetchPeakRssBytes: number;
     photosPeakRssBytes: number;
   };
   syncs: { count: number; ms: number };
-  counts: Record<string, number>;
-  skipped: unknown[];
+  items: number;
+  summary: { restored: number; alreadyThere: number; skipped: unknown[]; notDone: number };
   idleRssBytes: number;
   peakRssBytes: number;
   idle: Memory;
@@ -188,8 +187,8 @@ try {
       env,
       profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [],
     );
-    if (run.counts.restored !== backup.ids.length)
-      throw new Error(`the restore came to ${JSON.stringify(run.counts)}: ${JSON.stringify(run.skipped)}`);
+    if (run.items !== backup.ids.length || run.summary.restored !== backup.ids.length)
+      throw new Error(`the restore of ${run.items} items came to ${JSON.stringify(run.summary)}`);
     const wrong = await checkLibrary(library);
     if (wrong) throw new Error(`the restore is wrong: ${wrong}`);
     await rm(library, { recursive: true, force: true });
@@ -259,14 +258,14 @@ try {
         .join(' ')}\n`,
   );
   console.log(
-    '| round | corvane restore (fetch + list + photos; fsync) | its RSS idle -> peak (fetch, photos) | Download + unzip -q (download + unzip) | Download RSS growth |',
+    '| round | corvane restore (fetch and listing + photos; fsync) | its RSS idle -> peak (fetch, photos) | Download + unzip -q (download + unzip) | Download RSS growth |',
   );
   console.log('|---|---|---|---|---|');
   for (let i = 0; i < ROUNDS; i++) {
     const a = ours[i]!;
     const b = baseline[i]!;
     console.log(
-      `| ${i + 1}${i % 2 === 0 ? ' (ours first)' : ''} | ${ms(a.ms)} (${ms(a.phases.fetchMs)} + ${ms(a.phases.listMs)} + ${ms(a.phases.photosMs)}; ${a.syncs.count} fsync ${ms(a.syncs.ms)}) | ` +
+      `| ${i + 1}${i % 2 === 0 ? ' (ours first)' : ''} | ${ms(a.ms)} (${ms(a.phases.fetchMs)} + ${ms(a.phases.photosMs)}; ${a.syncs.count} fsync ${ms(a.syncs.ms)}) | ` +
         `${mb(a.idleRssBytes)} -> ${mb(a.peakRssBytes)} MB (${mb(a.phases.fetchPeakRssBytes)}, ${mb(a.phases.photosPeakRssBytes)}) | ` +
         `${ms(b.totalMs)} (${ms(b.downloadMs)} + ${ms(b.unzipMs)}) | ${mb(b.rssGrowth)} MB |`,
     );

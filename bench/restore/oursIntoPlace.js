@@ -1,24 +1,27 @@
 // One restore of a photo backup into place as the host runs it, from the compiled host (what
-// `corvane` runs): the log entry's archive fetched into the launch's own folder, listed, and every
-// photo written into the library. In a process of its own so that its peak RSS is its own; the
-// stores are opened as the host opens them before the restore starts. Prints JSON.
+// `corvane` runs): a restore session on the log entry fetches its archive into the launch's own
+// folder and lists it, and every item is restored into the library. In a process of its own so
+// that its peak RSS is its own; the stores are opened as the host opens them before the restore
+// starts. Timed until the session says done; ending it (which removes its copy of the archive)
+// comes after. Prints JSON.
 //   node bench/restore/oursIntoPlace.js DATA_DIR LIBRARY_ROOT LOG_ID
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { setInterval, clearInterval } from 'node:timers';
 import { peakSinceStart, startPeak } from './residentMemory.js';
-import { EmailConfig } from '../../dist/common/models/emailConfig.js';
+import { ContactsStore } from '../../dist/node/device/contacts/contacts.js';
+import { SaveFolders } from '../../dist/node/device/files/saveFolders.js';
 import { PhotoLibrary } from '../../dist/node/device/photos/photoLibrary.js';
 import { PHOTO_INDEX_DB_FILE } from '../../dist/node/device/photos/photoIndex.js';
 import { recordTemporaryFilesIn, TEMPORARY_RECORDS } from '../../dist/node/host/leftoverFiles.js';
 import { appPaths } from '../../dist/node/host/paths.js';
 import { openRunFolder } from '../../dist/node/host/tempFolder.js';
 import { MailService } from '../../dist/node/mail/mailService.js';
-import { restorePhoto } from '../../dist/node/restore/restorePhotos.js';
+import { RestoreService } from '../../dist/node/restore/restoreService.js';
 import { ArchiveDatabaseHelper, ARCHIVE_DB_FILE } from '../../dist/node/store/archiveDatabaseHelper.js';
+import { BackupRecords, BACKUP_RECORDS_DB_FILE } from '../../dist/node/store/backupRecords.js';
 import { CredentialVault } from '../../dist/node/store/credentialVault.js';
 import { MailLogRepository } from '../../dist/node/store/mailLogRepository.js';
-import { ZipReader } from '../../dist/node/zip/zipReader.js';
 
 const [dataDir, libraryRoot, logIdText] = process.argv.slice(2);
 const logId = Number(logIdText);
@@ -35,6 +38,19 @@ const library = new PhotoLibrary({
 });
 const temp = await openRunFolder(paths.tempBase);
 recordTemporaryFilesIn(path.join(paths.dataDir, TEMPORARY_RECORDS));
+// Wired as the host wires it (main.ts), but for the thumbnails' URLs: the screen asks for
+// thumbnails as they scroll into view, which is no part of the restore.
+const restores = new RestoreService({
+  repository,
+  records: new BackupRecords(path.join(paths.databasesDir, BACKUP_RECORDS_DB_FILE)),
+  retrieverFor: (account) => new MailService(account),
+  library,
+  contacts: new ContactsStore(path.join(paths.dataDir, 'contacts'), 'granted', () => {}),
+  folders: new SaveFolders(() => [paths.dataDir]),
+  storageAccess: 'granted',
+  tempDir: temp.dir,
+  log: (line) => console.error(line),
+});
 // The library screen has been shown: its index is open and up to date.
 await library.albums();
 await repository.getMailLogsPaged(0);
@@ -68,61 +84,43 @@ handles.sync = async function timedSync() {
 
 const started = performance.now();
 const phases = {};
-const outcomes = await restoreEverything();
+const { sessionId, items, summary } = await restoreEverything();
 const ms = performance.now() - started;
 clearInterval(sampler);
+const peakRssBytes = peakSinceStart();
+await restores.close(sessionId);
+await restores.closeAll();
 temp.removeSync();
 library.close();
-
-const counts = {};
-for (const { outcome } of outcomes) counts[outcome] = (counts[outcome] ?? 0) + 1;
 log(
   JSON.stringify({
     ms,
     phases,
     syncs,
-    counts,
-    skipped: outcomes.filter((o) => o.outcome === 'skipped').slice(0, 5),
+    items,
+    summary,
     idleRssBytes,
-    peakRssBytes: peakSinceStart(),
+    peakRssBytes,
     idle: { heapUsed: idle.heapUsed, external: idle.external, arrayBuffers: idle.arrayBuffers },
     peak,
   }),
 );
 
-/** The whole restore of the entry: fetch, list, every photo. Gives each photo's outcome. */
+/**
+ * The whole restore of the entry as the app drives it: a session opened on the log entry (the
+ * fetch), its listing, every item started, its progress watched until done.
+ */
 async function restoreEverything() {
-  const entry = await repository.getMailLog(logId);
-  if (!entry) throw new Error(`no log entry ${logId}`);
-  const account = new EmailConfig({
-    senderEmail: entry.senderEmail,
-    authCode: entry.sendAuth,
-    receiverEmail: entry.receiverEmail,
-    mailConfig: entry.mailConfig,
-    accessToken: entry.accessToken,
-    refreshToken: entry.refreshToken,
-    attachmentSize: 10,
-  });
-  const files = await new MailService(account).downloadAttachments(entry.emailSubject, temp.dir);
-  if (files.length !== 1) throw new Error(`the fetch gave ${files.length} files`);
+  const sessionId = await restores.open(logId);
+  const listing = await restores.listing(sessionId);
+  // The fetch and the listing are one step of the session's: the listing is made as the fetch ends.
   phases.fetchMs = performance.now() - started;
-  // The fetch's peak apart from the photos': the one run holds both.
   phases.fetchPeakRssBytes = peakSinceStart();
-  const reader = await ZipReader.open(files[0]);
-  try {
-    const entries = reader.entries();
-    // The log's items name the photos in the archive's order.
-    const ids = entries.length === entry.fileUris.length ? entry.fileUris : [];
-    const date = new Date().toISOString().slice(0, 10);
-    phases.listMs = performance.now() - started - phases.fetchMs;
-    const outcomes = [];
-    for (const [i, zipEntry] of entries.entries()) {
-      outcomes.push(await restorePhoto(reader, zipEntry, library, { id: ids[i], date }));
-    }
-    phases.photosMs = performance.now() - started - phases.fetchMs - phases.listMs;
-    phases.photosPeakRssBytes = peakSinceStart();
-    return outcomes;
-  } finally {
-    await reader.close();
-  }
+  await restores.start(sessionId, { items: listing.items.map((item) => item.id), keepDifferent: false });
+  let last;
+  for await (const progress of restores.watch(sessionId)) last = progress;
+  phases.photosMs = performance.now() - started - phases.fetchMs;
+  phases.photosPeakRssBytes = peakSinceStart();
+  if (last?.state !== 'done') throw new Error(`the restore ended ${JSON.stringify(last)}`);
+  return { sessionId, items: listing.items.length, summary: last.summary };
 }
