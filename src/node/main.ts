@@ -46,6 +46,8 @@ import { ContactsStore } from './device/contacts/contacts.js';
 import { SaveFolders } from './device/files/saveFolders.js';
 import os from 'node:os';
 import { registerUploadRoutes } from './server/uploadRoutes.js';
+import { registerRestoreRoutes, restoreThumbnailUrl } from './server/restoreRoutes.js';
+import { RestoreService } from './restore/restoreService.js';
 import { fetchTrustingCa } from './host/httpsFetch.js';
 import { fetchVersionDocument } from './update/versionDocument.js';
 import { LoopbackOAuth, REDIRECT_PATH } from './oauth/oauthLogin.js';
@@ -153,6 +155,27 @@ export async function main(argv: readonly string[]): Promise<void> {
     fetch: httpsFetch,
   });
   const disks = new UsbDisks({ mediaRoots: settings.mediaRoots, extraMounts: demo?.attachedDisks });
+  const contactsStore = new ContactsStore(settings.contactsFolder, settings.contactsAccess, (line) =>
+    LogUtils.log(line),
+  );
+  // A restore writes only into the home folder or onto a mounted disk.
+  const saveFolders = new SaveFolders(() => [demo?.homeDir ?? os.homedir(), ...settings.mediaRoots]);
+  const openFolder = async (folder: string) => {
+    if (hasDisplay()) await open(folder);
+    else LogUtils.log('No display to open the folder on');
+  };
+  const restores = new RestoreService({
+    repository,
+    records: backupRecords,
+    retrieverFor: (account) => new MailService(account, mailOptions),
+    library: photoLibrary,
+    contacts: contactsStore,
+    folders: saveFolders,
+    storageAccess: settings.storageAccess,
+    tempDir: temp.dir,
+    thumbnailUrl: (sessionId, itemId) => restoreThumbnailUrl(signer, sessionId, itemId),
+    log: (line) => LogUtils.log(line),
+  });
   const router = createRouter({
     runs,
     log: (message) => LogUtils.log(message),
@@ -162,26 +185,18 @@ export async function main(argv: readonly string[]): Promise<void> {
     backup,
     mailTesterFor: (account) => new MailService(account, mailOptions),
     usb: { disks, folders: new UsbFolders(disks), pickedRoot: temp.pickedRoot },
-    contacts: {
-      store: new ContactsStore(settings.contactsFolder, settings.contactsAccess, (line) =>
-        LogUtils.log(line),
-      ),
-      tempDir: temp.dir,
-    },
+    contacts: { store: contactsStore, tempDir: temp.dir },
     restore: {
       log: (message) => LogUtils.log(message),
       repository,
       preferences,
-      // A restore writes only into the home folder or onto a mounted disk.
-      folders: new SaveFolders(() => [demo?.homeDir ?? os.homedir(), ...settings.mediaRoots]),
+      folders: saveFolders,
       storageAccess: settings.storageAccess,
       retrieverFor: (account) => new MailService(account, mailOptions),
       records: backupRecords,
-      open: async (folder) => {
-        if (hasDisplay()) await open(folder);
-        else LogUtils.log('No display to open the folder on');
-      },
+      open: openFolder,
     },
+    restoreItems: { service: restores, open: openFolder },
     checkUpdate: () => fetchVersionDocument({ url: settings.updateUrl, fetch: httpsFetch }),
     oauthLogin: (account, openPage, signal) =>
       new MailService(account, { ...mailOptions, oauthClient: signIn.client(openPage, signal) }).oauthLogin(),
@@ -213,6 +228,7 @@ export async function main(argv: readonly string[]): Promise<void> {
       routes: (app) => {
         registerUploadRoutes(app, temp.pickedRoot);
         registerPhotoRoutes(app, photoLibrary);
+        registerRestoreRoutes(app, restores);
       },
       publicRoutes: (app) => registerOAuthRedirectRoute(app, signIn),
     });
@@ -235,6 +251,8 @@ export async function main(argv: readonly string[]): Promise<void> {
     // A backup run stops after the backup in flight; one that takes too long is settled at the
     // next start through its pending record.
     await runs.shutdown(RUN_STOP_GRACE_MS);
+    // A restore stops at once: what it had placed stays, the item being written goes.
+    await restores.closeAll();
     archive.close();
     backupRecords.close();
     runQueue.close();

@@ -6,7 +6,7 @@
  * at, and killed), or a relay to Dovecot that stops passing data mid-APPEND or mid-FETCH.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, watch } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { lstat, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../fixtures/host.js';
 import { hostClient, pickFile } from '../fixtures/hostRpc.js';
+import { freezeWhenCreated, freezeWhenWritten } from '../fixtures/freeze.js';
 import { putBackupInSent, startMailServer, type MailServer } from '../servers/mailServer.js';
 import { startAnswerStallingProxy, startStallingProxy } from '../servers/stallingProxy.js';
 import { BACKUP_RECORDS_DB_FILE, BackupRecords } from '../../src/node/store/backupRecords.js';
@@ -22,6 +23,7 @@ import { ARCHIVE_DB_FILE } from '../../src/node/store/archiveDatabaseHelper.js';
 import { PreferencesStore } from '../../src/node/store/preferences.js';
 import { TEMPORARY_RECORDS } from '../../src/node/host/leftoverFiles.js';
 import { canMount, mediaRoot, SKIP_NOTE } from '../../src/node/device/usb/mounts.testkit.js';
+import { archiveOf } from '../../src/node/zip/zip.testkit.js';
 
 const PASSWORD = 'pw-crash-4Rt-secret';
 const MiB = 1024 * 1024;
@@ -64,25 +66,6 @@ const launch = (p: Place) => startHost({ dataDir: p.dataDir, args: ['--ca-file',
 async function runFolders(p: Place): Promise<string[]> {
   const base = path.join(p.tmp, `corvane-${process.getuid?.() ?? os.userInfo().username}`);
   return (await readdir(base)).map((name) => path.join(base, name));
-}
-
-/**
- * Resolves once the `nth` file whose name matches appears in `dir`, with the process frozen at
- * that moment; gives the name. Watching starts at once, before the work that makes the file.
- */
-function freezeWhenCreated(dir: string, pattern: RegExp, pid: number, nth = 1): Promise<string> {
-  const seen = new Set<string>();
-  return new Promise((resolve, reject) => {
-    const watcher = watch(dir, (_event, name) => {
-      if (name === null || !pattern.test(name) || seen.has(name)) return;
-      seen.add(name);
-      if (seen.size < nth) return;
-      process.kill(pid, 'SIGSTOP');
-      watcher.close();
-      resolve(name);
-    });
-    watcher.on('error', reject);
-  });
 }
 
 /** SIGKILL, whether it is running or frozen. */
@@ -322,6 +305,50 @@ describe('the host killed mid-way', () => {
     const restarted = await launch(p);
     try {
       expect(await readdir(folder)).toEqual([]);
+      await expectWholeAfterRestart(p, restarted, killedRun, 1);
+      expect(restarted.output()).toContain('removed a file a stopped launch left unfinished');
+    } finally {
+      await restarted.stop();
+    }
+  });
+
+  it('while restoring a file into place: nothing under its name, and the next start removes the unfinished one and the session’s copy', async () => {
+    const p = await place('crash-in-place@example.org', mail.imapPort);
+    const subject = zipName();
+    const archive = path.join(work, `${subject}.zip`);
+    await archiveOf(archive, [['large.bin', randomBytes(64 * MiB)]]);
+    await putBackupInSent(mail, p.user, subject, await readFile(archive));
+    const logId = (
+      await storeLogEntries(p.dataDir, mailAccount(p.user, PASSWORD, { port: mail.imapPort, ssl: false }), [
+        { subject, archiveType: 3, fileUris: ['/x/large.bin'] },
+      ])
+    )[0]!;
+    const folder = path.join(p.home, 'Restored');
+    await mkdir(folder);
+    const host = await launch(p);
+    let killedRun = '';
+    try {
+      killedRun = (await runFolders(p))[0]!;
+      const client = hostClient(host);
+      const { sessionId } = await client.restoreItems.open({ logId });
+      await client.restoreItems.listing({ sessionId });
+      // The archive's copy is in the session's folder, inside the launch's own.
+      expect(await readdir(killedRun)).toContainEqual(expect.stringMatching(/^restore-/));
+      const frozen = freezeWhenWritten(folder, /^\.corvane-[0-9a-f]{12}\.part$/, host.pid);
+      await client.restoreItems.start({ sessionId, items: [0], folder });
+      const unfinished = await frozen;
+      const size = (await lstat(path.join(folder, unfinished))).size;
+      expect(size).toBeGreaterThan(0);
+      expect(size).toBeLessThan(64 * MiB);
+      expect(await readdir(folder)).toEqual([unfinished]);
+    } finally {
+      await kill(host);
+    }
+    expect(await readdir(folder)).not.toContain('large.bin');
+    const restarted = await launch(p);
+    try {
+      expect(await readdir(folder)).toEqual([]);
+      // The killed launch's folder went with the session's copy of the archive in it.
       await expectWholeAfterRestart(p, restarted, killedRun, 1);
       expect(restarted.output()).toContain('removed a file a stopped launch left unfinished');
     } finally {

@@ -14,6 +14,10 @@ import { LAUNCH_EXCHANGE_PATH, startServer, type ServedRoute } from '../../src/n
 import { registerUploadRoutes } from '../../src/node/server/uploadRoutes.js';
 import { registerOAuthRedirectRoute } from '../../src/node/oauth/redirectRoute.js';
 import { registerPhotoRoutes } from '../../src/node/server/photoRoutes.js';
+import { registerRestoreRoutes } from '../../src/node/server/restoreRoutes.js';
+import { RestoreService } from '../../src/node/restore/restoreService.js';
+import { ContactsStore } from '../../src/node/device/contacts/contacts.js';
+import { SaveFolders } from '../../src/node/device/files/saveFolders.js';
 import { PhotoLibrary } from '../../src/node/device/photos/photoLibrary.js';
 import { LoopbackOAuth, REDIRECT_PATH } from '../../src/node/oauth/oauthLogin.js';
 import { SESSION_HEADER } from '../../src/node/server/session.js';
@@ -42,6 +46,16 @@ async function registeredRoutes(): Promise<ServedRoute[]> {
     indexFile: path.join(work, 'wired', 'index.db'),
     thumbnailDir: path.join(work, 'wired', 'thumbnails'),
   });
+  const restores = new RestoreService({
+    repository: { getMailLog: async () => undefined },
+    retrieverFor: () => ({ downloadAttachments: async () => [] }),
+    library,
+    contacts: new ContactsStore(path.join(work, 'wired', 'contacts'), 'granted', () => {}),
+    folders: new SaveFolders(() => []),
+    storageAccess: 'granted',
+    tempDir: path.join(work, 'wired'),
+    log: () => {},
+  });
   const server = await startServer({
     port: 0,
     webRoot,
@@ -50,12 +64,14 @@ async function registeredRoutes(): Promise<ServedRoute[]> {
     routes: (app) => {
       registerUploadRoutes(app, path.join(work, 'wired', 'picked'));
       registerPhotoRoutes(app, library);
+      registerRestoreRoutes(app, restores);
     },
     publicRoutes: (app) =>
       registerOAuthRedirectRoute(app, new LoopbackOAuth({ redirectUri: () => '', fetch })),
   });
   const served = [...server.routes];
   await server.close();
+  await restores.closeAll();
   library.close();
   return served;
 }
@@ -68,6 +84,7 @@ function targetsOf(route: ServedRoute): string[] {
   if (route.url === '/*') return builtFiles.map((f) => `/${f}`);
   if (route.url === '/media/photos/thumbnail') return ['/media/photos/thumbnail?id=own.jpg&size=200'];
   if (route.url === '/media/photos/image') return ['/media/photos/image?id=own.jpg'];
+  if (route.url === '/media/restore/thumbnail') return ['/media/restore/thumbnail?session=none&id=0'];
   if (route.url === '/upload/pick') return ['/upload/pick?name=refused.txt'];
   if (route.url === REDIRECT_PATH) return [`${REDIRECT_PATH}?state=never-made&code=x`];
   return [route.url.replace(/:\w+/g, 'x').replace(/\*$/, 'x')];
@@ -211,7 +228,13 @@ describe('every route of the host', () => {
   it('stands behind the session guard unless it is one of the few public ones', () => {
     const open = [...new Set(routes.filter((r) => !r.guarded).map((r) => r.url))];
     expect(open.filter((url) => !PUBLIC_ROUTES.has(url))).toEqual([]);
-    for (const url of ['/rpc/*', '/upload/pick', '/media/photos/thumbnail', '/media/photos/image']) {
+    for (const url of [
+      '/rpc/*',
+      '/upload/pick',
+      '/media/photos/thumbnail',
+      '/media/photos/image',
+      '/media/restore/thumbnail',
+    ]) {
       expect(
         routes.some((r) => r.url === url && r.guarded),
         url,

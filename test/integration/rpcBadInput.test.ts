@@ -9,6 +9,7 @@ import type { z } from 'zod';
 import { isContractProcedure } from '@orpc/contract';
 import { contract } from '../../src/common/rpc/contract.js';
 import { ZIP_NAME_PATTERN } from '../../src/common/rpc/backup.js';
+import { RESTORE_SESSION_PATTERN } from '../../src/common/rpc/restoreItems.js';
 import type { FieldKind } from '../../src/common/rpc/fields.js';
 import { SESSION_HEADER } from '../../src/node/server/session.js';
 import { writePhoto } from '../../src/node/device/photos/photos.testkit.js';
@@ -27,6 +28,7 @@ const CREDENTIAL_SAMPLES: Record<string, string> = {
 /** Strings bound by a pattern get a sample that matches it. */
 const PATTERN_SAMPLES = new Map<string, string>([
   [ZIP_NAME_PATTERN.source, 'Backup_20260101_000000_00001.zip'],
+  [RESTORE_SESSION_PATTERN.source, 'no-such-session'],
 ]);
 
 interface Procedure {

@@ -102,6 +102,24 @@ function causeIn(language: AddedTextLanguage, english: string): string {
   return (code && SYSTEM_CAUSES[language][code]) || english;
 }
 
+/** Why an archive is refused as a whole, by the ZIP reader's code. */
+const ARCHIVE_REFUSALS: Record<AddedTextLanguage, Record<string, string>> = {
+  en: {
+    NOT_A_ZIP: 'it is not a ZIP archive, or it is damaged',
+    TOO_MANY_ENTRIES: 'it has more entries than any backup',
+    DIRECTORY_TOO_LARGE: 'its list of entries is larger than any backup’s',
+    OVERLAPPING_ENTRIES: 'its entries overlap, which no real archive does',
+    DAMAGED: 'it is damaged',
+  },
+  zh: {
+    NOT_A_ZIP: '它不是 ZIP 压缩包，或者已损坏',
+    TOO_MANY_ENTRIES: '它的条目比任何备份都多',
+    DIRECTORY_TOO_LARGE: '它的条目列表比任何备份的都大',
+    OVERLAPPING_ENTRIES: '它的条目互相重叠，真正的压缩包不会这样',
+    DAMAGED: '它已损坏',
+  },
+};
+
 /** A wait in seconds: "0.5 s", "20 s"; short ones (tests, local bridges) keep their tenths. */
 function seconds(ms: number, language: AddedTextLanguage): string {
   const value = Number((ms / 1000).toFixed(ms < 10_000 ? 1 : 0));
@@ -506,6 +524,56 @@ const DESCRIPTIONS: Record<string, Record<AddedTextLanguage, Words>> = {
   downloadFailed: {
     en: () => 'the download failed',
     zh: () => '下载失败',
+  },
+  restorePhotosNotGranted: {
+    en: () => 'the photo library may not be written: access to it is not granted',
+    zh: () => '不能写入照片库：没有授予访问它的权限',
+  },
+  restoreContactsNotGranted: {
+    en: () => 'the contacts may not be written: access to them is not granted',
+    zh: () => '不能写入通讯录：没有授予访问它的权限',
+  },
+  restoreSessionGone: {
+    en: () => 'this restore has ended; open the backup again',
+    zh: () => '这次恢复已经结束；请重新打开备份',
+  },
+  restoreBusy: {
+    en: () => 'this restore is already running or done',
+    zh: () => '这次恢复已在进行或已经完成',
+  },
+  restoreTooMany: {
+    en: (p) => `${num(p, 'limit')} restores are already open and working; wait for one to end`,
+    zh: (p) => `已有 ${num(p, 'limit')} 个恢复打开并在进行；请等其中一个结束`,
+  },
+  restoreBackupNotFound: {
+    en: () => 'the backup was not found in the mailbox',
+    zh: () => '在邮箱中没有找到这个备份',
+  },
+  restoreArchiveUnreadable: {
+    en: (p) =>
+      `This backup's archive cannot be read: ${ARCHIVE_REFUSALS.en[text(p, 'reason')] ?? ARCHIVE_REFUSALS.en.DAMAGED}`,
+    zh: (p) =>
+      `无法读取这个备份的压缩包：${ARCHIVE_REFUSALS.zh[text(p, 'reason')] ?? ARCHIVE_REFUSALS.zh.DAMAGED}`,
+  },
+  restoreUnknownItems: {
+    en: () => 'some of the chosen items are not in this backup',
+    zh: () => '选择的项目中有些不在这个备份里',
+  },
+  restoreFolderNeeded: {
+    en: () => 'choose the folder the files go into',
+    zh: () => '请选择文件要放入的文件夹',
+  },
+  restoreFolderNotWritten: {
+    en: () => 'this restore wrote no files into a folder',
+    zh: () => '这次恢复没有向文件夹写入任何文件',
+  },
+  restoreStoreChanged: {
+    en: () => 'the address book kept changing while cards were added to it; try again',
+    zh: () => '添加联系人时通讯录一直在变化；请重试',
+  },
+  restoreFailed: {
+    en: (p) => `the restore stopped: ${text(p, 'cause')}`,
+    zh: (p) => `恢复已停止：${causeIn('zh', text(p, 'cause'))}`,
   },
   /** A text of the host's or a server's own, which has no translation: shown as it is. */
   text: {

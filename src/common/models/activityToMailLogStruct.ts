@@ -1,4 +1,4 @@
-import type { MailConfigFields } from './emailConfig.js';
+import { EmailConfig, type MailConfigFields } from './emailConfig.js';
 
 /**
  * One backup log entry in memory. Plain data, so that it crosses the RPC boundary as it is;
@@ -21,4 +21,20 @@ export interface ActivityToMailLogStruct {
   remark: string;
   accessToken: string;
   refreshToken: string;
+}
+
+/**
+ * The account an entry was stored with, rebuilt from what the log keeps of it: the download, the
+ * restore and the delete reach the mailbox this way, so credentials never travel from the app.
+ */
+export function accountOfEntry(entry: ActivityToMailLogStruct): EmailConfig {
+  return new EmailConfig({
+    senderEmail: entry.senderEmail,
+    authCode: entry.sendAuth,
+    receiverEmail: entry.receiverEmail,
+    mailConfig: entry.mailConfig,
+    accessToken: entry.accessToken,
+    refreshToken: entry.refreshToken,
+    attachmentSize: 10,
+  });
 }

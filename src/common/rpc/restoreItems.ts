@@ -110,7 +110,10 @@ export const restoreProgressSchema = z.object({
 });
 export type RestoreProgress = z.infer<typeof restoreProgressSchema>;
 
-const sessionId = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/);
+/** What a session id looks like: the host makes them, the app only hands them back. */
+export const RESTORE_SESSION_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+const sessionId = z.string().max(64).regex(RESTORE_SESSION_PATTERN);
 const session = z.strictObject({ sessionId });
 
 export const restoreItemsContract = {

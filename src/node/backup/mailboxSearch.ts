@@ -69,12 +69,7 @@ export function matchPhotos(
 ): string[] {
   const byKey = new Map<string, string[]>();
   for (const photo of library) {
-    const name = entryNameOf({
-      path: undefined,
-      asset: { id: photo.id, title: photo.title },
-      file: async () => undefined,
-      fileSize: async () => 0,
-    });
+    const name = entryNameOf({ path: undefined, asset: { id: photo.id, title: photo.title } });
     const key = `${photo.size}\0${name}`;
     byKey.set(key, [...(byKey.get(key) ?? []), photo.id]);
   }

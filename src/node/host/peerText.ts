@@ -7,3 +7,12 @@ export function peerText(text: string): string {
   // eslint-disable-next-line no-control-regex -- control characters are what is removed
   return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '').trim();
 }
+
+/**
+ * A name a peer chose (an archive's entry, a card's name) as it may be shown: each control
+ * character stands as U+FFFD, not removed, so that a hostile name does not pass for another.
+ */
+export function peerName(text: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what is replaced
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '\uFFFD');
+}

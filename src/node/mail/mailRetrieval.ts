@@ -165,6 +165,18 @@ export interface ExpectedBackup {
   messageBytes?: number;
 }
 
+/**
+ * What a download looks for among copies of a subject, from what the store beside the log kept
+ * of the backup's message: the copy carrying our mark, where it has one.
+ */
+export function expectedOf(
+  stored: { mark?: string; messageBytes?: number } | undefined,
+): ExpectedBackup | undefined {
+  return stored?.mark !== undefined
+    ? { markCheck: stored.mark, messageBytes: stored.messageBytes }
+    : undefined;
+}
+
 /** The messages `seqs` of the selected mailbox as candidates, with what their envelopes say. */
 async function candidatesOf(
   connection: ImapConnection,

@@ -391,19 +391,44 @@ export class MailService {
    * first, then INBOX; the account's own message before one anyone could have mailed) and writes
    * its attachments into `folder`. Gives the files written, in order; none when no message matched.
    */
-  async downloadAttachments(subject: string, folder: string, expected?: ExpectedBackup): Promise<string[]> {
+  async downloadAttachments(
+    subject: string,
+    folder: string,
+    expected?: ExpectedBackup,
+    options: { signal?: AbortSignal } = {},
+  ): Promise<string[]> {
+    const { signal } = options;
+    signal?.throwIfAborted();
     return this.inSession(async (session, retry) => {
-      const listed = await retry(() => session.run((client) => client.list({ listOnly: true })));
-      const match = await findBackup(
-        session,
-        retrievalOrder(listed),
-        subject,
-        this.account.senderEmail,
-        retry,
-        expected,
-      );
-      return match !== undefined ? await writeAttachments(session, match.seq, folder) : [];
+      // Closing the connection is the one way to stop a command under way; what it was writing is removed.
+      const closeOnAbort = () => session.close();
+      signal?.addEventListener('abort', closeOnAbort, { once: true });
+      try {
+        signal?.throwIfAborted();
+        return await this.findAndWrite(session, retry, subject, folder, expected);
+      } finally {
+        signal?.removeEventListener('abort', closeOnAbort);
+      }
     }, 'Download failed');
+  }
+
+  private async findAndWrite(
+    session: ImapConnection,
+    retry: Retry,
+    subject: string,
+    folder: string,
+    expected: ExpectedBackup | undefined,
+  ): Promise<string[]> {
+    const listed = await retry(() => session.run((client) => client.list({ listOnly: true })));
+    const match = await findBackup(
+      session,
+      retrievalOrder(listed),
+      subject,
+      this.account.senderEmail,
+      retry,
+      expected,
+    );
+    return match !== undefined ? await writeAttachments(session, match.seq, folder) : [];
   }
 
   /**

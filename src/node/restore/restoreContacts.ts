@@ -32,78 +32,134 @@ export class ContactsRestoreError extends Error {
   }
 }
 
-interface Card {
+/** One card of a backup's address book. */
+export interface BackupCard {
+  /** Its place among the cards of its entry, from 0. */
+  index: number;
   text: string;
-  contact: Contact;
+  /** What it says; undefined for a card that cannot be read. */
+  contact: Contact | undefined;
+  /** How outcomes name it: its UID, else its name, else its place. */
   item: string;
 }
 
+/** What a restore does with a card: write it, or leave it because the store has it or holds its UID otherwise. */
+export type CardVerdict = 'new' | 'alreadyThere' | 'differs';
+
+export type ReadableCard = BackupCard & { contact: Contact };
+
 /**
- * Restores the cards of one `.vcf` entry into the store, one outcome per card (or one for the
- * entry when it cannot be read). A card is compared by what it says (the parsed contact), not
- * by its text: the same contact written by another tool is already there.
+ * The cards of one `.vcf` entry, or the outcome of the entry when it cannot be read (no access,
+ * a folder, too large, damaged, encrypted, no cards at all). Aborting throws.
  */
-export async function restoreContacts(
+export async function readCards(
   reader: ZipReader,
   entry: ZipEntry,
-  store: ContactsStore,
-  options: ContactsRestoreOptions = {},
-): Promise<RestoreOutcome[]> {
-  const { signal } = options;
+  store: Pick<ContactsStore, 'access'>,
+  signal?: AbortSignal,
+): Promise<BackupCard[] | RestoreOutcome> {
   signal?.throwIfAborted();
-  if (store.access !== 'granted') return [skipped(entry.name, 'noAccess')];
-  if (entry.isDirectory) return [skipped(entry.name, 'notAFile')];
-  if (entry.size > MAX_BOOK_BYTES) return [skipped(entry.name, 'tooLarge')];
+  if (store.access !== 'granted') return skipped(entry.name, 'noAccess');
+  if (entry.isDirectory) return skipped(entry.name, 'notAFile');
+  if (entry.size > MAX_BOOK_BYTES) return skipped(entry.name, 'tooLarge');
   const pieces: Buffer[] = [];
   try {
     await reader.read(entry, async (piece) => void pieces.push(piece), signal ? { signal } : {});
   } catch (error) {
     const failure = readFailure(entry.name, error);
-    if (failure && !signal?.aborted) return [failure];
+    if (failure && !signal?.aborted) return failure;
     throw error;
   }
-  const outcomes: RestoreOutcome[] = [];
-  const cards: Card[] = [];
-  splitCards(Buffer.concat(pieces).toString('utf8')).forEach((text, index) => {
+  const cards = splitCards(Buffer.concat(pieces).toString('utf8')).map((text, index): BackupCard => {
     try {
       const contact = parseCard(text);
-      cards.push({ text, contact, item: contact.id || contact.displayName || `card ${index + 1}` });
+      return { index, text, contact, item: contact.id || contact.displayName || `card ${index + 1}` };
     } catch {
-      outcomes.push(skipped(`card ${index + 1}`, 'damaged', 'UNREADABLE_CARD'));
+      return { index, text, contact: undefined, item: `card ${index + 1}` };
     }
   });
+  return cards.length > 0 ? cards : skipped(entry.name, 'damaged', 'NO_CARDS');
+}
 
-  if (cards.length === 0 && outcomes.length === 0) return [skipped(entry.name, 'damaged', 'NO_CARDS')];
+/**
+ * The one rule, for the listing before a restore and for the restore itself: a card is there when
+ * the store holds a contact that says the same (compared by what it says, not by its text: the
+ * same contact written by another tool is there); it differs when the store holds its UID with
+ * other content, and is then written only with `keepDifferent`; a card a book holds twice is
+ * written once. Unreadable cards are left out of `known` and come to nothing here.
+ */
+export function classifyCards(
+  cards: readonly BackupCard[],
+  known: readonly Contact[],
+  keepDifferent: boolean,
+): (CardVerdict | undefined)[] {
+  const seen = [...known];
+  return cards.map((card) => {
+    const contact = card.contact;
+    if (!contact) return undefined;
+    if (seen.some((c) => isDeepStrictEqual(c, contact))) return 'alreadyThere';
+    if (contact.id !== '' && seen.some((c) => c.id === contact.id) && !keepDifferent) return 'differs';
+    seen.push(contact);
+    return 'new';
+  });
+}
+
+/**
+ * Restores the cards of one `.vcf` entry into the store, one outcome per card (or one for the
+ * entry when it cannot be read); `only` restricts it to the cards at those places.
+ */
+export async function restoreContacts(
+  reader: ZipReader,
+  entry: ZipEntry,
+  store: ContactsStore,
+  options: ContactsRestoreOptions & { only?: ReadonlySet<number> } = {},
+): Promise<RestoreOutcome[]> {
+  const { signal, only } = options;
+  const read = await readCards(reader, entry, store, signal);
+  if (!Array.isArray(read)) return [read];
+  const chosen = only ? read.filter((card) => only.has(card.index)) : read;
+  const outcomes: RestoreOutcome[] = chosen
+    .filter((card) => !card.contact)
+    .map((card) => skipped(card.item, 'damaged', 'UNREADABLE_CARD'));
+  const readable = chosen.filter((card): card is ReadableCard => card.contact !== undefined);
+  if (readable.length === 0) return outcomes;
   const known = (await store.readAll()).map((stored) => stored.contact);
-  const toWrite: Card[] = [];
-  for (const card of cards) {
-    const sameUid = card.contact.id === '' ? [] : known.filter((c) => c.id === card.contact.id);
-    if (known.some((c) => isDeepStrictEqual(c, card.contact))) {
-      outcomes.push({ item: card.item, outcome: 'alreadyThere' });
-    } else if (sameUid.length > 0 && !options.keepDifferent) {
-      outcomes.push(skipped(card.item, 'differs'));
-    } else {
-      toWrite.push(card);
-      // A book that holds a card twice restores it once.
-      known.push(card.contact);
-    }
-  }
-  if (toWrite.length === 0) return outcomes;
+  const verdicts = classifyCards(readable, known, options.keepDifferent ?? false);
+  const toWrite: ReadableCard[] = [];
+  readable.forEach((card, i) => {
+    if (verdicts[i] === 'alreadyThere') outcomes.push({ item: card.item, outcome: 'alreadyThere' });
+    else if (verdicts[i] === 'differs') outcomes.push(skipped(card.item, 'differs'));
+    else toWrite.push(card);
+  });
+  signal?.throwIfAborted();
+  outcomes.push(...(await writeCards(store, toWrite, signal)));
+  return outcomes;
+}
 
+/**
+ * Writes the cards into the store (a card file each into a folder store, or added to a one-file
+ * store): one outcome per card, in their order.
+ */
+export async function writeCards(
+  store: Pick<ContactsStore, 'location'>,
+  cards: readonly ReadableCard[],
+  signal: AbortSignal | undefined,
+): Promise<RestoreOutcome[]> {
+  if (cards.length === 0) return [];
   const info = await lstat(store.location).catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'ENOENT') return undefined;
     throw error;
   });
   const oneFile = info ? info.isFile() : /\.vcf$/i.test(store.location);
-  if (oneFile) outcomes.push(...(await appendToBook(store.location, toWrite, signal)));
-  else outcomes.push(...(await writeCardFiles(store.location, toWrite, signal)));
-  return outcomes;
+  return oneFile
+    ? appendToBook(store.location, cards, signal)
+    : writeCardFiles(store.location, cards, signal);
 }
 
 /** One `.vcf` per card, named after its UID (else its name), "name (1).vcf" when taken. */
 async function writeCardFiles(
   location: string,
-  cards: readonly Card[],
+  cards: readonly ReadableCard[],
   signal: AbortSignal | undefined,
 ): Promise<RestoreOutcome[]> {
   await mkdir(location, { recursive: true, mode: 0o700 });
@@ -139,7 +195,7 @@ async function writeCardFiles(
  */
 async function appendToBook(
   book: string,
-  cards: readonly Card[],
+  cards: readonly ReadableCard[],
   signal: AbortSignal | undefined,
 ): Promise<RestoreOutcome[]> {
   const dir = path.dirname(book);

@@ -26,6 +26,8 @@ export interface PhotoRestoreOptions extends RestoreOptions {
   id?: string;
   /** "YYYY-MM-DD": the folder under Restored/ that this restore fills. */
   date: string;
+  /** The name it takes under Restored/ (the identifier's last segment); else the entry's own last segment. */
+  name?: string;
 }
 
 /**
@@ -48,7 +50,7 @@ export async function restorePhoto(
   const idParts = id === undefined ? undefined : id.split('/');
   if (idParts?.some((part) => refusedRestoreName(part) !== undefined))
     return skipped(item, 'refusedName', 'the identifier leads outside the library');
-  const fallbackName = entryBaseName(entry);
+  const fallbackName = options.name ?? entryBaseName(entry);
   const refused = refusedRestoreName(fallbackName);
   if (refused !== undefined) return skipped(item, 'refusedName', refused);
   if (entry.encrypted) return skipped(item, 'encrypted');

@@ -49,6 +49,7 @@ beforeAll(async () => {
     usb: undefined as unknown as RouterDeps['usb'],
     contacts: undefined as unknown as RouterDeps['contacts'],
     restore: undefined as unknown as RouterDeps['restore'],
+    restoreItems: undefined as unknown as RouterDeps['restoreItems'],
     photos: undefined as unknown as RouterDeps['photos'],
     mailbox: undefined as unknown as RouterDeps['mailbox'],
     runs: undefined as unknown as RouterDeps['runs'],

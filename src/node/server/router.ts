@@ -11,7 +11,7 @@ import { contactsProcedures, type ContactsDeps } from './procedures/contacts.js'
 import { oauthProcedures, type OAuthDeps } from './procedures/oauth.js';
 import { photosProcedures, type PhotosDeps } from './procedures/photos.js';
 import { restoreProcedures, type RestoreDeps } from './procedures/restore.js';
-import { restoreItemsProcedures } from './procedures/restoreItems.js';
+import { restoreItemsProcedures, type RestoreItemsDeps } from './procedures/restoreItems.js';
 import { updateProcedures, type UpdateDeps } from './procedures/update.js';
 import { usbProcedures, type UsbDeps } from './procedures/usb.js';
 import { mailboxProcedures, type MailboxDeps } from './procedures/mailbox.js';
@@ -29,7 +29,8 @@ export type RouterDeps = AppDeps &
   UsbDeps &
   OAuthDeps &
   UpdateDeps &
-  MailboxDeps & { restore: RestoreDeps };
+  MailboxDeps &
+  RestoreItemsDeps & { restore: RestoreDeps };
 
 const os = implement(contract);
 
@@ -42,7 +43,7 @@ export function createRouter(deps: RouterDeps) {
     backupRun: backupRunProcedures(deps),
     contacts: contactsProcedures(deps),
     restore: restoreProcedures(deps.restore),
-    restoreItems: restoreItemsProcedures(),
+    restoreItems: restoreItemsProcedures(deps),
     photos: photosProcedures(deps),
     usb: usbProcedures(deps),
     oauth: oauthProcedures(deps),

@@ -1,15 +1,13 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { once } from 'node:events';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, truncate, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { crc32, createDeflateRaw } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MediaWrapper } from '../device/mediaWrapper.js';
 import { ZipReader, ZipReadError, type ZipEntry } from './zipReader.js';
 import { ZipUtils } from './zipUtils.js';
-import { archiveOf } from './zip.testkit.js';
+import { archiveOf, declaring, deflatedZeros, handMade } from './zip.testkit.js';
 
 let root = '';
 let count = 0;
@@ -203,76 +201,6 @@ describe('ZipReader entry details', () => {
   });
 });
 
-interface HandEntry {
-  name: string;
-  /** The bytes stored as the entry's data. */
-  data: Buffer;
-  method?: number;
-  /** What the directory declares; the data's own by default. */
-  size?: number;
-  crc?: number;
-  flags?: number;
-  /** The local header whose offset the central record gives, when not its own. */
-  pointsAt?: number;
-}
-
-/** A minimal archive of stored or deflated entries, for the damage real tools would not write. */
-function handMade(entries: HandEntry[]): Buffer {
-  const locals: Buffer[] = [];
-  const offsets: number[] = [];
-  let at = 0;
-  for (const entry of entries) {
-    const name = Buffer.from(entry.name);
-    const header = Buffer.alloc(30);
-    header.writeUInt32LE(0x04034b50, 0);
-    header.writeUInt16LE(20, 4);
-    header.writeUInt16LE(entry.method ?? 0, 8);
-    header.writeUInt16LE(name.length, 26);
-    offsets.push(at);
-    locals.push(header, name, entry.data);
-    at += header.length + name.length + entry.data.length;
-  }
-  const central = entries.map((entry, i) => {
-    const name = Buffer.from(entry.name);
-    const record = Buffer.alloc(46);
-    record.writeUInt32LE(0x02014b50, 0);
-    record.writeUInt16LE(20, 6);
-    record.writeUInt16LE(entry.flags ?? 0, 8);
-    record.writeUInt16LE(entry.method ?? 0, 10);
-    record.writeUInt32LE(entry.crc ?? crc32(entry.data), 16);
-    record.writeUInt32LE(entry.data.length, 20);
-    record.writeUInt32LE(entry.size ?? entry.data.length, 24);
-    record.writeUInt16LE(name.length, 28);
-    record.writeUInt32LE(offsets[entry.pointsAt ?? i]!, 42);
-    return Buffer.concat([record, name]);
-  });
-  const directory = Buffer.concat(central);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(at, 16);
-  return Buffer.concat([...locals, directory, end]);
-}
-
-/** Only end records: a ZIP64 record declaring `entries` entries in `directoryBytes` bytes. */
-function declaring(entries: number, directoryBytes: number): Buffer {
-  const record = Buffer.alloc(56);
-  record.writeUInt32LE(0x06064b50, 0);
-  record.writeBigUInt64LE(44n, 4);
-  record.writeBigUInt64LE(BigInt(entries), 24);
-  record.writeBigUInt64LE(BigInt(entries), 32);
-  record.writeBigUInt64LE(BigInt(directoryBytes), 40);
-  const locator = Buffer.alloc(20);
-  locator.writeUInt32LE(0x07064b50, 0);
-  locator.writeUInt32LE(1, 16);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.fill(0xff, 8, 20);
-  return Buffer.concat([record, locator, end]);
-}
-
 async function infoZip(name: string, data: Buffer, options: string[]): Promise<string> {
   const folder = place('tool');
   await mkdir(folder);
@@ -280,20 +208,6 @@ async function infoZip(name: string, data: Buffer, options: string[]): Promise<s
   const out = path.join(folder, 'out.zip');
   execFileSync('zip', ['-q', ...options, out, name], { cwd: folder, env: toolEnv });
   return out;
-}
-
-/** Deflated zeros, made a MiB at a time. */
-async function deflatedZeros(bytes: number): Promise<Buffer> {
-  const deflater = createDeflateRaw({ level: 9 });
-  const out: Buffer[] = [];
-  deflater.on('data', (piece: Buffer) => out.push(piece));
-  const block = Buffer.alloc(1 << 20);
-  for (let done = 0; done < bytes; done += block.length) {
-    if (!deflater.write(block)) await once(deflater, 'drain');
-  }
-  deflater.end();
-  await once(deflater, 'end');
-  return Buffer.concat(out);
 }
 
 async function writeFixture(bytes: Buffer): Promise<string> {

@@ -55,7 +55,7 @@ const OPEN_AHEAD = 8;
 const SMALL_FILE = 64 * 1024;
 
 /** The archive name of one item, before it is made unique among the other entries. */
-export function entryNameOf(item: ZipItem, now: number = Date.now()): string {
+export function entryNameOf(item: Pick<ZipItem, 'path' | 'asset'>, now: number = Date.now()): string {
   let name: string;
   if (item.path) {
     name = item.path.slice(item.path.lastIndexOf('/') + 1);

@@ -19,8 +19,16 @@ export class Thumbnails {
     return path.join(this.cacheDir, key.slice(0, 2), `${key}.jpg`);
   }
 
-  /** The JPEG thumbnail of `source`, covering a `size` × `size` square, upright by its EXIF orientation. */
-  async thumbnail(id: string, source: string, size: number, mtimeMs: number): Promise<string> {
+  /**
+   * The JPEG thumbnail of `source`, covering a `size` × `size` square, upright by its EXIF
+   * orientation. `source` is the image's file, or gives its bytes when they are needed.
+   */
+  async thumbnail(
+    id: string,
+    source: string | (() => Promise<Buffer>),
+    size: number,
+    mtimeMs: number,
+  ): Promise<string> {
     const target = this.cachedPath(id, size, mtimeMs);
     if ((await stat(target).catch(() => undefined))?.isFile()) return target;
     let making = this.#making.get(target);
@@ -31,8 +39,13 @@ export class Thumbnails {
     return making;
   }
 
-  private async make(source: string, target: string, size: number): Promise<string> {
-    const data = await sharp(source, { failOn: 'none' })
+  private async make(
+    source: string | (() => Promise<Buffer>),
+    target: string,
+    size: number,
+  ): Promise<string> {
+    const input = typeof source === 'string' ? source : await source();
+    const data = await sharp(input, { failOn: 'none' })
       .rotate()
       .resize(size, size, { fit: 'cover' })
       .jpeg({ quality: 80 })

@@ -1,5 +1,6 @@
 import { implement, ORPCError } from '@orpc/server';
-import { EmailConfig } from '../../../common/models/emailConfig.js';
+import type { EmailConfig } from '../../../common/models/emailConfig.js';
+import { accountOfEntry } from '../../../common/models/activityToMailLogStruct.js';
 import { LOG_ENTRY_GONE } from '../../../common/rpc/restore.js';
 import { MailError } from '../../mail/imap/mailError.js';
 import type { MailService } from '../../mail/mailService.js';
@@ -45,15 +46,7 @@ export function mailboxProcedures(deps: MailboxDeps) {
       if (!entry) {
         throw new ORPCError(LOG_ENTRY_GONE, { status: 409, message: 'this backup record no longer exists' });
       }
-      const account = new EmailConfig({
-        senderEmail: entry.senderEmail,
-        authCode: entry.sendAuth,
-        receiverEmail: entry.receiverEmail,
-        mailConfig: entry.mailConfig,
-        accessToken: entry.accessToken,
-        refreshToken: entry.refreshToken,
-        attachmentSize: 10,
-      });
+      const account = accountOfEntry(entry);
       const stored = deps.mailbox.records.getStored(entry.senderEmail, entry.emailSubject);
       try {
         const outcome = await deps.mailbox.deleterFor(account).deleteBackupMessage(entry.emailSubject, {

@@ -7,12 +7,14 @@ import {
   STORAGE_ACCESS_DENIED,
   type StorageAccess,
 } from '../../../common/rpc/restore.js';
-import { EmailConfig } from '../../../common/models/emailConfig.js';
+import type { EmailConfig } from '../../../common/models/emailConfig.js';
+import { accountOfEntry } from '../../../common/models/activityToMailLogStruct.js';
 import { MAIL_LOG_PAGE_SIZE } from '../../store/archiveDatabaseHelper.js';
 import type { MailLogRepository } from '../../store/mailLogRepository.js';
 import type { BackupRecords } from '../../store/backupRecords.js';
 import { SaveFolderError, type SaveFolders } from '../../device/files/saveFolders.js';
 import { MailError } from '../../mail/imap/mailError.js';
+import { expectedOf, type ExpectedBackup } from '../../mail/mailRetrieval.js';
 import { ownText, SYSTEM_CAUSES, type FailureDescription } from '../../../common/l10n/failureTexts.js';
 
 /** The preference that names the folder every download goes into. */
@@ -29,11 +31,7 @@ export interface RestoreDeps {
   /** Whether restores may write into the user's folders; withheld, nothing is written. */
   storageAccess: StorageAccess;
   retrieverFor(account: EmailConfig): {
-    downloadAttachments(
-      subject: string,
-      folder: string,
-      expected?: { markCheck?: string; messageBytes?: number },
-    ): Promise<string[]>;
+    downloadAttachments(subject: string, folder: string, expected?: ExpectedBackup): Promise<string[]>;
   };
   /** Where each backup was stored: among copies of a subject, the download takes the one it names. */
   records?: Pick<BackupRecords, 'getStored'>;
@@ -129,25 +127,10 @@ export function restoreProcedures(deps: RestoreDeps) {
         });
       try {
         const { real } = await deps.folders.resolve(input.folder);
-        const account = new EmailConfig({
-          senderEmail: entry.senderEmail,
-          authCode: entry.sendAuth,
-          receiverEmail: entry.receiverEmail,
-          mailConfig: entry.mailConfig,
-          accessToken: entry.accessToken,
-          refreshToken: entry.refreshToken,
-          attachmentSize: 10,
-        });
         const stored = deps.records?.getStored(entry.senderEmail, entry.emailSubject);
         const files = await deps
-          .retrieverFor(account)
-          .downloadAttachments(
-            entry.emailSubject,
-            real,
-            stored?.mark !== undefined
-              ? { markCheck: stored.mark, messageBytes: stored.messageBytes }
-              : undefined,
-          );
+          .retrieverFor(accountOfEntry(entry))
+          .downloadAttachments(entry.emailSubject, real, expectedOf(stored));
         if (files.length > 0) written.add(real);
         return { files };
       } catch (error) {
