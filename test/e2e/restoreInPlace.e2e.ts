@@ -159,12 +159,12 @@ test('a photo backup lists its photos with thumbnails and puts the missing ones 
 
   await page.getByRole('button', { name: 'Select none' }).tap();
   await expect(page.getByTestId('restore-count')).toHaveText('Selected: 0 of 3');
-  await expect(confirmButton(page)).toHaveText('Restore 0 items');
+  await expect(confirmButton(page)).toHaveAccessibleName('Restore 0 items');
   await expect(confirmButton(page)).toBeDisabled();
   await page.getByRole('button', { name: 'Select all' }).tap();
-  await expect(confirmButton(page)).toHaveText('Restore 3 items');
+  await expect(confirmButton(page)).toHaveAccessibleName('Restore 3 items');
   await page.getByRole('checkbox', { name: /IMG_003/ }).tap();
-  await expect(confirmButton(page)).toHaveText('Restore 2 items');
+  await expect(confirmButton(page)).toHaveAccessibleName('Restore 2 items');
   await page.getByRole('checkbox', { name: /IMG_003/ }).tap();
   await expect(confirmButton(page)).toBeEnabled();
 

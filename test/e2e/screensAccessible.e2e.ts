@@ -90,7 +90,8 @@ for (const [language, home] of [
       await page.locator('.home-log-button').tap();
       await page.locator('.mail-log-item-button.teal').tap();
       await expect(page.getByTestId('restore-row')).toHaveCount(2, { timeout: 30_000 });
-      await expect(page.getByTestId('restore-badge')).toHaveCount(1);
+      // One contact is there as it was, the other differs: both badges show.
+      await expect(page.getByTestId('restore-badge')).toHaveCount(2);
       await expectAccessible(page, `the list of a restore (${language})`);
 
       let release = () => {};
