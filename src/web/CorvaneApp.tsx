@@ -38,6 +38,8 @@ const PhotoViewerPage = lazyScreen(
 
 const mailLogLinks: MailLogLinks = {
   photoViewer: (ids) => <PhotoViewerPage ids={ids} />,
+  photos: (account) => <CustomGalleryPage maxSizeMb={account.attachmentSize} />,
+  contacts: () => <ContactBackupPage />,
 };
 
 const homeLinks: HomeLinks = {

@@ -6,6 +6,8 @@ import { writeLibrary } from '../../src/node/device/photos/photos.testkit.js';
 import { startHost, type RunningHost } from '../fixtures/host.js';
 import { dataDirWithAccounts, expectScreen, plainAccount } from '../fixtures/screenFixtures.js';
 import { canMount, mediaRoot } from '../../src/node/device/usb/mounts.testkit.js';
+import { contactsRestoreHost } from '../fixtures/restoreFixtures.js';
+import { startMailServer, type MailServer } from '../servers/mailServer.js';
 
 /**
  * What the top screen gets wrong for a small or zoomed window: controls beyond the window's sides,
@@ -117,10 +119,13 @@ async function expectLaidOut(page: Page, where: string) {
 }
 
 let work: string;
+let mail: MailServer;
 test.beforeAll(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'corvane-layout-'));
+  mail = await startMailServer();
 });
 test.afterAll(async () => {
+  await mail?.stop();
   await rm(work, { recursive: true, force: true });
 });
 
@@ -247,5 +252,40 @@ for (const viewport of [
       await expect(page.getByRole('button', { name: 'Find Backups in Mailbox' })).toBeVisible();
       await expectLaidOut(page, 'the empty backup log');
     });
+  });
+
+  test(`at ${viewport.width} × ${viewport.height} the restore screen's list, progress and summary fit`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(viewport);
+    const host = await contactsRestoreHost(mail, work, `layout-restore-${viewport.width}@example.org`);
+    try {
+      await page.goto(host.launchUrl);
+      await page.getByRole('button', { name: 'Backup Records' }).tap();
+      await expectScreen(page, 'Email Log');
+      await expectLaidOut(page, 'the backup log with its Restore button');
+      await page.getByTestId('mail-log-item').getByRole('button', { name: 'Restore' }).tap();
+      await expectScreen(page, 'Restore Backup');
+      await expect(page.getByTestId('restore-row')).toHaveCount(2, { timeout: 30_000 });
+      await expect(page.getByTestId('restore-differing')).toBeVisible();
+      await expectLaidOut(page, 'the list of a restore');
+
+      // Held at the watch, the progress stays on screen; released, the summary follows.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/rpc/restoreItems/watch', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.locator('.restore-confirm').tap();
+      await expect(page.getByTestId('restore-progress')).toBeVisible();
+      await expectLaidOut(page, 'the progress of a restore');
+      release();
+      await expect(page.getByTestId('restore-summary')).toBeVisible({ timeout: 30_000 });
+      await expect(page.getByTestId('restore-skipped')).toBeVisible();
+      await expectLaidOut(page, 'the summary of a restore');
+    } finally {
+      await host.stop();
+    }
   });
 }

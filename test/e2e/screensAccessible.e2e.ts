@@ -5,12 +5,17 @@ import path from 'node:path';
 import { expectAccessible } from './a11y.js';
 import { startHost } from '../fixtures/host.js';
 import { dataDirWithAccounts, plainAccount, useLanguage } from '../fixtures/screenFixtures.js';
+import { contactsRestoreHost } from '../fixtures/restoreFixtures.js';
+import { startMailServer, type MailServer } from '../servers/mailServer.js';
 
 let work: string;
+let mail: MailServer;
 test.beforeAll(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'corvane-axe-'));
+  mail = await startMailServer();
 });
 test.afterAll(async () => {
+  await mail?.stop();
   await rm(work, { recursive: true, force: true });
 });
 
@@ -73,6 +78,36 @@ for (const [language, home] of [
     } finally {
       await host.stop();
       await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test(`in ${language} every state of a restore into place passes axe`, async ({ page }) => {
+    await useLanguage(page, language);
+    const host = await contactsRestoreHost(mail, work, `axe-restore-${language}@example.org`);
+    try {
+      await page.goto(host.launchUrl);
+      await expect(page.locator('ion-title', { hasText: home })).toBeVisible();
+      await page.locator('.home-log-button').tap();
+      await page.locator('.mail-log-item-button.teal').tap();
+      await expect(page.getByTestId('restore-row')).toHaveCount(2, { timeout: 30_000 });
+      // One contact is there as it was, the other differs: both badges show.
+      await expect(page.getByTestId('restore-badge')).toHaveCount(2);
+      await expectAccessible(page, `the list of a restore (${language})`);
+
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/rpc/restoreItems/watch', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.locator('.restore-confirm').tap();
+      await expect(page.getByTestId('restore-progress')).toBeVisible();
+      await expectAccessible(page, `the progress of a restore (${language})`);
+      release();
+      await expect(page.getByTestId('restore-skipped')).toBeVisible({ timeout: 30_000 });
+      await expectAccessible(page, `the summary of a restore (${language})`);
+    } finally {
+      await host.stop();
     }
   });
 }

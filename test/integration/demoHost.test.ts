@@ -253,7 +253,9 @@ describe('corvane --demo', () => {
 
       const config = path.join(where.root, 'corvane.config.json');
       await writeFile(config, '{}');
-      const env = Object.fromEntries(Object.entries(where.env).filter(([key]) => !key.startsWith('CORVANE_')));
+      const env = Object.fromEntries(
+        Object.entries(where.env).filter(([key]) => !key.startsWith('CORVANE_')),
+      );
       const host = spawn(
         process.execPath,
         [bin, '--no-open', '--port', '0', '--config', config, '--data-dir', path.join(where.root, 'data')],
@@ -277,55 +279,61 @@ describe('corvane --demo', () => {
     },
   );
 
-  it('stops when its terminal closes (SIGHUP), its mailbox and folder with it', { timeout: 60_000 }, async () => {
-    const where = await place();
-    const demo = await startDemo(where);
-    expect(alive(demo.mailbox.pid)).toBe(true);
-    demo.child.kill('SIGHUP');
-    expect(await demo.exited).toBe(0);
-    expect([alive(demo.mailbox.pid), ...groupMembers(demo.mailbox.pid)]).toEqual([false]);
-    expect(existsSync(demo.dir)).toBe(false);
-    expect(existsSync(demo.mailbox.dir)).toBe(false);
-  });
+  it(
+    'stops when its terminal closes (SIGHUP), its mailbox and folder with it',
+    { timeout: 60_000 },
+    async () => {
+      const where = await place();
+      const demo = await startDemo(where);
+      expect(alive(demo.mailbox.pid)).toBe(true);
+      demo.child.kill('SIGHUP');
+      expect(await demo.exited).toBe(0);
+      expect([alive(demo.mailbox.pid), ...groupMembers(demo.mailbox.pid)]).toEqual([false]);
+      expect(existsSync(demo.dir)).toBe(false);
+      expect(existsSync(demo.mailbox.dir)).toBe(false);
+    },
+  );
 
-  it('run by root, keeps its mail under an id no account and no other process has', { timeout: 60_000 }, async ({
-    skip,
-  }) => {
-    if (process.getuid?.() !== 0) skip();
-    const where = await place();
-    const demo = await startDemo(where);
-    try {
-      expect(demo.output()).not.toContain('first backup failed');
-      const mail = path.join(demo.mailbox.dir, 'mail');
-      const owner = (await lstat(mail)).uid;
-      const named = ['/etc/passwd', '/etc/group'].flatMap((file) =>
-        readFileSync(file, 'utf8')
-          .split('\n')
-          .map((line) => Number(line.split(':')[2])),
-      );
-      expect(owner).not.toBe(0);
-      expect(named).not.toContain(owner);
-      // The first backup is stored there, all of it that id's, behind folders closed to others.
-      const entries = await walk(mail);
-      expect(entries.some((e) => e.file && /\/\.Sent\/(cur|new)\//.test(e.path))).toBe(true);
-      for (const entry of entries) {
-        const closed = entry.file ? 0 : entry.mode & 0o077;
-        expect([entry.path, entry.uid, closed]).toEqual([entry.path, owner, 0]);
+  it(
+    'run by root, keeps its mail under an id no account and no other process has',
+    { timeout: 60_000 },
+    async ({ skip }) => {
+      if (process.getuid?.() !== 0) skip();
+      const where = await place();
+      const demo = await startDemo(where);
+      try {
+        expect(demo.output()).not.toContain('first backup failed');
+        const mail = path.join(demo.mailbox.dir, 'mail');
+        const owner = (await lstat(mail)).uid;
+        const named = ['/etc/passwd', '/etc/group'].flatMap((file) =>
+          readFileSync(file, 'utf8')
+            .split('\n')
+            .map((line) => Number(line.split(':')[2])),
+        );
+        expect(owner).not.toBe(0);
+        expect(named).not.toContain(owner);
+        // The first backup is stored there, all of it that id's, behind folders closed to others.
+        const entries = await walk(mail);
+        expect(entries.some((e) => e.file && /\/\.Sent\/(cur|new)\//.test(e.path))).toBe(true);
+        for (const entry of entries) {
+          const closed = entry.file ? 0 : entry.mode & 0o077;
+          expect([entry.path, entry.uid, closed]).toEqual([entry.path, owner, 0]);
+        }
+        // The password's hash is for Dovecot's own processes only.
+        expect((await lstat(path.join(demo.mailbox.dir, 'users'))).mode & 0o007).toBe(0);
+        // No process but the demo's Dovecot runs as that id.
+        for (const pid of await readdir('/proc')) {
+          if (!/^\d+$/.test(pid)) continue;
+          const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+          const uid = Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]);
+          if (uid === owner) expect(groupOf(Number(pid))).toBe(demo.mailbox.pid);
+        }
+      } finally {
+        demo.child.kill('SIGINT');
+        await demo.exited;
       }
-      // The password's hash is for Dovecot's own processes only.
-      expect((await lstat(path.join(demo.mailbox.dir, 'users'))).mode & 0o007).toBe(0);
-      // No process but the demo's Dovecot runs as that id.
-      for (const pid of await readdir('/proc')) {
-        if (!/^\d+$/.test(pid)) continue;
-        const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
-        const uid = Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]);
-        if (uid === owner) expect(groupOf(Number(pid))).toBe(demo.mailbox.pid);
-      }
-    } finally {
-      demo.child.kill('SIGINT');
-      await demo.exited;
-    }
-  });
+    },
+  );
 
   it("without Dovecot, a user's demo names the package to install and runs without a mailbox or an account", async ({
     skip,

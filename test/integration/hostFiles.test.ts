@@ -59,7 +59,10 @@ describe('the host on its files', () => {
         await mkdir(path.join(dataDir, folder), { recursive: true });
         await chmod(path.join(dataDir, folder), 0o755);
       }
-      const left = [path.join(dataDir, 'documents', 'app.log'), path.join(dataDir, 'cache', 'thumbnails', 'a.jpg')];
+      const left = [
+        path.join(dataDir, 'documents', 'app.log'),
+        path.join(dataDir, 'cache', 'thumbnails', 'a.jpg'),
+      ];
       for (const file of left) {
         await writeFile(file, 'from an earlier run\n');
         await chmod(file, 0o644);

@@ -52,7 +52,11 @@ describe("a provider's error text at the redirect", () => {
       for await (const event of events) {
         if (event.kind === 'open') {
           const state = new URL(event.url).searchParams.get('state') ?? '';
-          const query = new URLSearchParams({ state, error: 'access_denied', error_description: DESCRIPTION });
+          const query = new URLSearchParams({
+            state,
+            error: 'access_denied',
+            error_description: DESCRIPTION,
+          });
           const answer = await fetch(`${host.origin}/oauth2redirect?${query}`);
           expect(answer.status).toBe(400);
           page = await answer.text();
@@ -67,7 +71,10 @@ describe("a provider's error text at the redirect", () => {
     const log = await readFile(path.join(dir, 'data', 'documents', 'app.log'), 'utf8');
     const logged = log.split('\n').filter((line) => line.includes('denied by policy'));
     expect(logged).toHaveLength(1);
-    const printed = host.output().split('\n').filter((line) => line.includes('denied by policy'));
+    const printed = host
+      .output()
+      .split('\n')
+      .filter((line) => line.includes('denied by policy'));
     expect(printed.length).toBeGreaterThan(0);
     for (const text of [failed, page, ...logged, ...printed]) {
       expect(text).not.toMatch(CONTROL);

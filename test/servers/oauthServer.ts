@@ -19,7 +19,10 @@ export const INTROSPECTION_CLIENT = { id: 'dovecot-introspect', secret: 'introsp
  * A client as Google's "Desktop app" type is: a loopback redirect, PKCE, and a secret that every
  * token request must carry (in the body), or the token endpoint refuses it.
  */
-export const GOOGLE_DESKTOP_CLIENT = { id: 'corvane-google-desktop-test', secret: 'desktop-secret-Gx7-for-tests' };
+export const GOOGLE_DESKTOP_CLIENT = {
+  id: 'corvane-google-desktop-test',
+  secret: 'desktop-secret-Gx7-for-tests',
+};
 
 /** ID-token claims of one account; by default `email` is the login name. */
 export interface AccountClaims {

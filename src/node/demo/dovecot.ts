@@ -122,8 +122,7 @@ export type Started = { ok: true; child: ChildProcess } | { ok: false; output: s
  * the host. However the host ends (SIGKILL included, which runs no exit handler), the pipe closes
  * and the watcher kills the group. `exec` leaves the master with the child's pid.
  */
-const TIED_TO_HOST =
-  'exec 3<&0; { read -r _ <&3; kill -KILL 0; } </dev/null & exec "$@" </dev/null 3<&-';
+const TIED_TO_HOST = 'exec 3<&0; { read -r _ <&3; kill -KILL 0; } </dev/null & exec "$@" </dev/null 3<&-';
 
 /** Starts the master and waits for the plain listener's greeting, or for the master to die. */
 export async function startDovecot(configFile: string, logFile: string, plainPort: number): Promise<Started> {

@@ -119,8 +119,11 @@ function DownloadDialog(props: { status: StatusText; onCancel(): void }) {
   );
 }
 
-/** The folder of every download: the remembered one while it exists, else the user's choice. */
-async function targetFolder(): Promise<string | undefined> {
+/**
+ * The folder of every download and file restore: the remembered one while it exists, else the
+ * user's choice, which is remembered. Undefined when the user left the chooser.
+ */
+export async function targetFolder(): Promise<string | undefined> {
   const saved = await host.restore.getLastSaveDir();
   if (saved.dir !== null && saved.exists) return saved.dir;
   const chosen = await chooseFolder('save');

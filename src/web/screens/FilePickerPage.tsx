@@ -250,7 +250,12 @@ export function FilePickerPage({ maxSizeMb }: { maxSizeMb: number }) {
         <p className="files-coming" role="status" data-testid="files-coming">
           {copying > 0 ? filesComing(copying) : ''}
         </p>
-        <IonButton expand="block" className="file-backup-email" disabled={!canBackUp} onClick={() => void backupToEmail()}>
+        <IonButton
+          expand="block"
+          className="file-backup-email"
+          disabled={!canBackUp}
+          onClick={() => void backupToEmail()}
+        >
           {s.backupToEmail}
         </IonButton>
         {usbConnected && (

@@ -7,6 +7,7 @@ import { useS } from '../l10n.js';
 import { DialogButtons, EButton, messageBox } from '../widgets/messageBox.js';
 import { useScreen } from '../navigation.js';
 import { askDeleteChoice } from '../restore/deleteChoice.js';
+import { restoreTexts } from '../../common/l10n/restoreTexts.js';
 
 interface TypeLook {
   icon: string;
@@ -29,6 +30,8 @@ export function MailLogItem(props: {
   /** Absent while no viewer can show the photos. */
   onView?: () => void;
   onDownload(): void;
+  /** Puts the backup's items back into place. */
+  onRestore(): void;
   /** The short notice at the bottom of the screen. */
   notify(message: string): void;
 }) {
@@ -70,6 +73,9 @@ export function MailLogItem(props: {
           )}
           <button type="button" className="mail-log-item-button blue" onClick={props.onDownload}>
             {s.downloadBtn}
+          </button>
+          <button type="button" className="mail-log-item-button teal" onClick={props.onRestore}>
+            {restoreTexts().restore}
           </button>
         </div>
       </IonCardContent>

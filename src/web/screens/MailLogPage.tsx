@@ -20,11 +20,12 @@ import { MailLogItem } from './MailLogItem.js';
 import { ScreenTitle } from '../widgets/ScreenTitle.js';
 import { startDownload } from '../restore/downloadFlow.js';
 import { startMailboxSearch } from '../restore/mailboxSearchFlow.js';
+import { startRestore, type RestoreLinks } from './RestorePage.js';
 import { mailboxTexts } from '../../common/l10n/mailboxTexts.js';
 import './MailLogPage.css';
 
 /** Screens the backup log leads to, given by the app so that the log need not load them. */
-export interface MailLogLinks {
+export interface MailLogLinks extends RestoreLinks {
   /** A photo backup's View; without it a photo backup has none. */
   photoViewer?: (ids: string[]) => ReactElement;
 }
@@ -171,6 +172,9 @@ export function MailLogPage({ links }: { links: MailLogLinks }) {
     else void screen.push(<AppPermissionsPage storage={access} />);
   };
 
+  const _handleRestore = (entry: MailLogSummary) =>
+    startRestore(screen, s, entry, { photos: links.photos, contacts: links.contacts });
+
   return (
     <>
       <IonHeader>
@@ -206,6 +210,7 @@ export function MailLogPage({ links }: { links: MailLogLinks }) {
                     onDelete={(alsoMailbox) => void _handleDelete(entry, alsoMailbox)}
                     onView={links.photoViewer ? () => void _handleView(entry) : undefined}
                     onDownload={() => void _handleDownload(entry)}
+                    onRestore={() => void _handleRestore(entry)}
                   />
                 </li>
               ))}
