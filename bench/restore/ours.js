@@ -5,6 +5,7 @@
 import { MailService } from '../../dist/node/mail/mailService.js';
 import { benchAccount } from '../benchAccount.js';
 import { setInterval, clearInterval } from 'node:timers';
+import { peakSinceStart, startPeak } from './residentMemory.js';
 
 const [user, port, subject, folder] = process.argv.slice(2);
 const account = benchAccount(user, port);
@@ -12,7 +13,7 @@ const service = new MailService(account);
 const log = console.log;
 console.log = () => {}; // the retrieval's own console lines would mix with the result
 const idle = process.memoryUsage();
-const idleRssBytes = process.resourceUsage().maxRSS * 1024;
+const idleRssBytes = startPeak();
 // Where the memory goes, sampled while the restore runs: the peak RSS alone cannot tell.
 const peak = { heapUsed: idle.heapUsed, external: idle.external, arrayBuffers: idle.arrayBuffers };
 const sampler = setInterval(() => {
@@ -28,7 +29,7 @@ log(
     ms,
     files,
     idleRssBytes,
-    peakRssBytes: process.resourceUsage().maxRSS * 1024,
+    peakRssBytes: peakSinceStart(),
     idle: { heapUsed: idle.heapUsed, external: idle.external, arrayBuffers: idle.arrayBuffers },
     peak,
   }),

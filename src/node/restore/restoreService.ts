@@ -20,6 +20,7 @@ import type { EmailConfig } from '../../common/models/emailConfig.js';
 import { accountOfEntry, type ActivityToMailLogStruct } from '../../common/models/activityToMailLogStruct.js';
 import { failureWords, type FailureDescription } from '../../common/l10n/failureTexts.js';
 import { errorText } from '../host/errorText.js';
+import { collectGarbage } from '../host/garbage.js';
 import { peerText } from '../host/peerText.js';
 import type { MailLogRepository } from '../store/mailLogRepository.js';
 import type { BackupRecords } from '../store/backupRecords.js';
@@ -57,6 +58,11 @@ const THUMBNAILS_AT_ONCE = 3;
 /** Byte progress reaches watchers at most this often; a change of state at once. */
 const PROGRESS_EVERY_MS = 250;
 const SWEEP_EVERY_MS = 60 * 1000;
+/**
+ * A collection is asked for after this many bytes restored: the reader's pieces and the inflated
+ * chunks live outside V8's heap, and without it some 30 MB of them pile up before V8 collects.
+ */
+const COLLECT_EVERY_BYTES = 12 * 1024 * 1024;
 
 export type RestoreErrorCode =
   | typeof RESTORE_SESSION_GONE
@@ -414,7 +420,13 @@ export class RestoreService {
     const signal = session.closer.signal;
     const { summary } = run;
     let doneBytes = 0;
+    let sinceCollect = 0;
     const counting = countingReader(reader, (bytes, entry) => {
+      sinceCollect += bytes;
+      if (sinceCollect >= COLLECT_EVERY_BYTES) {
+        sinceCollect = 0;
+        collectGarbage();
+      }
       const planned = run.planned[run.itemsDone];
       // What a damaged entry would inflate past its size does not count.
       if (planned?.entry === entry)
