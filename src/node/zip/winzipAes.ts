@@ -86,10 +86,9 @@ export class AesCtrStream {
   private readonly ecb: Cipher;
   /** Bytes of the keystream used so far. */
   private position = 0;
-  // Word-aligned buffers of our own, so that the XOR runs a word at a time whatever the data's offset.
   private readonly counters = new Uint32Array(BATCH / 4);
-  private readonly scratch = new Int32Array((BATCH + BLOCK) / 4);
-  private readonly scratchBytes = Buffer.from(this.scratch.buffer);
+  /** The keystream moved to the data's alignment, when it is not at it already. */
+  private readonly shifted = Buffer.from(new ArrayBuffer(BATCH + BLOCK));
 
   constructor(keys: AesKeys) {
     this.ecb = createCipheriv(`aes-${8 * keys.encryption.length}-ecb`, keys.encryption, null);
@@ -103,32 +102,61 @@ export class AesCtrStream {
       const length = Math.min(data.length - done, BATCH - head);
       const blocks = Math.ceil((head + length) / BLOCK);
       const stream = this.keystream(Math.floor(this.position / BLOCK) + 1, blocks);
-      const piece = data.subarray(done, done + length);
-      this.scratchBytes.set(piece, head);
-      xorWords(this.scratch, stream, blocks * 4);
-      piece.set(this.scratchBytes.subarray(head, head + length));
+      this.xor(data.subarray(done, done + length), stream, head);
       this.position += length;
       done += length;
     }
   }
 
-  /** The keystream of `blocks` blocks from counter `first`, as words. */
-  private keystream(first: number, blocks: number): Int32Array {
+  /** The keystream of `blocks` blocks from counter `first`, at a word-aligned offset. */
+  private keystream(first: number, blocks: number): Buffer {
     fillCounters(this.counters, first, blocks);
     const stream = this.ecb.update(new Uint8Array(this.counters.buffer, 0, blocks * BLOCK));
-    const aligned = stream.byteOffset % 4 === 0 ? stream : Buffer.from(stream);
-    return new Int32Array(aligned.buffer, aligned.byteOffset, aligned.length / 4);
+    return stream.byteOffset % 4 === 0 ? stream : Buffer.from(stream);
+  }
+
+  /**
+   * piece[i] ^= stream[from + i], a word at a time: in place where the two share an alignment,
+   * else after one copy of the keystream (the data, from zlib or a file, may sit anywhere).
+   */
+  private xor(piece: Buffer, stream: Buffer, from: number): void {
+    const shift = piece.byteOffset % 4;
+    let key = stream;
+    // key[at + i] goes with piece[i], and key's byte `at` has the piece's alignment.
+    let at = from;
+    if (from % 4 !== shift) {
+      this.shifted.set(stream.subarray(from, from + piece.length), shift);
+      key = this.shifted;
+      at = shift;
+    }
+    const lead = Math.min(piece.length, (4 - shift) % 4);
+    const count = (piece.length - lead) >> 2;
+    for (let i = 0; i < lead; i++) piece[i]! ^= key[at + i]!;
+    if (count > 0) {
+      xorWords(
+        new Int32Array(piece.buffer, piece.byteOffset + lead, count),
+        new Int32Array(key.buffer, key.byteOffset + at + lead, count),
+        count,
+      );
+    }
+    for (let i = lead + 4 * count; i < piece.length; i++) piece[i]! ^= key[at + i]!;
   }
 }
 
 /**
- * Writes the counter blocks `first`, `first + 1`, ... as 128-bit little-endian numbers. Their
- * upper two words are left as they are: 0, for any entry below 2^68 bytes.
+ * Writes the counter blocks `first`, `first + 1`, ... as 128-bit little-endian numbers into a
+ * stream's own buffer, whose counters only grow: below 2^32 only the lowest word changes, and the
+ * upper two words stay 0 for any entry below 2^68 bytes.
  */
 export function fillCounters(words: Uint32Array, first: number, blocks: number): void {
+  const end = 4 * blocks;
+  if (first + blocks <= 0x100000000) {
+    for (let w = 0, n = first; w < end; w += 4, n++) words[w] = n;
+    return;
+  }
   let low = first % 0x100000000;
   let high = Math.floor(first / 0x100000000);
-  for (let w = 0; w < 4 * blocks; w += 4) {
+  for (let w = 0; w < end; w += 4) {
     words[w] = low;
     words[w + 1] = high;
     if (++low === 0x100000000) {
@@ -138,14 +166,16 @@ export function fillCounters(words: Uint32Array, first: number, blocks: number):
   }
 }
 
-/** a ^= b over `count` words, a multiple of 4. */
+/** a ^= b over `count` words; unrolled, which V8 runs about twice as fast. */
 function xorWords(a: Int32Array, b: Int32Array, count: number): void {
-  for (let i = 0; i < count; i += 4) {
+  const whole = count - (count % 4);
+  for (let i = 0; i < whole; i += 4) {
     a[i]! ^= b[i]!;
     a[i + 1]! ^= b[i + 1]!;
     a[i + 2]! ^= b[i + 2]!;
     a[i + 3]! ^= b[i + 3]!;
   }
+  for (let i = whole; i < count; i++) a[i]! ^= b[i]!;
 }
 
 /** The running authentication code of an entry's ciphertext. */

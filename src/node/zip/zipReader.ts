@@ -169,6 +169,8 @@ export class ZipReader {
   ): Promise<void> {
     let given = 0;
     let crc = 0;
+    // AE-2 stores no CRC: the authentication code stands for it.
+    const checksCrc = entry.aes?.vendorVersion !== 2;
     // Tearing the pipeline down can surface as an abort of another stage: the first failure is the cause.
     let failure: { error: unknown } | undefined;
     const deliver = async (source: AsyncIterable<Buffer>): Promise<void> => {
@@ -178,7 +180,7 @@ export class ZipReader {
             throw new ZipReadError('SIZE_MISMATCH', `${entry.name} holds more data than the archive says.`);
           }
           given += piece.length;
-          crc = crc32(piece, crc);
+          if (checksCrc) crc = crc32(piece, crc);
           await sink(piece);
         }
       } catch (error) {
@@ -230,8 +232,7 @@ export class ZipReader {
     if (given !== entry.size) {
       throw new ZipReadError('SIZE_MISMATCH', `${entry.name} holds less data than the archive says.`);
     }
-    // AE-2 stores no CRC: the authentication code stands for it.
-    if (entry.aes?.vendorVersion !== 2 && crc !== entry.crc32) {
+    if (checksCrc && crc !== entry.crc32) {
       throw new ZipReadError('BAD_CRC', `${entry.name} is damaged: its checksum does not match.`);
     }
   }

@@ -6,6 +6,7 @@ import {
   AesAuthentication,
   AesCtrStream,
   aesOverhead,
+  AUTH_CODE_BYTES,
   newEntryKeys,
   wipeKeys,
   type AesKeys,
@@ -263,7 +264,8 @@ export class ZipWriter {
       for (let first = true; ; first = false) {
         position += block.length;
         blocks++;
-        crc = crc32(block.buffer.subarray(0, block.length), crc);
+        // AE-2 stores no CRC: the event loop's time goes to the encryption instead.
+        if (!entry.aes) crc = crc32(block.buffer.subarray(0, block.length), crc);
         reached(position);
         this.throwIfFailed();
         if (!entry.zip64 && this.needsZip64(this.worstCase(position, blocks))) return false;
@@ -334,43 +336,42 @@ export class ZipWriter {
   }
 
   private async writeBlock(entry: Entry, deflated: Buffer, first: boolean, last: boolean): Promise<void> {
-    const data = entry.aes ? await this.encrypt(entry.aes, deflated, first, last) : [deflated];
+    const aes = entry.aes;
+    const data = aes ? await this.encrypt(aes, deflated, first) : [deflated];
     for (const part of data) entry.compressed += part.length;
+    if (last && aes) entry.compressed += AUTH_CODE_BYTES;
     if (last && !entry.zip64 && (entry.size >= this.limits.bytes || entry.compressed >= this.limits.bytes)) {
       // Cannot happen with a sound worstCase(); refuse rather than write wrong sizes.
       throw new Error(`Entry grew past its 32-bit sizes: ${entry.compressed} bytes`);
     }
-    if (first) {
-      entry.offset = this.offset;
-      await this.put([this.localHeader(entry, last), ...data]);
-    } else {
-      await this.put(data);
-    }
+    if (first) entry.offset = this.offset;
+    const writing = this.put(first ? [this.localHeader(entry, last), ...data] : data);
+    // The ciphertext's authentication runs on the event loop while the threadpool writes it.
+    aes?.authentication!.update(deflated);
+    await writing;
     if (!last) return;
+    if (aes) {
+      await this.put([aes.authentication!.code()]);
+      wipeKeys(await aes.keys);
+    }
     if (!first) await this.putAt([this.localHeader(entry, true)], entry.offset);
     this.written.push(entry);
   }
 
   /**
-   * Encrypts a deflated piece in place, in the entry's order: the first gets the salt and the
-   * password verifier before it, the last the authentication code after it.
+   * Encrypts a deflated piece in place, in the entry's order; the first gets the salt and the
+   * password verifier before it. The authentication code follows the last, once it is written.
    */
-  private async encrypt(aes: EntryCipher, data: Buffer, first: boolean, last: boolean): Promise<Buffer[]> {
+  private async encrypt(aes: EntryCipher, data: Buffer, first: boolean): Promise<Buffer[]> {
     const parts: Buffer[] = [];
     const keys = await aes.keys;
     if (first) {
       aes.stream = new AesCtrStream(keys);
       aes.authentication = new AesAuthentication(keys);
-      // A copy: the keys are wiped before the write of a one-piece entry is done.
-      parts.push(keys.salt, Buffer.from(keys.verifier));
+      parts.push(keys.salt, keys.verifier);
     }
     aes.stream!.apply(data);
-    aes.authentication!.update(data);
     parts.push(data);
-    if (last) {
-      parts.push(aes.authentication!.code());
-      wipeKeys(keys);
-    }
     return parts;
   }
 
