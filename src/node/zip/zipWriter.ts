@@ -111,7 +111,9 @@ interface EntryCipher {
  * threadpool: every block but an entry's last ends with a sync flush, so the blocks written in
  * order form one deflate stream. Reading runs ahead of compression and writing by at most
  * `window` blocks, also across entries, so small files do not serialise. Local headers get their
- * CRC and sizes once known, by a positional write, so entries need no data descriptor.
+ * CRC and sizes once known, by a positional write, so entries need no data descriptor. With a
+ * passphrase, every entry is WinZip AES-256 (AE-2): its deflated pieces are encrypted and
+ * authenticated on the event loop in write order (winzipAes.ts).
  */
 export class ZipWriter {
   private readonly blockSize: number;
