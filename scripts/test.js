@@ -16,6 +16,7 @@ ensureDebianPackages([
   ['zip', ['zip']],
   // An independent ZIP reader the archive tests read ours with.
   ['bsdtar', ['libarchive-tools']],
+  ['7zz', ['7zip']],
   ['curl', ['curl']],
   ['sqlite3', ['sqlite3']],
   ['/usr/bin/python3', ['python3']],

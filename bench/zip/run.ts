@@ -1,6 +1,7 @@
 // ZIP packing benchmark: zipFiles against `zip -6 -q` on the same files. The main set is half
 // incompressible like photos (4 MB each), half text (2 MB each); a second set of many small files
-// shows the cost per file. Our packing runs in a child process, so its peak RSS is its own.
+// shows the cost per file; last, the main set sealed with a passphrase against it plain. Our
+// packing runs in a child process, so its peak RSS is its own.
 //   node --import tsx bench/zip/run.ts [MB] [rounds]
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -8,6 +9,7 @@ import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AesAuthentication, AesCtrStream, newEntryKeys } from '../../src/node/zip/winzipAes.js';
 import { text, writeMixedFiles } from '../mixedFiles.js';
 
 const totalMb = Number(process.argv[2] ?? 100);
@@ -32,6 +34,27 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const mb = (n: number) => (n / MB).toFixed(1);
 const listed = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
 
+interface Packed {
+  packMs: number;
+  baselineRssBytes: number;
+  peakRssBytes: number;
+}
+
+/** Packs `dir` into `zip` in a child process; sealed under `passphrase`, given on its stdin, when there is one. */
+function packInChild(dir: string, zip: string, passphrase?: string): Packed {
+  const args = [
+    '--import',
+    'tsx',
+    path.join(here, 'ours.ts'),
+    dir,
+    zip,
+    ...(passphrase ? ['encrypted'] : []),
+  ];
+  const ours = spawnSync(process.execPath, args, { encoding: 'utf8', input: passphrase ?? '' });
+  if (ours.status !== 0) throw new Error(`our packing failed:\n${ours.stderr}`);
+  return JSON.parse(ours.stdout.trim().split('\n').at(-1)!) as Packed;
+}
+
 async function scenario(label: string, fill: (dir: string) => Promise<void>, target?: number): Promise<void> {
   const dir = path.join(work, label.replace(/\W+/g, '-'));
   await mkdir(dir);
@@ -43,15 +66,8 @@ async function scenario(label: string, fill: (dir: string) => Promise<void>, tar
   let peakRss = 0;
   let baselineRss = 0;
   for (let round = 0; round < rounds; round++) {
-    const ours = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, 'ours.ts'), dir, ourZip], {
-      encoding: 'utf8',
-    });
-    if (ours.status !== 0) throw new Error(`our packing failed:\n${ours.stderr}`);
-    const result = JSON.parse(ours.stdout.trim().split('\n').at(-1)!) as {
-      packMs: number;
-      baselineRssBytes: number;
-      peakRssBytes: number;
-    };
+    await rm(ourZip, { force: true });
+    const result = packInChild(dir, ourZip);
     oursMs.push(result.packMs);
     peakRss = Math.max(peakRss, result.peakRssBytes);
     baselineRss = Math.max(baselineRss, result.baselineRssBytes);
@@ -82,9 +98,95 @@ async function scenario(label: string, fill: (dir: string) => Promise<void>, tar
   await rm(dir, { recursive: true, force: true });
 }
 
+/** The keystream and the authentication code in this process, in MB/s: 256 MiB in 1 MiB pieces, best of 3. */
+async function cipherThroughput(): Promise<{ keystream: number; hmac: number }> {
+  const keys = await newEntryKeys(randomBytes(16));
+  const piece = randomBytes(MB);
+  const pieces = 256;
+  const best = (work: () => void) => {
+    let fastest = Infinity;
+    for (let round = 0; round < 3; round++) {
+      const start = performance.now();
+      work();
+      fastest = Math.min(fastest, performance.now() - start);
+    }
+    return pieces / (fastest / 1000);
+  };
+  const keystream = best(() => {
+    const stream = new AesCtrStream(keys);
+    for (let i = 0; i < pieces; i++) stream.apply(piece);
+  });
+  const hmac = best(() => {
+    const authentication = new AesAuthentication(keys);
+    for (let i = 0; i < pieces; i++) authentication.update(piece);
+    authentication.code();
+  });
+  return { keystream, hmac };
+}
+
+function sevenZipTest(file: string, passphrase: string): number | null {
+  const command = ['7zz', '7z'].find((name) => spawnSync(name, ['i']).status === 0);
+  if (!command) throw new Error('7-Zip (Debian package 7zip) is needed to check the sealed archive');
+  return spawnSync(command, ['t', file], { input: `${passphrase}\n` }).status;
+}
+
+/** The main set packed plain and sealed, taking turns going first; medians compared. */
+async function encryption(target: number): Promise<void> {
+  const dir = path.join(work, 'sealed-input');
+  await mkdir(dir);
+  await writeMixedFiles(dir, totalMb);
+  // Lives only here and on the children's stdin.
+  const passphrase = randomBytes(18).toString('base64');
+  const plainZip = path.join(work, 'plain.zip');
+  const sealedZip = path.join(work, 'sealed.zip');
+  const plainMs: number[] = [];
+  const sealedMs: number[] = [];
+  let sealedPeak = 0;
+  for (let round = 0; round < rounds; round++) {
+    const runs = [
+      () => plainMs.push(packInChild(dir, plainZip).packMs),
+      () => {
+        const result = packInChild(dir, sealedZip, passphrase);
+        sealedMs.push(result.packMs);
+        sealedPeak = Math.max(sealedPeak, result.peakRssBytes);
+      },
+    ];
+    for (const run of round % 2 === 0 ? runs : runs.reverse()) {
+      await rm(plainZip, { force: true });
+      await rm(sealedZip, { force: true });
+      run();
+    }
+  }
+  packInChild(dir, plainZip);
+  packInChild(dir, sealedZip, passphrase);
+  if (sevenZipTest(sealedZip, passphrase) !== 0) throw new Error('7-Zip rejects the sealed archive');
+  const threads = process.env.UV_THREADPOOL_SIZE
+    ? `${process.env.UV_THREADPOOL_SIZE} threads`
+    : '4 threads (the default)';
+  const { keystream, hmac } = await cipherThroughput();
+  const ratio = median(sealedMs) / median(plainMs);
+  console.log(
+    `\n${totalMb} MB of photos and text, sealed with AES-256 against plain: ${(await readdir(dir)).length} files`,
+  );
+  console.log(
+    `  plain    ${median(plainMs).toFixed(0)} ms (${listed(plainMs)}), archive ${mb((await stat(plainZip)).size)} MB`,
+  );
+  console.log(
+    `  sealed   ${median(sealedMs).toFixed(0)} ms (${listed(sealedMs)}), archive ${mb((await stat(sealedZip)).size)} MB, 7z t passes, peak RSS ${mb(sealedPeak)} MB`,
+  );
+  console.log(
+    `  cipher   keystream ${keystream.toFixed(0)} MB/s, HMAC-SHA1 ${hmac.toFixed(0)} MB/s, on the event loop`,
+  );
+  console.log(
+    `  ratio    sealed ${ratio.toFixed(2)}x plain's time (target ≤ ${target}x: ${ratio <= target ? 'met' : 'MISSED'}), threadpool of ${threads}`,
+  );
+  await rm(dir, { recursive: true, force: true });
+}
+
 try {
   await scenario(`${totalMb} MB of photos and text`, mixedSet, 0.6);
   await scenario('5000 small files of 1-10 KB', smallSet);
+  await encryption(1.15);
 } finally {
   await rm(work, { recursive: true, force: true });
 }

@@ -18,6 +18,8 @@ export interface CentralEntry extends DirectoryEntry {
   /** General purpose flags: bit 0 encrypted, bit 11 UTF-8 name. */
   flags: number;
   encrypted: boolean;
+  /** WinZip's AES field, for an encrypted entry of method 99 that has one. */
+  aes: AesField | undefined;
   /** Where the entry's local header starts, from the archive's start. */
   localHeaderOffset: number;
   /** The DOS date and time fields as stored: the writer's local time, in 2-second steps. */
@@ -29,6 +31,15 @@ export interface CentralEntry extends DirectoryEntry {
   madeBy: number;
   externalAttributes: number;
   isDirectory: boolean;
+}
+
+/** How an entry is AES-encrypted: AE-1 keeps the CRC, AE-2 stores 0 for it. */
+export interface AesField {
+  vendorVersion: number;
+  /** 1, 2, 3 for AES-128, AES-192, AES-256. */
+  strength: number;
+  /** The method of the data under the encryption. */
+  method: number;
 }
 
 /** What the tail says. */
@@ -152,6 +163,7 @@ function parseRecords(directory: Buffer, count: number, legacy: boolean): Centra
     const rawName = directory.subarray(at + CENTRAL_HEADER_BYTES, at + CENTRAL_HEADER_BYTES + nameLength);
     let name = flags & 0x800 ? rawName.toString('utf8') : nameWithoutFlag(rawName, legacy);
     let unixTime: number | undefined;
+    let aes: AesField | undefined;
     let zip64Seen = false;
     let extra = at + CENTRAL_HEADER_BYTES + nameLength;
     const extraEnd = extra + extraLength;
@@ -185,6 +197,13 @@ function parseRecords(directory: Buffer, count: number, legacy: boolean): Centra
           }
         }
       }
+      if (id === 0x9901 && length >= 7 && directory.toString('latin1', data + 2, data + 4) === 'AE') {
+        aes = {
+          vendorVersion: directory.readUInt16LE(data),
+          strength: directory.readUInt8(data + 4),
+          method: directory.readUInt16LE(data + 5),
+        };
+      }
       // Extended timestamp: flags, then the modification time when bit 0 is set.
       if (id === 0x5455 && length >= 5 && directory.readUInt8(data) & 1)
         unixTime = directory.readUInt32LE(data + 1);
@@ -199,14 +218,17 @@ function parseRecords(directory: Buffer, count: number, legacy: boolean): Centra
     }
     const madeBy = directory.readUInt8(at + 5);
     const unixMode = externalAttributes >>> 16;
+    const method = directory.readUInt16LE(at + 10);
+    const encrypted = (flags & 1) !== 0;
     entries.push({
       name,
       size,
       compressedSize,
       crc32: directory.readUInt32LE(at + 16),
-      method: directory.readUInt16LE(at + 10),
+      method,
       flags,
-      encrypted: (flags & 1) !== 0,
+      encrypted,
+      aes: encrypted && method === 99 ? aes : undefined,
       localHeaderOffset,
       dosTime: directory.readUInt16LE(at + 12),
       dosDate: directory.readUInt16LE(at + 14),

@@ -3,11 +3,20 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, truncate, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MediaWrapper } from '../device/mediaWrapper.js';
 import { ZipReader, ZipReadError, type ZipEntry } from './zipReader.js';
 import { ZipUtils } from './zipUtils.js';
-import { archiveOf, declaring, deflatedZeros, handMade } from './zip.testkit.js';
+import {
+  archiveOf,
+  declaring,
+  deflatedZeros,
+  handMade,
+  sevenZip,
+  TEST_ASCII_PASSPHRASE,
+  TEST_PASSPHRASE,
+} from './zip.testkit.js';
 
 let root = '';
 let count = 0;
@@ -363,6 +372,183 @@ describe('ZipReader refuses entries it cannot read safely', () => {
       );
       await expect(reading).rejects.toMatchObject({ name: 'AbortError' });
       expect(pieces).toBe(2);
+    });
+  });
+});
+
+const passphrase = Buffer.from(TEST_PASSPHRASE);
+
+/** 7-Zip's own AES archive of the table's files, under `method` (AES256, AES128). */
+async function sevenZipAes(method: string, level: string): Promise<string> {
+  const folder = await sourceFolder();
+  const out = path.join(folder, 'sealed.zip');
+  const run = sevenZip(['a', '-tzip', `-mem=${method}`, level, '-p', out, ...files.map(([n]) => n)], {
+    cwd: folder,
+    passphrase: TEST_ASCII_PASSPHRASE,
+  });
+  expect(run.status).toBe(0);
+  return out;
+}
+
+async function ourSealed(): Promise<string> {
+  const folder = await sourceFolder();
+  const out = place('ours-sealed.zip');
+  await ZipUtils.zipFiles(
+    files.map(([name]) => MediaWrapper.ofPath(path.join(folder, name))),
+    out,
+    { encryption: { passphrase } },
+  );
+  return out;
+}
+
+/** Reads with the passphrase, counting the sink's calls. */
+async function readSealed(
+  reader: ZipReader,
+  entry: ZipEntry,
+  key: Buffer = passphrase,
+): Promise<{ data: Buffer; error: unknown; calls: number }> {
+  const pieces: Buffer[] = [];
+  const error = await reader
+    .read(entry, async (piece) => void pieces.push(Buffer.from(piece)), { passphrase: key })
+    .then(
+      () => undefined,
+      (failure: unknown) => failure,
+    );
+  return { data: Buffer.concat(pieces), error, calls: pieces.length };
+}
+
+/**
+ * A passphrase the entry's verifier refuses. One wrong passphrase in 65536 passes a 2-byte
+ * verifier by chance; a second one both passing is what would fail the test.
+ */
+async function wrongPassphrase(reader: ZipReader, entry: ZipEntry): Promise<Buffer | undefined> {
+  for (const candidate of ['not the passphrase', 'nor this one']) {
+    const key = Buffer.from(candidate);
+    if (!(await reader.checkPassphrase(entry, key))) return key;
+  }
+  return undefined;
+}
+
+/** Where an entry's data starts in the raw archive, from its local header. */
+function dataStartIn(raw: Buffer, entry: ZipEntry): number {
+  const at = entry.localHeaderOffset;
+  return at + 30 + raw.readUInt16LE(at + 26) + raw.readUInt16LE(at + 28);
+}
+
+/**
+ * Our small archive made AE-1, which keeps the CRC: in both headers of every entry, the AES
+ * field's vendor version set to 1 and the CRC (plus `crcDelta`) written.
+ */
+async function asAe1(file: string, crcDelta = 0): Promise<string> {
+  const raw = await readFile(file);
+  const mend = (header: number, crcAt: number, extra: number, extraEnd: number, crc: number) => {
+    raw.writeUInt32LE(crc, header + crcAt);
+    for (let at = extra; at < extraEnd; at += 4 + raw.readUInt16LE(at + 2)) {
+      if (raw.readUInt16LE(at) === 0x9901) raw.writeUInt16LE(1, at + 4);
+    }
+  };
+  // No comment and no ZIP64 records: the classic end record is the last 22 bytes.
+  let record = raw.readUInt32LE(raw.length - 22 + 16);
+  for (let i = 0; i < files.length; i++) {
+    const [nameLength, extraLength, commentLength] = [28, 30, 32].map((at) => raw.readUInt16LE(record + at));
+    const name = raw.toString('utf8', record + 46, record + 46 + nameLength!);
+    const crc = (crc32(files.find(([n]) => n === name)![1]) + crcDelta) >>> 0;
+    const extra = record + 46 + nameLength!;
+    mend(record, 16, extra, extra + extraLength!, crc);
+    const local = raw.readUInt32LE(record + 42);
+    const localExtra = local + 30 + raw.readUInt16LE(local + 26);
+    mend(local, 14, localExtra, localExtra + raw.readUInt16LE(local + 28), crc);
+    record = extra + extraLength! + commentLength!;
+  }
+  const out = place('ae1.zip');
+  await writeFile(out, raw);
+  return out;
+}
+
+describe('ZipReader on AES-encrypted archives', () => {
+  const ascii = Buffer.from(TEST_ASCII_PASSPHRASE);
+  it.each<[string, () => Promise<string>, number, Buffer]>([
+    ['our writer (ZipUtils.zipFiles with a passphrase)', ourSealed, 3, passphrase],
+    ['7-Zip, AES-256', () => sevenZipAes('AES256', '-mx5'), 3, ascii],
+    ['7-Zip, AES-256, stored', () => sevenZipAes('AES256', '-mx0'), 3, ascii],
+    ['7-Zip, AES-128', () => sevenZipAes('AES128', '-mx5'), 1, ascii],
+  ])('reads back %s byte for byte with the passphrase', async (_, make, strength, key) => {
+    await withReader(await make(), async (reader) => {
+      expect(reader.entries().map((e) => [e.name, e.encrypted, e.aes?.strength])).toEqual(
+        files.map(([name]) => [name, true, strength]),
+      );
+      for (const entry of reader.entries()) {
+        const { data, error } = await readSealed(reader, entry, key);
+        expect(error).toBeUndefined();
+        expect(sha256(data)).toBe(sha256(files[entry.index]![1]));
+        expect(await reader.checkPassphrase(entry, key)).toBe(true);
+        expect(await wrongPassphrase(reader, entry)).toBeDefined();
+      }
+    });
+  });
+
+  it('reads AE-1 entries, checking their CRC as well', async () => {
+    const ours = await ourSealed();
+    const good = await asAe1(ours);
+    // 7-Zip, too, takes the archive so changed as sound AE-1.
+    expect(sevenZip(['t', good], { passphrase: TEST_PASSPHRASE }).status).toBe(0);
+    await withReader(good, async (reader) => {
+      for (const entry of reader.entries()) {
+        expect(entry.aes?.vendorVersion).toBe(1);
+        const { data, error } = await readSealed(reader, entry);
+        expect(error).toBeUndefined();
+        expect(sha256(data)).toBe(sha256(files[entry.index]![1]));
+      }
+    });
+    await withReader(await asAe1(ours, 1), async (reader) => {
+      const { error } = await readSealed(reader, reader.entries()[1]!);
+      expect(error).toMatchObject({ code: 'BAD_CRC' });
+    });
+  });
+
+  it('refuses a wrong passphrase before the sink gets anything, and no passphrase as ENCRYPTED', async () => {
+    await withReader(await ourSealed(), async (reader) => {
+      for (const entry of reader.entries()) {
+        const wrong = await readSealed(reader, entry, (await wrongPassphrase(reader, entry))!);
+        expect(wrong.error).toMatchObject({ code: 'WRONG_PASSPHRASE', message: expect.any(String) });
+        expect(wrong.calls).toBe(0);
+        expect(String((wrong.error as Error).message)).not.toContain(TEST_PASSPHRASE);
+        const { error, data } = await readEntry(reader, entry);
+        expect(error).toMatchObject({ code: 'ENCRYPTED' });
+        expect(data.length).toBe(0);
+      }
+    });
+  });
+
+  it.each<[string, string, (start: number, end: number) => number]>([
+    ['the first ciphertext byte of deflated text', 'text.txt', (start) => start + 18],
+    ['a ciphertext byte deep in incompressible data', 'random.bin', (start) => start + 18 + 2_000_000],
+    ['the last ciphertext byte', 'random.bin', (_, end) => end - 11],
+    ['the authentication code', '照片.txt', (_, end) => end - 1],
+  ])('fails BAD_AUTH on a flipped byte: %s', async (_, name, where) => {
+    const file = await ourSealed();
+    const raw = await readFile(file);
+    const entry = await withReader(file, async (reader) => reader.entries().find((e) => e.name === name)!);
+    const start = dataStartIn(raw, entry);
+    const at = where(start, start + entry.compressedSize);
+    raw.writeUInt8(raw.readUInt8(at) ^ 0x20, at);
+    const altered = place('altered.zip');
+    await writeFile(altered, raw);
+    await withReader(altered, async (reader) => {
+      const { error, data } = await readSealed(reader, reader.entries()[entry.index]!);
+      expect(error).toMatchObject({ code: 'BAD_AUTH' });
+      expect(data.length).toBeLessThanOrEqual(entry.size);
+    });
+  });
+
+  it('still refuses ZipCrypto entries with a passphrase given', async () => {
+    const out = await infoZip('note.txt', Buffer.from('a note'), ['-P', 'fixture-password']);
+    await withReader(out, async (reader) => {
+      const entry = reader.entries()[0]!;
+      expect(entry.aes).toBeUndefined();
+      const { error, calls } = await readSealed(reader, entry, Buffer.from('fixture-password'));
+      expect(error).toMatchObject({ code: 'ENCRYPTED' });
+      expect(calls).toBe(0);
     });
   });
 });

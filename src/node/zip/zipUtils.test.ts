@@ -236,6 +236,19 @@ describe('ZipUtils.zipFiles', () => {
     expect(await readdir(path.join(dir, 'taken'))).toEqual([]);
   });
 
+  it.each([
+    ['an empty passphrase', Buffer.alloc(0)],
+    ['a passphrase that is no Buffer', 'a string' as unknown as Buffer],
+  ])('refuses %s with ZIP_BAD_ARGUMENT before writing anything', async (_case, passphrase) => {
+    const dir = await freshDir();
+    const item = MediaWrapper.ofPath(await fixture(`p${n}/a.txt`, 'a'));
+    const failure = await ZipUtils.zipFiles([item], path.join(dir, 'sealed.zip'), {
+      encryption: { passphrase },
+    }).catch((error: Error) => error);
+    expect(failure).toMatchObject({ code: 'ZIP_BAD_ARGUMENT' });
+    expect(await readdir(dir)).toEqual([]);
+  });
+
   it('writes the archive readable by its owner only', async () => {
     const dir = await freshDir();
     const zipPath = path.join(dir, 'private.zip');

@@ -3,7 +3,7 @@ import { constants, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from '../host/errorText.js';
 import { failureWords, ownText, type FailureDescription } from '../../common/l10n/failureTexts.js';
-import { ZipEntryError, ZipWriter, type ZipEntrySource } from './zipWriter.js';
+import { ZipEntryError, ZipWriter, type ZipEncryption, type ZipEntrySource } from './zipWriter.js';
 
 export type ZipErrorCode = 'ZIP_BAD_ARGUMENT' | 'ZIP_WRITE_FAILED' | 'ZIP_ABORTED';
 
@@ -35,6 +35,8 @@ export interface ZipOptions {
   onProgress?: (progress: ZipProgress) => void;
   /** Stops packing; the call then rejects with ZIP_ABORTED and leaves no file behind. */
   signal?: AbortSignal;
+  /** Seals every entry with WinZip AES-256 under this passphrase. */
+  encryption?: ZipEncryption;
 }
 
 /**
@@ -91,6 +93,10 @@ export class ZipUtils {
     if (!Array.isArray(items)) throw new ZipError('ZIP_BAD_ARGUMENT', 'items must be a list of MediaWrapper');
     if (typeof zipPath !== 'string' || zipPath.trim() === '') {
       throw new ZipError('ZIP_BAD_ARGUMENT', 'zipPath must be a file path');
+    }
+    const passphrase = options.encryption?.passphrase;
+    if (options.encryption && !(Buffer.isBuffer(passphrase) && passphrase.length > 0)) {
+      throw new ZipError('ZIP_BAD_ARGUMENT', 'encryption.passphrase must be a Buffer of at least one byte');
     }
     const target = path.resolve(zipPath);
     await writeArchive(items, target, new Date(), options);
@@ -239,7 +245,7 @@ async function writeArchive(
   items: readonly ZipItem[],
   target: string,
   packedAt: Date,
-  { onProgress, signal }: ZipOptions,
+  { onProgress, signal, encryption }: ZipOptions,
 ): Promise<void> {
   const aborted = () => new ZipError('ZIP_ABORTED', 'Packing was cancelled');
   // The text reaches the app, so it names no host path; the cause keeps the full error.
@@ -263,7 +269,7 @@ async function writeArchive(
   } catch (error) {
     throw writeFailed(error);
   }
-  const writer = new ZipWriter(out, { mtime: packedAt });
+  const writer = new ZipWriter(out, { mtime: packedAt, encryption });
   const onAbort = () => writer.abort(aborted());
   signal?.addEventListener('abort', onAbort, { once: true });
   if (signal?.aborted) onAbort();

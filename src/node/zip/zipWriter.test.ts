@@ -1,10 +1,13 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, open, rm, stat, type FileHandle } from 'node:fs/promises';
+import { mkdtemp, open, readdir, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sevenZip, TEST_PASSPHRASE } from './zip.testkit.js';
 import {
+  ARCHIVE_END_BOUND,
+  entryBound,
   ZipEntryError,
   ZipWriter,
   type ZipEntrySource,
@@ -366,6 +369,188 @@ describe('ZipWriter failures', () => {
       await writer.settled();
       expect(reads).toBeLessThanOrEqual(6);
       await expect(writer.finish()).rejects.toBe(reason);
+    } finally {
+      await handle.close();
+    }
+  });
+});
+
+interface Sealed {
+  name: string;
+  version: number;
+  flags: number;
+  method: number;
+  crc: number;
+  centralCrc: number;
+  csize: number;
+  centralCsize: number;
+  size: number;
+  zip64: boolean;
+  localAes: string;
+  centralAes: string;
+  salt: string;
+  ciphertext: string;
+  /** What Python's zipfile made of reading it: "ok", or its exception's name. */
+  read: string;
+}
+
+// Parsed by Debian's Python from the raw bytes: zipfile lists encrypted entries but reads none.
+const PY_SEALED = `
+import hashlib, json, struct, sys, zipfile
+path = sys.argv[1]
+raw = open(path, 'rb').read()
+password = sys.stdin.buffer.read().rstrip(b'\\n')
+def extras(data):
+    out, i = {}, 0
+    while i + 4 <= len(data):
+        hid, n = struct.unpack_from('<HH', data, i)
+        out[hid] = data[i + 4:i + 4 + n]
+        i += 4 + n
+    return out
+entries = []
+with zipfile.ZipFile(path) as z:
+    for i in z.infolist():
+        sig, version, flags, method, _t, _d, crc, csize, size, n, e = struct.unpack_from('<IHHHHHIIIHH', raw, i.header_offset)
+        local = extras(raw[i.header_offset + 30 + n:i.header_offset + 30 + n + e])
+        if 1 in local:
+            size, csize = struct.unpack_from('<QQ', local[1])
+        start = i.header_offset + 30 + n + e
+        data = raw[start:start + i.compress_size]
+        try:
+            z.read(i, pwd=password)
+            read = 'ok'
+        except Exception as error:
+            read = type(error).__name__
+        entries.append({"name": i.filename, "version": version, "flags": flags, "method": method,
+            "crc": crc, "centralCrc": i.CRC, "csize": csize, "centralCsize": i.compress_size, "size": size,
+            "zip64": 1 in local, "localAes": local.get(0x9901, b'').hex(),
+            "centralAes": extras(i.extra).get(0x9901, b'').hex(), "salt": data[:16].hex(),
+            "ciphertext": hashlib.sha256(data[18:-10]).hexdigest(), "read": read})
+print(json.dumps(entries))
+`;
+
+function inspectSealed(file: string): Sealed[] {
+  return JSON.parse(
+    execFileSync('/usr/bin/python3', ['-c', PY_SEALED, file], { encoding: 'utf8', input: TEST_PASSPHRASE }),
+  ) as Sealed[];
+}
+
+/** The files 7-Zip extracts from the archive with the passphrase, by name, as SHA-256. */
+async function sevenZipExtracts(file: string): Promise<Record<string, string>> {
+  const out = path.join(root, `extracted-${++count}`);
+  const run = sevenZip(['x', `-o${out}`, '-y', file], { passphrase: TEST_PASSPHRASE });
+  expect(run.output).toMatch(/Everything is Ok/);
+  expect(run.status).toBe(0);
+  const names = await readdir(out);
+  return Object.fromEntries(
+    await Promise.all(names.map(async (name) => [name, sha256(await readFile(path.join(out, name)))])),
+  );
+}
+
+// The AES field: vendor version 2 (AE-2), "AE", strength 3 (AES-256), then the method under it.
+const AE2_DEFLATE = '0200414503' + '0800';
+const AE2_STORED = '0200414503' + '0000';
+
+describe('ZipWriter with a passphrase', () => {
+  const encryption = { passphrase: Buffer.from(TEST_PASSPHRASE) };
+  const blockSize = 1000;
+  const twin = text(2500);
+  const items: [string, Buffer][] = [
+    ['empty', Buffer.alloc(0)],
+    ['one byte', Buffer.from('x')],
+    ['many incompressible blocks.bin', randomBytes(25 * blockSize + 7)],
+    ['many blocks of text.txt', text(40 * blockSize + 123)],
+    ['照片 一.jpg', randomBytes(3000)],
+    ['twin a.txt', twin],
+    ['twin b.txt', twin],
+  ];
+
+  it('writes AE-2 entries that 7-Zip extracts byte for byte and only with the passphrase', async () => {
+    const { file } = await withArchive({ blockSize, window: 3, encryption }, async (writer) => {
+      for (const [name, data] of items) await writer.add(name, memorySource(data, { chunk: 777 }));
+    });
+    expect(await sevenZipExtracts(file)).toEqual(Object.fromEntries(items.map(([n, d]) => [n, sha256(d)])));
+    const wrong = sevenZip(['t', file], { passphrase: 'not the passphrase' });
+    expect(wrong.status).not.toBe(0);
+    expect(wrong.output).toMatch(/Wrong password/);
+    expect(execFileSync('bsdtar', ['-tf', file], { encoding: 'utf8' }).split('\n')).toEqual([
+      ...items.map(([name]) => name),
+      '',
+    ]);
+
+    const sealed = inspectSealed(file);
+    expect(sealed.map((e) => e.name)).toEqual(items.map(([name]) => name));
+    for (const [i, entry] of sealed.entries()) {
+      const aes = items[i]![1].length === 0 ? AE2_STORED : AE2_DEFLATE;
+      expect(entry).toMatchObject({
+        version: 51,
+        method: 99,
+        crc: 0,
+        centralCrc: 0,
+        localAes: aes,
+        centralAes: aes,
+      });
+      expect(entry.flags).toBe(0x801);
+      expect(entry.csize).toBe(entry.centralCsize);
+      expect(entry.read).toBe('NotImplementedError');
+    }
+    // An empty file is its salt, verifier and authentication code only.
+    expect(sealed[0]!.csize).toBe(16 + 2 + 10);
+    const [a, b] = sealed.slice(-2);
+    expect(a!.salt).not.toBe(b!.salt);
+    expect(a!.ciphertext).not.toBe(b!.ciphertext);
+  });
+
+  it('writes ZIP64 sizes and offsets beside the AES field, also for a source that grew', async () => {
+    const zip64Limits = { bytes: 3000, entries: 3 };
+    const zip64Items: [string, Buffer][] = [
+      ['small.txt', Buffer.from('small, first')],
+      ['big.bin', randomBytes(5000)],
+      ['empty', Buffer.alloc(0)],
+      ['grown.bin', randomBytes(8000)],
+      ['late.txt', Buffer.from('small, far into the archive')],
+    ];
+    const { file } = await withArchive(
+      { zip64Limits, blockSize: 1024, window: 2, encryption },
+      async (writer) => {
+        for (const [name, data] of zip64Items) {
+          await writer.add(name, memorySource(data), { sizeHint: name === 'grown.bin' ? 10 : data.length });
+        }
+      },
+    );
+    expect(await sevenZipExtracts(file)).toEqual(
+      Object.fromEntries(zip64Items.map(([n, d]) => [n, sha256(d)])),
+    );
+    const sealed = inspectSealed(file);
+    expect(sealed.map((e) => [e.name, e.zip64, e.size])).toEqual(
+      zip64Items.map(([name, data]) => [name, data.length >= 3000, data.length]),
+    );
+    expect(sealed.every((e) => e.localAes.length > 0 && e.csize === e.centralCsize)).toBe(true);
+  });
+
+  it.each([
+    ['an empty file', Buffer.alloc(0)],
+    ['one byte', Buffer.from('x')],
+    ['incompressible data over a block', randomBytes((1 << 20) + 5000)],
+  ])('grows entryBound by at least what encryption adds to %s', async (_case, data) => {
+    const name = 'photo.jpg';
+    const sizes: number[] = [];
+    for (const options of [{}, { encryption }]) {
+      const { size } = await withArchive(options, (writer) => writer.add(name, memorySource(data)));
+      sizes.push(size);
+    }
+    const [plain, sealed] = sizes as [number, number];
+    const bound = entryBound(data.length, name.length, { encrypted: true });
+    expect(sealed).toBeLessThanOrEqual(bound + ARCHIVE_END_BOUND);
+    expect(sealed - plain).toBeLessThanOrEqual(bound - entryBound(data.length, name.length));
+  });
+
+  it('refuses an empty passphrase', async () => {
+    const handle = await open(path.join(root, `refused-${++count}.zip`), 'wx');
+    try {
+      expect(
+        () => new ZipWriter(handle, { mtime: new Date(), encryption: { passphrase: Buffer.alloc(0) } }),
+      ).toThrow(RangeError);
     } finally {
       await handle.close();
     }

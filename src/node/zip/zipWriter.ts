@@ -1,6 +1,16 @@
 // Our streaming ZIP writer: one file because it is one format, whose local headers, data
 // descriptors, ZIP64 records and central directory must agree byte for byte.
 import { constants, crc32, deflateRaw } from 'node:zlib';
+import {
+  AES_256,
+  AesAuthentication,
+  AesCtrStream,
+  aesOverhead,
+  AUTH_CODE_BYTES,
+  newEntryKeys,
+  wipeKeys,
+  type AesKeys,
+} from './winzipAes.js';
 
 /** Where an entry's bytes come from; an open FileHandle is one. */
 export interface ZipEntrySource {
@@ -23,6 +33,13 @@ export interface ZipWriterOptions {
   window?: number;
   /** Sizes, offsets and entry counts from which ZIP64 records are needed; lowered only to test them. */
   zip64Limits?: { bytes: number; entries: number };
+  /** Makes every entry WinZip AES-256 (AE-2) under this passphrase. */
+  encryption?: ZipEncryption;
+}
+
+export interface ZipEncryption {
+  /** Read until finish() or abort() has settled; the caller wipes it after. */
+  passphrase: Buffer;
 }
 
 export interface ZipEntryOptions {
@@ -47,13 +64,18 @@ const MAX_DEFAULT_WINDOW = 16;
 const VERSION_MADE_BY = (3 << 8) | 63; // Unix; format 6.3, the first with UTF-8 names
 const VERSION_DEFLATE = 20;
 const VERSION_ZIP64 = 45;
+const VERSION_AES = 51;
+const FLAG_ENCRYPTED = 0x0001;
 const FLAG_UTF8 = 0x0800;
+const METHOD_STORE = 0;
 const METHOD_DEFLATE = 8;
+const METHOD_AES = 99;
 const UNIX_FILE_0644 = (0o100644 << 16) >>> 0;
 const LOCAL_HEADER = 30;
 const CENTRAL_HEADER = 46;
 const ZIP64_LOCAL_EXTRA = 20;
 const TIME_EXTRA = 9;
+const AES_EXTRA = 11;
 const CENTRAL_BATCH = 1 << 20;
 
 interface Block {
@@ -71,6 +93,17 @@ interface Entry {
   size: number;
   compressed: number;
   dropped: boolean;
+  /** Set when the entry is encrypted. */
+  readonly aes: EntryCipher | undefined;
+}
+
+interface EntryCipher {
+  /** Derived on the threadpool while the entry's first block is read and deflated. */
+  readonly keys: Promise<AesKeys>;
+  /** The method of the data under the encryption: stored for an empty entry, which has none. */
+  method: number;
+  stream?: AesCtrStream;
+  authentication?: AesAuthentication;
 }
 
 /**
@@ -78,12 +111,17 @@ interface Entry {
  * threadpool: every block but an entry's last ends with a sync flush, so the blocks written in
  * order form one deflate stream. Reading runs ahead of compression and writing by at most
  * `window` blocks, also across entries, so small files do not serialise. Local headers get their
- * CRC and sizes once known, by a positional write, so entries need no data descriptor.
+ * CRC and sizes once known, by a positional write, so entries need no data descriptor. With a
+ * passphrase, every entry is WinZip AES-256 (AE-2): its deflated pieces are encrypted and
+ * authenticated on the event loop in write order (winzipAes.ts).
  */
 export class ZipWriter {
   private readonly blockSize: number;
   private readonly window: number;
   private readonly limits: { bytes: number; entries: number };
+  private readonly passphrase: Buffer | undefined;
+  /** What encryption adds to each entry's data. */
+  private readonly overhead: number;
   private readonly dosTime: number;
   private readonly dosDate: number;
   private readonly unixTime: number;
@@ -109,6 +147,9 @@ export class ZipWriter {
     // Twice the threadpool keeps every thread busy; the cap keeps memory bounded on a large pool.
     this.window = Math.max(2, options.window ?? Math.min(MAX_DEFAULT_WINDOW, 2 * threadpoolSize()));
     this.limits = options.zip64Limits ?? { bytes: MAX_32, entries: MAX_16 };
+    this.passphrase = options.encryption?.passphrase;
+    if (this.passphrase?.length === 0) throw new RangeError('The archive passphrase is empty');
+    this.overhead = this.passphrase ? aesOverhead(AES_256) : 0;
     [this.dosTime, this.dosDate] = dosDateTime(options.mtime);
     this.unixTime = Math.min(MAX_32, Math.max(0, Math.floor(options.mtime.getTime() / 1000)));
   }
@@ -128,7 +169,7 @@ export class ZipWriter {
     this.busy = true;
     try {
       const hint = options.sizeHint ?? 0;
-      let zip64 = this.needsZip64(worstCase(hint, Math.ceil(hint / this.blockSize) + 1));
+      let zip64 = this.needsZip64(this.worstCase(hint, Math.ceil(hint / this.blockSize) + 1));
       let reported = 0;
       const reached = (position: number) => {
         if (position <= reported) return;
@@ -144,6 +185,7 @@ export class ZipWriter {
           size: 0,
           compressed: 0,
           dropped: false,
+          aes: this.passphrase ? this.entryCipher(this.passphrase) : undefined,
         };
         let complete: boolean;
         try {
@@ -224,10 +266,11 @@ export class ZipWriter {
       for (let first = true; ; first = false) {
         position += block.length;
         blocks++;
-        crc = crc32(block.buffer.subarray(0, block.length), crc);
+        // AE-2 stores no CRC: the event loop's time goes to the encryption instead.
+        if (!entry.aes) crc = crc32(block.buffer.subarray(0, block.length), crc);
         reached(position);
         this.throwIfFailed();
-        if (!entry.zip64 && this.needsZip64(worstCase(position, blocks))) return false;
+        if (!entry.zip64 && this.needsZip64(this.worstCase(position, blocks))) return false;
         // Only a short block or an empty next read tells that this block is the entry's last.
         let next = block.length < this.blockSize ? undefined : await this.readBlock(source, position);
         if (next?.length === 0) {
@@ -267,8 +310,21 @@ export class ZipWriter {
     return { buffer, length };
   }
 
+  /** A fresh salt and keys for each entry, also for one packed again. */
+  private entryCipher(passphrase: Buffer): EntryCipher {
+    const keys = newEntryKeys(passphrase, AES_256);
+    // Awaited when the entry is written; a dropped entry never gets there.
+    keys.catch(() => {});
+    return { keys, method: METHOD_DEFLATE };
+  }
+
   private submit(entry: Entry, block: Block, first: boolean, last: boolean): void {
-    const compressed = deflateBlock(block.buffer.subarray(0, block.length), last);
+    const empty = first && last && block.length === 0;
+    if (empty && entry.aes) entry.aes.method = METHOD_STORE;
+    const compressed =
+      empty && entry.aes
+        ? Promise.resolve(Buffer.alloc(0))
+        : deflateBlock(block.buffer.subarray(0, block.length), last);
     const reuse = () => void this.spare.push(block.buffer);
     compressed.then(reuse, reuse);
     this.enqueue(async () => {
@@ -281,26 +337,50 @@ export class ZipWriter {
     });
   }
 
-  private async writeBlock(entry: Entry, data: Buffer, first: boolean, last: boolean): Promise<void> {
-    entry.compressed += data.length;
+  private async writeBlock(entry: Entry, deflated: Buffer, first: boolean, last: boolean): Promise<void> {
+    const aes = entry.aes;
+    const data = aes ? await this.encrypt(aes, deflated, first) : [deflated];
+    for (const part of data) entry.compressed += part.length;
+    if (last && aes) entry.compressed += AUTH_CODE_BYTES;
     if (last && !entry.zip64 && (entry.size >= this.limits.bytes || entry.compressed >= this.limits.bytes)) {
       // Cannot happen with a sound worstCase(); refuse rather than write wrong sizes.
       throw new Error(`Entry grew past its 32-bit sizes: ${entry.compressed} bytes`);
     }
-    if (first) {
-      entry.offset = this.offset;
-      await this.put([this.localHeader(entry, last), data]);
-    } else {
-      await this.put([data]);
-    }
+    if (first) entry.offset = this.offset;
+    const writing = this.put(first ? [this.localHeader(entry, last), ...data] : data);
+    // The ciphertext's authentication runs on the event loop while the threadpool writes it.
+    aes?.authentication!.update(deflated);
+    await writing;
     if (!last) return;
+    if (aes) {
+      await this.put([aes.authentication!.code()]);
+      wipeKeys(await aes.keys);
+    }
     if (!first) await this.putAt([this.localHeader(entry, true)], entry.offset);
     this.written.push(entry);
+  }
+
+  /**
+   * Encrypts a deflated piece in place, in the entry's order; the first gets the salt and the
+   * password verifier before it. The authentication code follows the last, once it is written.
+   */
+  private async encrypt(aes: EntryCipher, data: Buffer, first: boolean): Promise<Buffer[]> {
+    const parts: Buffer[] = [];
+    const keys = await aes.keys;
+    if (first) {
+      aes.stream = new AesCtrStream(keys);
+      aes.authentication = new AesAuthentication(keys);
+      parts.push(keys.salt, keys.verifier);
+    }
+    aes.stream!.apply(data);
+    parts.push(data);
+    return parts;
   }
 
   /** Forgets a partly read entry: later entries overwrite whatever of it was written. */
   private drop(entry: Entry): void {
     entry.dropped = true;
+    entry.aes?.keys.then(wipeKeys, () => {});
     this.enqueue(async () => {
       if (entry.offset >= 0) this.offset = entry.offset;
     });
@@ -363,20 +443,29 @@ export class ZipWriter {
     return bytes >= this.limits.bytes;
   }
 
+  /** More than an entry's data can take: deflate's worst case and the encryption's bytes. */
+  private worstCase(bytes: number, blocks: number): number {
+    return worstCase(bytes, blocks) + this.overhead;
+  }
+
   private versionNeeded(entry: Entry): number {
+    if (entry.aes) return VERSION_AES;
     return entry.zip64 || this.needsZip64(entry.offset) ? VERSION_ZIP64 : VERSION_DEFLATE;
   }
 
   private localHeader(entry: Entry, final: boolean): Buffer {
     const nameEnd = LOCAL_HEADER + entry.name.length;
-    const header = Buffer.alloc(nameEnd + (entry.zip64 ? ZIP64_LOCAL_EXTRA : 0));
-    const crc = final ? entry.crc : 0;
+    const header = Buffer.alloc(
+      nameEnd + (entry.zip64 ? ZIP64_LOCAL_EXTRA : 0) + (entry.aes ? AES_EXTRA : 0),
+    );
+    // AE-2 stores no CRC: the authentication code covers the data, and a CRC would tell of the plain text.
+    const crc = final && !entry.aes ? entry.crc : 0;
     const size = final ? entry.size : 0;
     const compressed = final ? entry.compressed : 0;
     header.writeUInt32LE(0x04034b50, 0);
     header.writeUInt16LE(this.versionNeeded(entry), 4);
-    header.writeUInt16LE(FLAG_UTF8, 6);
-    header.writeUInt16LE(METHOD_DEFLATE, 8);
+    header.writeUInt16LE(this.flags(entry), 6);
+    header.writeUInt16LE(entry.aes ? METHOD_AES : METHOD_DEFLATE, 8);
     header.writeUInt16LE(this.dosTime, 10);
     header.writeUInt16LE(this.dosDate, 12);
     header.writeUInt32LE(crc, 14);
@@ -385,29 +474,35 @@ export class ZipWriter {
     header.writeUInt16LE(entry.name.length, 26);
     header.writeUInt16LE(header.length - nameEnd, 28);
     entry.name.copy(header, LOCAL_HEADER);
+    let at = nameEnd;
     if (entry.zip64) {
-      header.writeUInt16LE(0x0001, nameEnd);
-      header.writeUInt16LE(16, nameEnd + 2);
-      writeUInt64(header, size, nameEnd + 4);
-      writeUInt64(header, compressed, nameEnd + 12);
+      at = header.writeUInt16LE(0x0001, at);
+      at = header.writeUInt16LE(16, at);
+      at = writeUInt64(header, size, at);
+      at = writeUInt64(header, compressed, at);
     }
+    if (entry.aes) writeAesExtra(header, entry.aes, at);
     return header;
+  }
+
+  private flags(entry: Entry): number {
+    return entry.aes ? FLAG_UTF8 | FLAG_ENCRYPTED : FLAG_UTF8;
   }
 
   private centralRecord(entry: Entry): Buffer {
     const farOffset = this.needsZip64(entry.offset);
     const zip64Data = (entry.zip64 ? 16 : 0) + (farOffset ? 8 : 0);
     const nameEnd = CENTRAL_HEADER + entry.name.length;
-    const extra = (zip64Data > 0 ? 4 + zip64Data : 0) + TIME_EXTRA;
+    const extra = (zip64Data > 0 ? 4 + zip64Data : 0) + (entry.aes ? AES_EXTRA : 0) + TIME_EXTRA;
     const record = Buffer.alloc(nameEnd + extra);
     record.writeUInt32LE(0x02014b50, 0);
     record.writeUInt16LE(VERSION_MADE_BY, 4);
     record.writeUInt16LE(this.versionNeeded(entry), 6);
-    record.writeUInt16LE(FLAG_UTF8, 8);
-    record.writeUInt16LE(METHOD_DEFLATE, 10);
+    record.writeUInt16LE(this.flags(entry), 8);
+    record.writeUInt16LE(entry.aes ? METHOD_AES : METHOD_DEFLATE, 10);
     record.writeUInt16LE(this.dosTime, 12);
     record.writeUInt16LE(this.dosDate, 14);
-    record.writeUInt32LE(entry.crc, 16);
+    record.writeUInt32LE(entry.aes ? 0 : entry.crc, 16);
     record.writeUInt32LE(entry.zip64 ? MAX_32 : entry.compressed, 20);
     record.writeUInt32LE(entry.zip64 ? MAX_32 : entry.size, 24);
     record.writeUInt16LE(entry.name.length, 28);
@@ -426,6 +521,7 @@ export class ZipWriter {
       }
       if (farOffset) at = writeUInt64(record, entry.offset, at);
     }
+    if (entry.aes) at = writeAesExtra(record, entry.aes, at);
     // Extended timestamp: the exact modification time in UTC, for extractors that use it.
     at = record.writeUInt16LE(0x5455, at);
     at = record.writeUInt16LE(5, at);
@@ -467,6 +563,16 @@ function zip64Locator(endOffset: number): Buffer {
   return locator;
 }
 
+/** WinZip's AES field: vendor version 2 (AE-2, no CRC), vendor "AE", AES-256, the method under it. */
+function writeAesExtra(buffer: Buffer, aes: EntryCipher, at: number): number {
+  at = buffer.writeUInt16LE(0x9901, at);
+  at = buffer.writeUInt16LE(AES_EXTRA - 4, at);
+  at = buffer.writeUInt16LE(2, at);
+  at += buffer.write('AE', at, 'latin1');
+  at = buffer.writeUInt8(AES_256, at);
+  return buffer.writeUInt16LE(aes.method, at);
+}
+
 function writeUInt64(buffer: Buffer, value: number, at: number): number {
   buffer.writeUInt32LE(value % 0x100000000, at);
   return buffer.writeUInt32LE(Math.floor(value / 0x100000000), at + 4);
@@ -475,11 +581,13 @@ function writeUInt64(buffer: Buffer, value: number, at: number): number {
 /**
  * More than one entry of `bytes` bytes under a name of `nameBytes` bytes can ever take in an
  * archive of ours: its data at deflate's worst, its local header and central record with every
- * extra field they may carry.
+ * extra field they may carry, and, in an encrypted archive, what encryption adds.
  */
-export function entryBound(bytes: number, nameBytes: number): number {
+export function entryBound(bytes: number, nameBytes: number, options: { encrypted?: boolean } = {}): number {
   const blocks = Math.ceil(bytes / DEFAULT_BLOCK) + 1;
+  const encryption = options.encrypted ? aesOverhead(AES_256) + 2 * AES_EXTRA : 0;
   return (
+    encryption +
     worstCase(bytes, blocks) +
     LOCAL_HEADER +
     ZIP64_LOCAL_EXTRA +
