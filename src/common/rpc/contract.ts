@@ -4,6 +4,7 @@ import { archiveContract } from './archive.js';
 import { backupContract } from './backup.js';
 import { backupRunContract } from './backupRun.js';
 import { contactsContract } from './contacts.js';
+import { encryptionContract } from './encryption.js';
 import { restoreContract } from './restore.js';
 import { restoreItemsContract } from './restoreItems.js';
 import { photosContract } from './photos.js';
@@ -20,6 +21,7 @@ export const contract = {
   backup: backupContract,
   backupRun: backupRunContract,
   contacts: contactsContract,
+  encryption: encryptionContract,
   restore: restoreContract,
   restoreItems: restoreItemsContract,
   usb: usbContract,

@@ -65,8 +65,13 @@ export const restoreListingSchema = z.object({
   items: z.array(restoreItemSchema),
   /** Contacts whose UID the store holds with other content: skipped unless `keepDifferent`. */
   differing: z.number().int().nonnegative(),
-  /** Items that are encrypted: left out until a passphrase can be given. */
+  /** Items that are encrypted (with state `encrypted` while no passphrase opens them). */
   encrypted: z.number().int().nonnegative(),
+  /**
+   * True while the archive holds encrypted items that none of the account's passphrases opens:
+   * `unlock` with the backup's passphrase lists them afresh.
+   */
+  locked: z.boolean(),
 });
 export type RestoreListing = z.infer<typeof restoreListingSchema>;
 
@@ -140,6 +145,13 @@ export const restoreItemsContract = {
   watch: oc.input(session).output(eventIterator(restoreProgressSchema)),
   /** Stops after the item being written: what was written stays. */
   cancel: oc.input(session),
+  /**
+   * Tries a passphrase on the archive's encrypted items before anything is written: `opened`
+   * false when it does not open them. Once opened, `listing` gives them with their real states.
+   */
+  unlock: oc
+    .input(z.strictObject({ sessionId, passphrase: z.string().min(1).max(1024) }))
+    .output(z.object({ opened: z.boolean() })),
   /** Ends the session (cancelling a fetch or a restore) and removes its copy of the archive. */
   close: oc.input(session),
   /** Opens the folder a file restore of this session wrote into, with the system's opener. */

@@ -240,12 +240,15 @@ export class RestoreService {
         ? { ...p.item, thumbnailUrl: this.deps.thumbnailUrl(session.id, p.item.id) }
         : { ...p.item },
     );
+    const encrypted = items.filter((i) => i.state === 'encrypted').length;
     return {
       archiveType: session.type,
       backupDate: session.backupDate,
       items,
       differing: items.filter((i) => i.state === 'differs').length,
-      encrypted: items.filter((i) => i.state === 'encrypted').length,
+      encrypted,
+      // No passphrase can be given yet: every encrypted item stays closed.
+      locked: encrypted > 0,
     };
   }
 

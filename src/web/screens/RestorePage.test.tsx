@@ -21,6 +21,7 @@ const listingOf = (items: RestoreItem[], extra: Partial<RestoreListing> = {}): R
   items,
   differing: 0,
   encrypted: 0,
+  locked: false,
   ...extra,
 });
 

@@ -67,6 +67,9 @@ export function restoreItemsProcedures(deps: RestoreItemsDeps) {
         refused(error);
       }
     }),
+    unlock: os.restoreItems.unlock.handler(() => {
+      throw new ORPCError('NOT_IMPLEMENTED', { status: 501, message: 'encrypted backups are not wired yet' });
+    }),
     close: os.restoreItems.close.handler(async ({ input }) => {
       await service().close(input.sessionId);
     }),
