@@ -108,6 +108,11 @@ export interface RestoreServiceDeps {
   storageAccess: StorageAccess;
   /** The host's own temporary folder (0700): each session's folder is made in it. */
   tempDir: string;
+  /**
+   * The passphrases an account has sealed its backups with, newest first (the caller wipes the
+   * buffers); tried on an encrypted archive before the user is asked for one.
+   */
+  passphrasesFor?(senderEmail: string): Promise<Buffer[]>;
   /** The signed URL of an item's thumbnail; without it, no item has one. */
   thumbnailUrl?(sessionId: string, itemId: number): string;
   log(line: string): void;
