@@ -217,6 +217,18 @@ describe('encrypted backups through the host', () => {
     expect(inParts.sort()).toEqual([...photoIds].sort());
   });
 
+  it('lets go of a removed account’s setting: another account given its id starts without one', async () => {
+    const { account } = await client.accounts.get({ id: accountId });
+    await client.accounts.saveList({ accounts: [] });
+    await client.accounts.saveList({
+      accounts: [{ ...account, senderEmail: 'stranger@example.org', receiverEmail: 'stranger@example.org' }],
+    });
+    expect(await client.encryption.get({ accountId })).toEqual({ encrypt: false, hasPassphrase: false });
+    // The same address back under the id: its passphrases stay for restores, the setting is new.
+    await client.accounts.saveList({ accounts: [account] });
+    expect(await client.encryption.get({ accountId })).toEqual({ encrypt: false, hasPassphrase: false });
+  });
+
   it('leaves the passphrases nowhere in the clear: data folder, log file, temporary files, output', async () => {
     const secrets = [PASSPHRASE, NEXT];
     expect(await scanTree(tmp, secrets)).toEqual([]);

@@ -10,6 +10,7 @@ import type { MailLogRepository } from '../store/mailLogRepository.js';
 import { ArchiveDatabaseError } from '../store/archiveDatabaseHelper.js';
 import { EventChannel } from '../host/eventChannel.js';
 import { errorText } from '../host/errorText.js';
+import { collectGarbage, collectorEvery } from '../host/garbage.js';
 import { LogUtils } from '../host/logUtils.js';
 import { MailError } from '../mail/imap/mailError.js';
 import type { SavedBackup } from '../mail/mailService.js';
@@ -72,6 +73,12 @@ export class BackupError extends Error {
     super(message);
   }
 }
+
+/**
+ * A collection of the buffers packing and sending leave outside V8's heap is asked for after this
+ * many bytes, as a run does, so that one large backup does not pile them up either.
+ */
+const COLLECT_EVERY_BYTES = 12 * 1024 * 1024;
 
 /** The host's half of a mailbox backup: packing, then upload and log entry as one job. */
 export class BackupService {
@@ -161,6 +168,8 @@ export class BackupService {
         // Packed for the account the upload goes to; without one, the upload fails anyway.
         const encryption = await this.encryptionFor(await this.defaultAccount().catch(() => undefined));
         let filesBytes = 0;
+        let bytesDone = 0;
+        const handled = collectorEvery(COLLECT_EVERY_BYTES);
         try {
           await mkdir(this.deps.tempDir, { recursive: true, mode: 0o700 });
           await ZipUtils.zipFiles(
@@ -170,6 +179,8 @@ export class BackupService {
               signal,
               onProgress: (p) => {
                 filesBytes = p.bytesTotal;
+                handled(p.bytesDone - bytesDone);
+                bytesDone = p.bytesDone;
                 channel.progress({ kind: 'progress', ...p });
               },
               ...(encryption ? { encryption } : {}),
@@ -178,6 +189,9 @@ export class BackupService {
         } finally {
           encryption?.passphrase.fill(0);
         }
+        // What the last blocks left is collected before the upload sends: left for later, an
+        // encrypted archive's keystream pieces lifted the upload's peak by some 20 MB.
+        collectGarbage();
         this.packedBytes.set(zipName, filesBytes);
         this.packedEncrypted.set(zipName, encryption !== undefined);
         channel.push({ kind: 'done' });
@@ -284,12 +298,16 @@ export class BackupService {
       const uploader = this.deps.uploaderFor(account);
       const filesBytes = this.packedBytes.get(request.zipName);
       const encrypted = this.packedEncrypted.get(request.zipName) ?? (await archiveIsEncrypted(zipPath));
+      const handled = collectorEvery(COLLECT_EVERY_BYTES);
+      let sent = 0;
       const logId = await this.storeLogged(account, { ...request, encrypted }, async () => ({
         saved: await uploader.saveToSentBox(zipPath, request.bodyText, request.zipName, {
           mark: { archiveType: request.archiveType, fileUris: request.fileUris, encrypted },
           // What the server takes in one message, so that a selection over it is split next time.
           onArchiveRoom: (room) => this.deps.records?.putArchiveRoom(account.senderEmail, room, Date.now()),
-          onProgress: (bytesSent, bytesTotal) =>
+          onProgress: (bytesSent, bytesTotal) => {
+            handled(bytesSent - sent);
+            sent = bytesSent;
             channel.progress(
               filesBytes === undefined
                 ? { kind: 'progress', bytesSent, bytesTotal }
@@ -298,7 +316,8 @@ export class BackupService {
                     bytesSent: bytesTotal > 0 ? Math.round((filesBytes * bytesSent) / bytesTotal) : 0,
                     bytesTotal: filesBytes,
                   },
-            ),
+            );
+          },
         }),
         used: uploader.account,
       }));

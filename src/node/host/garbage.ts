@@ -18,3 +18,14 @@ export function collectGarbage(): void {
   }
   collect?.();
 }
+
+/** Counts the bytes a job handles and asks for a collection after every `everyBytes` of them. */
+export function collectorEvery(everyBytes: number): (bytes: number) => void {
+  let since = 0;
+  return (bytes) => {
+    since += bytes;
+    if (since < everyBytes) return;
+    since = 0;
+    collectGarbage();
+  };
+}
