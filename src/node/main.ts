@@ -28,6 +28,7 @@ import { createRouter } from './server/router.js';
 import { PreferencesStore } from './store/preferences.js';
 import { CredentialVault } from './store/credentialVault.js';
 import { AccountStore } from './store/accountStore.js';
+import { AccountEncryptionStore } from './store/accountEncryption.js';
 import { ARCHIVE_DB_FILE, ArchiveDatabaseHelper } from './store/archiveDatabaseHelper.js';
 import { MailLogRepository } from './store/mailLogRepository.js';
 import { BACKUP_RECORDS_DB_FILE, BackupRecords } from './store/backupRecords.js';
@@ -136,6 +137,7 @@ export async function main(argv: readonly string[]): Promise<void> {
   const {
     preferences,
     accounts,
+    encryption,
     archive,
     repository,
     backupRecords,
@@ -173,6 +175,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     folders: saveFolders,
     storageAccess: settings.storageAccess,
     tempDir: temp.dir,
+    passphrasesFor: (senderEmail) => encryption.passphrasesFor(senderEmail),
     thumbnailUrl: (sessionId, itemId) => restoreThumbnailUrl(signer, sessionId, itemId),
     log: (line) => LogUtils.log(line),
   });
@@ -181,6 +184,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     log: (message) => LogUtils.log(message),
     version: appVersion(),
     accounts,
+    encryption,
     archive,
     backup,
     mailTesterFor: (account) => new MailService(account, mailOptions),
@@ -351,6 +355,7 @@ function openCore(settings: Settings, paths: AppPaths, temp: RunFolder, holder: 
   const vault = new CredentialVault(paths.keystoreDir);
   const preferences = new PreferencesStore(paths.preferencesFile);
   const accounts = new AccountStore(preferences, vault);
+  const encryption = new AccountEncryptionStore(preferences, vault, { log: (line) => LogUtils.log(line) });
   const archive = new ArchiveDatabaseHelper(path.join(paths.databasesDir, ARCHIVE_DB_FILE), vault);
   const repository = new MailLogRepository(archive, vault);
   const backupRecords = new BackupRecords(path.join(paths.databasesDir, BACKUP_RECORDS_DB_FILE));
@@ -377,6 +382,7 @@ function openCore(settings: Settings, paths: AppPaths, temp: RunFolder, holder: 
     photoAsset: (id) => photoLibrary.assetById(id),
     uploaderFor: (account) => new MailService(account, mailOptions),
     records: backupRecords,
+    encryption,
   });
   const runQueue = new BackupQueue(path.join(paths.databasesDir, BACKUP_QUEUE_DB_FILE));
   const runs = new BackupRunner({
@@ -405,6 +411,7 @@ function openCore(settings: Settings, paths: AppPaths, temp: RunFolder, holder: 
     vault,
     preferences,
     accounts,
+    encryption,
     archive,
     repository,
     backupRecords,

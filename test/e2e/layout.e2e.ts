@@ -11,7 +11,7 @@ import {
   plainAccount,
 } from '../fixtures/screenFixtures.js';
 import { canMount, mediaRoot } from '../../src/node/device/usb/mounts.testkit.js';
-import { contactsRestoreHost } from '../fixtures/restoreFixtures.js';
+import { contactsRestoreHost, LOCKED_FIXTURE_WRONG, lockedRestoreHost } from '../fixtures/restoreFixtures.js';
 import { startMailServer, type MailServer } from '../servers/mailServer.js';
 
 /**
@@ -321,6 +321,29 @@ for (const viewport of [
       await expect(page.getByTestId('restore-summary')).toBeVisible({ timeout: 30_000 });
       await expect(page.getByTestId('restore-skipped')).toBeVisible();
       await expectLaidOut(page, 'the summary of a restore');
+    } finally {
+      await host.stop();
+    }
+  });
+
+  test(`at ${viewport.width} × ${viewport.height} the passphrase prompt of a locked backup fits, and the word of a wrong one`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(viewport);
+    const host = await lockedRestoreHost(mail, work, `layout-locked-${viewport.width}@example.org`);
+    try {
+      await page.goto(host.launchUrl);
+      await page.getByRole('button', { name: 'Backup Records' }).tap();
+      await expectScreen(page, 'Email Log');
+      await page.getByTestId('mail-log-item').getByRole('button', { name: 'Restore' }).tap();
+      await expectScreen(page, 'Restore Backup');
+      const prompt = page.getByTestId('restore-unlock');
+      await expect(prompt).toBeVisible({ timeout: 30_000 });
+      await expectLaidOut(page, 'the passphrase prompt');
+      await prompt.getByLabel('Passphrase').fill(LOCKED_FIXTURE_WRONG);
+      await prompt.getByRole('button', { name: 'Open' }).tap();
+      await expect(prompt.getByRole('alert')).toHaveText('This passphrase does not open this backup.');
+      await expectLaidOut(page, 'the passphrase prompt with a wrong passphrase told');
     } finally {
       await host.stop();
     }

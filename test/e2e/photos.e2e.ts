@@ -264,7 +264,7 @@ test('tiles shown after their signed URLs ran out ask once for fresh ones, and a
   const firstUrl = new URL(held[0]!.request().url());
 
   // An hour later on the host: the URLs the page was given are refused.
-  moveHostClock(host);
+  await moveHostClock(host);
   await expect
     .poll(async () =>
       (await page.request.get(`${host.origin}${firstUrl.pathname}${firstUrl.search}`)).status(),

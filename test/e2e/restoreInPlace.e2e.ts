@@ -1,7 +1,8 @@
 /**
  * Restoring a backup into place from the backup log, against the real host and Dovecot: photos
  * into the library, contacts into the store (with the choice for those that differ), files into
- * the remembered folder, and Cancel in the middle of a restore of many items.
+ * the remembered folder, an encrypted backup opened with its passphrase, and Cancel in the middle
+ * of a restore of many items.
  */
 import { test, expect, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
@@ -18,7 +19,9 @@ import {
   backUpPhotos,
   card,
   storeManyFilesBackup,
+  storeSealedBackup,
 } from '../fixtures/restoreFixtures.js';
+import { recordSecrets } from '../fixtures/secretScan.js';
 import { startMailServer, type MailServer } from '../servers/mailServer.js';
 import { writePhoto } from '../../src/node/device/photos/photos.testkit.js';
 import { PreferencesStore } from '../../src/node/store/preferences.js';
@@ -301,6 +304,63 @@ test('files go into the remembered folder without asking, and Open Folder opens 
   await summary.getByRole('button', { name: 'Open Folder' }).tap();
   await expect.poll(() => readFile(seen, 'utf8').catch(() => '')).toContain(target);
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
+});
+
+test('an encrypted backup asks for its passphrase: a wrong one is told, the right one lists it for the restore', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const passphrase = 'sealed e2e passphrase 5Jd 封';
+  const wrong = 'wrong e2e passphrase 8Pn 误';
+  recordSecrets(wrong);
+  const d = await device('place-sealed@example.org');
+  const target = path.join(d.home, 'Restored');
+  await rememberFolder(d, target);
+  const files: [string, Buffer][] = [
+    ['tax return 2024.pdf', randomBytes(100_000)],
+    ['notes.txt', Buffer.from('milk, eggs\n')],
+  ];
+  await storeSealedBackup(mail, work, d.dataDir, d.account, { archiveType: 3, entries: files, passphrase });
+  const host = await launch(d);
+
+  await openLog(page, host);
+  await openRestore(page);
+  const prompt = page.getByTestId('restore-unlock');
+  await expect(prompt).toContainText(
+    '2 items of this backup are encrypted. To restore them, enter the backup’s passphrase: the one set for encrypted backups in the account’s options.',
+  );
+  const field = prompt.getByLabel('Passphrase');
+  await expect(field).toHaveAttribute('type', 'password');
+  await expect(field).toHaveAttribute('autocomplete', 'off');
+  await expect(rows(page).getByTestId('restore-badge')).toHaveText(['Encrypted', 'Encrypted']);
+  await expect(page.getByTestId('restore-count')).toHaveText('Selected: 0 of 2');
+  await expectAccessible(page, 'the passphrase prompt of a locked backup');
+
+  // By keyboard: the field, a wrong passphrase, Enter.
+  await field.focus();
+  await page.keyboard.type(wrong);
+  await page.keyboard.press('Enter');
+  await expect(prompt.getByRole('alert')).toHaveText('This passphrase does not open this backup.');
+  await expect(field).toHaveAttribute('aria-invalid', 'true');
+  await expect(field).toBeFocused();
+  await expect(field).toHaveValue(wrong);
+  await expectAccessible(page, 'a wrong passphrase told');
+  expect(await readdir(target)).toEqual([]);
+
+  await field.fill(passphrase);
+  await expect(field).not.toHaveAttribute('aria-invalid', 'true');
+  await prompt.getByRole('button', { name: 'Open' }).tap();
+  await expect(prompt).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Files in this backup' })).toBeFocused();
+  await expect(rows(page)).toHaveCount(2);
+  await expect(rows(page).getByTestId('restore-badge')).toHaveCount(0);
+  await expect(page.getByTestId('restore-count')).toHaveText('Selected: 2 of 2');
+  await confirmButton(page).tap();
+  const summary = page.getByTestId('restore-summary');
+  await expect(summary.getByRole('heading', { name: 'Restore finished' })).toBeVisible({ timeout: 30_000 });
+  await expect(counts(page)).toHaveText(['Restored: 2', 'Already there: 0', 'Skipped: 0']);
+  for (const [name, data] of files)
+    expect((await readFile(path.join(target, name))).equals(data), name).toBe(true);
 });
 
 test('Cancel in the middle of a restore of many items keeps what was restored and counts the rest', async ({

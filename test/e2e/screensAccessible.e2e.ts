@@ -5,7 +5,7 @@ import path from 'node:path';
 import { expectAccessible } from './a11y.js';
 import { startHost } from '../fixtures/host.js';
 import { dataDirWithAccounts, plainAccount, useLanguage } from '../fixtures/screenFixtures.js';
-import { contactsRestoreHost } from '../fixtures/restoreFixtures.js';
+import { contactsRestoreHost, LOCKED_FIXTURE_WRONG, lockedRestoreHost } from '../fixtures/restoreFixtures.js';
 import { startMailServer, type MailServer } from '../servers/mailServer.js';
 
 let work: string;
@@ -132,6 +132,28 @@ for (const [language, home] of [
       release();
       await expect(page.getByTestId('restore-skipped')).toBeVisible({ timeout: 30_000 });
       await expectAccessible(page, `the summary of a restore (${language})`);
+    } finally {
+      await host.stop();
+    }
+  });
+
+  test(`in ${language} the passphrase prompt of a locked backup passes axe, with a wrong one told`, async ({
+    page,
+  }) => {
+    await useLanguage(page, language);
+    const host = await lockedRestoreHost(mail, work, `axe-locked-${language}@example.org`);
+    try {
+      await page.goto(host.launchUrl);
+      await expect(page.locator('ion-title', { hasText: home })).toBeVisible();
+      await page.locator('.home-log-button').tap();
+      await page.locator('.mail-log-item-button.teal').tap();
+      const prompt = page.getByTestId('restore-unlock');
+      await expect(prompt).toBeVisible({ timeout: 30_000 });
+      await expectAccessible(page, `the passphrase prompt (${language})`);
+      await prompt.locator('input').fill(LOCKED_FIXTURE_WRONG);
+      await prompt.locator('input').press('Enter');
+      await expect(prompt.getByRole('alert')).not.toBeEmpty();
+      await expectAccessible(page, `the passphrase prompt with a wrong one told (${language})`);
     } finally {
       await host.stop();
     }

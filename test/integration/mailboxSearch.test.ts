@@ -21,8 +21,11 @@ import { MediaWrapper } from '../../src/node/device/mediaWrapper.js';
 import type { MailboxSearchEvent } from '../../src/common/rpc/mailbox.js';
 import { MailService } from '../../src/node/mail/mailService.js';
 import { typeOfEntries } from '../../src/node/backup/mailboxSearch.js';
+import { BACKUP_RECORDS_DB_FILE, BackupRecords } from '../../src/node/store/backupRecords.js';
+import { TEST_PASSPHRASES } from '../fixtures/secretScan.js';
 
 const PASSWORD = 'pw-search-7Qx-secret';
+const PASSPHRASE = TEST_PASSPHRASES[2]!;
 let server: TestImapServer;
 let work: string;
 let users = 0;
@@ -137,6 +140,7 @@ async function storeUnmarked(
   subject: string,
   entries: { id?: string; file?: string }[],
   mailbox = 'Sent',
+  passphrase?: string,
 ) {
   const zip = path.join(d.tmp, subject);
   await ZipUtils.zipFiles(
@@ -150,6 +154,7 @@ async function storeUnmarked(
         }),
     ),
     zip,
+    passphrase ? { encryption: { passphrase: Buffer.from(passphrase) } } : {},
   );
   const { message } = await buildBackupMessage({ from: d.user, subject, bodyText: 'backup', zipFile: zip });
   const client = await server.openClient(d.user);
@@ -254,6 +259,50 @@ describe.each(IMAP_SERVERS)('the mailbox of $name', (kind) => {
       await second.stop();
     }
   }, 120_000);
+
+  it('records which backups it found are encrypted: by the mark, else by the archive’s own entries', async () => {
+    const d = await device();
+    const firstData = await mkdtemp(path.join(work, 'data-'));
+    const first = await launch(d, firstData);
+    let sealed: string;
+    let plain: string;
+    try {
+      const client = hostClient(first);
+      const accountId = (await client.accounts.getDefault()).account!.id;
+      await client.encryption.set({ accountId, encrypt: true, passphrase: PASSPHRASE });
+      sealed = await backUp(client, [{ assetId: d.photoIds[0] }], 1);
+      await client.encryption.set({ accountId, encrypt: false });
+      plain = await backUp(client, [{ assetId: d.photoIds[1] }], 1);
+    } finally {
+      await first.stop();
+    }
+    const olderSealed = zipName();
+    await storeUnmarked(d, olderSealed, [{ id: d.photoIds[2] }], 'Sent', PASSPHRASE);
+    const olderPlain = zipName();
+    await storeUnmarked(d, olderPlain, [{ id: d.photoIds[3] }]);
+    const secondData = await mkdtemp(path.join(work, 'data-'));
+    const second = await launch(d, secondData);
+    try {
+      const client = hostClient(second);
+      expect(await search(client)).toEqual({ kind: 'done', found: 4, added: 4, already: 0, ignored: {} });
+      // The names inside an encrypted archive stay readable: its photo is matched as any other.
+      const log = await logOf(client);
+      expect(log.find((e) => e.emailSubject === olderSealed)).toMatchObject({ uris: [d.photoIds[2]] });
+    } finally {
+      await second.stop();
+    }
+    const records = new BackupRecords(path.join(secondData, 'databases', BACKUP_RECORDS_DB_FILE));
+    try {
+      expect([sealed!, plain!, olderSealed, olderPlain].map((s) => records.isEncrypted(d.user, s))).toEqual([
+        true,
+        false,
+        true,
+        false,
+      ]);
+    } finally {
+      records.close();
+    }
+  }, 60_000);
 
   it.each([
     ['a Sent folder exists', 'sent', 'Sent'],

@@ -541,7 +541,7 @@ describe('restore sessions', () => {
       for (const sessionId of opened.slice(1)) await d.client.restoreItems.listing({ sessionId });
       expect(await copies()).toHaveLength(4);
 
-      moveHostClock(d.host);
+      await moveHostClock(d.host);
       const { sessionId: fresh } = await d.client.restoreItems.open({ logId });
       for (const sessionId of opened.slice(1))
         expect((await refusal(d.client.restoreItems.listing({ sessionId }))).code).toBe(

@@ -14,6 +14,7 @@ import type { FieldKind } from '../../src/common/rpc/fields.js';
 import { SESSION_HEADER } from '../../src/node/server/session.js';
 import { writePhoto } from '../../src/node/device/photos/photos.testkit.js';
 import { startHost, type RunningHost } from '../fixtures/host.js';
+import { recordSecrets, TEST_PASSPHRASES } from '../fixtures/secretScan.js';
 
 type Schema = z.ZodType;
 type Segment = string | number;
@@ -411,6 +412,40 @@ describe('every procedure fed bad input', () => {
     );
     expect(changed).toEqual([]);
     expect(await readFile('/etc/passwd', 'utf8')).toBe(etcPasswd);
+  });
+});
+
+describe('the encryption procedures fed what the schemas cannot refuse', () => {
+  // Eleven characters: one short of the least a passphrase may have.
+  const SHORT = 'short-Pq41x';
+  const PASSPHRASE = TEST_PASSPHRASES[2]!;
+
+  it.each<[string, string, unknown, number, string]>([
+    [
+      'a passphrase one character short',
+      'encryption/set',
+      { accountId: 1, encrypt: true, passphrase: SHORT },
+      400,
+      'BAD_REQUEST',
+    ],
+    [
+      'a passphrase for an account not in the list',
+      'encryption/set',
+      { accountId: 1, encrypt: true, passphrase: PASSPHRASE },
+      409,
+      'UNKNOWN_ACCOUNT',
+    ],
+    ['the setting of an account not in the list', 'encryption/get', { accountId: 1 }, 409, 'UNKNOWN_ACCOUNT'],
+  ])('refuses %s, and never answers the passphrase', async (_, procedure, input, status, code) => {
+    recordSecrets(SHORT);
+    const answer = await call(procedure, input);
+    expect(answer.status).toBe(status);
+    const body = JSON.parse(answer.text) as { json: { code: string; data?: { explained?: unknown } } };
+    expect(body.json.code).toBe(code);
+    if (status === 409)
+      expect(body.json.data?.explained).toMatchObject({ code: 'encryptionAccountNotStored' });
+    expect(answer.text).not.toContain(SHORT);
+    expect(answer.text).not.toContain(PASSPHRASE);
   });
 });
 

@@ -513,6 +513,25 @@ const DESCRIPTIONS: Record<string, Record<AddedTextLanguage, Words>> = {
     en: (p) => `the archive cannot be made: ${text(p, 'cause')}`,
     zh: (p) => `无法生成压缩包：${causeIn('zh', text(p, 'cause'))}`,
   },
+  passphraseNeeded: {
+    en: (p) =>
+      `enter a passphrase of at least ${num(p, 'min')} characters, twice, to encrypt this account's backups`,
+    zh: (p) => `要加密这个账户的备份，请输入至少 ${num(p, 'min')} 个字符的密码短语，并输入两次`,
+  },
+  encryptionAccountNotStored: {
+    en: () => 'this account is not saved (or no longer): save it first, then set its encryption',
+    zh: () => '这个账户尚未保存（或已不存在）：请先保存账户，再设置加密',
+  },
+  encryptionNotSaved: {
+    en: () => "the encryption setting could not be saved on this device's key store; nothing was changed",
+    zh: () => '无法用本设备的密钥库保存加密设置；没有做任何更改',
+  },
+  passphraseUnreadable: {
+    en: (p) =>
+      `backups of ${text(p, 'address')} are to be encrypted, but their passphrase cannot be read on this device: enter it again in the account's advanced options (or turn encryption off there), then back up again`,
+    zh: (p) =>
+      `${text(p, 'address')} 的备份需要加密，但本设备读不出它的密码短语：请在账户的高级选项中重新输入（或在那里关闭加密），然后再备份`,
+  },
   backupRecordGone: {
     en: () => 'this backup record no longer exists',
     zh: () => '这条备份记录已不存在',

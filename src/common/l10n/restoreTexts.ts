@@ -24,7 +24,13 @@ export interface RestoreTexts {
   selectNone: string;
   selected(selected: number, total: number): string;
   badge(state: RestoreBadge): string;
+  /** Items that stay encrypted once the list is open: another passphrase's, or an old form. */
   encryptedNote(count: number): string;
+  /** The prompt of a backup whose encrypted items no stored passphrase opens. */
+  lockedNote(count: number): string;
+  passphrase: string;
+  unlock: string;
+  wrongPassphrase: string;
   differingNote(count: number): string;
   keepDifferent: string;
   unnamedContact: string;
@@ -89,11 +95,18 @@ const TEXTS: Record<AddedTextLanguage, RestoreTexts> = {
       ({
         alreadyThere: 'Already there',
         differs: 'Differs from the one there',
-        encrypted: 'Encrypted: cannot be restored yet',
+        encrypted: 'Encrypted',
         refusedName: 'Its name cannot be used here',
       })[state],
     encryptedNote: (count) =>
-      `${count === 1 ? '1 item is' : `${n(count)} items are`} encrypted: ${count === 1 ? 'it' : 'they'} cannot be restored yet.`,
+      count === 1
+        ? '1 item cannot be opened: it is encrypted with another passphrase or in an older form. It is skipped.'
+        : `${n(count)} items cannot be opened: they are encrypted with another passphrase or in an older form. They are skipped.`,
+    lockedNote: (count) =>
+      `${count === 1 ? '1 item of this backup is' : `${n(count)} items of this backup are`} encrypted. To restore ${count === 1 ? 'it' : 'them'}, enter the backup’s passphrase: the one set for encrypted backups in the account’s options.`,
+    passphrase: 'Passphrase',
+    unlock: 'Open',
+    wrongPassphrase: 'This passphrase does not open this backup.',
     differingNote: (count) =>
       count === 1
         ? '1 contact differs from the contact already there with the same identity. Unless kept as a new contact, it is skipped.'
@@ -117,7 +130,7 @@ const TEXTS: Record<AddedTextLanguage, RestoreTexts> = {
       ({
         refusedName: 'its name cannot be used here',
         damaged: 'it is damaged in the backup',
-        encrypted: 'it is encrypted and cannot be restored yet',
+        encrypted: 'it is encrypted, and no passphrase given opens it',
         differs: 'it differs from the contact already there',
         noAccess: 'there is no permission to write it',
         noSpace: 'the disk is full',
@@ -150,10 +163,15 @@ const TEXTS: Record<AddedTextLanguage, RestoreTexts> = {
       ({
         alreadyThere: '已存在',
         differs: '与已有的不同',
-        encrypted: '已加密：暂时无法恢复',
+        encrypted: '已加密',
         refusedName: '此处不能使用它的名称',
       })[state],
-    encryptedNote: (count) => `${n(count)} 项已加密：暂时无法恢复。`,
+    encryptedNote: (count) => `有 ${n(count)} 项无法打开：它们使用其他密码短语或较旧的方式加密，将被跳过。`,
+    lockedNote: (count) =>
+      `此备份中有 ${n(count)} 项已加密。要恢复${count === 1 ? '它' : '它们'}，请输入此备份的密码短语：即在账户选项中为加密备份设置的密码短语。`,
+    passphrase: '密码短语',
+    unlock: '打开',
+    wrongPassphrase: '此密码短语无法打开此备份。',
     differingNote: (count) =>
       `${n(count)} 个联系人与已有的同一身份的联系人不同。除非保存为新联系人，否则将跳过它们。`,
     keepDifferent: '将它们保存为新联系人',
@@ -174,7 +192,7 @@ const TEXTS: Record<AddedTextLanguage, RestoreTexts> = {
       ({
         refusedName: '此处不能使用它的名称',
         damaged: '它在备份中已损坏',
-        encrypted: '它已加密，暂时无法恢复',
+        encrypted: '它已加密，所给的密码短语都无法打开它',
         differs: '它与已有的联系人不同',
         noAccess: '没有写入它的权限',
         noSpace: '磁盘已满',

@@ -26,6 +26,7 @@ import { accountKey, type BackupRecords } from '../store/backupRecords.js';
 import type { MailLogRepository } from '../store/mailLogRepository.js';
 import type { BackupService } from './backupService.js';
 import type { SettleOutcome } from './pendingBackups.js';
+import type { ZipEncryption } from '../zip/zipWriter.js';
 import { fitOf, itemArchiveBound, itemLimitOf, planParts, type PartLimits } from './runPlan.js';
 
 export type StartRequest =
@@ -72,7 +73,7 @@ export interface RunPhotos {
 
 export interface BackupRunnerDeps {
   queue: BackupQueue;
-  backup: Pick<BackupService, 'packPart' | 'storeLogged' | 'discard'>;
+  backup: Pick<BackupService, 'packPart' | 'storeLogged' | 'discard' | 'encryptionFor'>;
   accounts: AccountStore;
   repository: Pick<MailLogRepository, 'findBySubject' | 'checkWritable'>;
   records: BackupRecords;
@@ -97,6 +98,8 @@ interface Packed {
   items: RunItem[];
   bytes: number;
   zipPath: string;
+  /** Its archive is encrypted. */
+  encrypted: boolean;
 }
 
 /** What this process knows of the run it works on, beyond the queue. */
@@ -197,8 +200,20 @@ export class BackupRunner {
     const { parts, skipped } = planParts(described, {
       itemBytes: itemLimitOf(account.attachmentSize),
       ...(typeof room === 'number' ? { archiveBytes: room } : {}),
+      encrypted: await this.encrypts(account),
     });
     return { backups: parts.length, tooLarge: skipped.length };
+  }
+
+  /** Whether the account's backups are encrypted now, for plans (a setting that cannot be read counts as on). */
+  private async encrypts(account: EmailConfig): Promise<boolean> {
+    try {
+      const encryption = await this.deps.backup.encryptionFor(account);
+      encryption?.passphrase.fill(0);
+      return encryption !== undefined;
+    } catch {
+      return true;
+    }
   }
 
   /** Marks runs a stopped launch left running as interrupted; done once at start-up. */
@@ -608,6 +623,7 @@ export class BackupRunner {
       active.limits = {
         itemBytes: itemLimitOf(account.attachmentSize),
         ...(session.archiveLimit !== undefined ? { archiveBytes: session.archiveLimit } : {}),
+        encrypted: await this.encrypts(account),
       };
       this.emit();
       return await this.loop(run, session, active);
@@ -685,7 +701,7 @@ export class BackupRunner {
     const limits = active.limits!;
     // A packing ahead that fails is heard when its turn comes, not as a rejection nobody handles.
     const packAhead = () => {
-      const packing = this.packNext(run, limits, active);
+      const packing = this.packNext(run, session.account, limits, active);
       packing.catch(() => {});
       return packing;
     };
@@ -729,8 +745,35 @@ export class BackupRunner {
     return backupZipName(ms);
   }
 
-  /** Chooses the next part's items from the queue, in order, and packs them. */
-  private async packNext(run: QueuedRun, limits: PartLimits, active: Active): Promise<Packed | undefined> {
+  /**
+   * Chooses the next part's items from the queue, in order, and packs them, encrypted where the
+   * account's backups are as the part is packed (which its entries' bounds count).
+   */
+  private async packNext(
+    run: QueuedRun,
+    account: EmailConfig,
+    runLimits: PartLimits,
+    active: Active,
+  ): Promise<Packed | undefined> {
+    const encryption = await this.deps.backup.encryptionFor(account);
+    try {
+      return await this.packNextWith(
+        run,
+        { ...runLimits, encrypted: encryption !== undefined },
+        active,
+        encryption,
+      );
+    } finally {
+      encryption?.passphrase.fill(0);
+    }
+  }
+
+  private async packNextWith(
+    run: QueuedRun,
+    limits: PartLimits,
+    active: Active,
+    encryption: ZipEncryption | undefined,
+  ): Promise<Packed | undefined> {
     const queue = this.deps.queue;
     const chosen: RunItem[] = [];
     let bytes = 0;
@@ -756,7 +799,7 @@ export class BackupRunner {
         if (fit === 'close') break choosing;
         chosen.push(sized);
         bytes += size;
-        archiveBound += itemArchiveBound(sized);
+        archiveBound += itemArchiveBound(sized, limits.encrypted);
         if (fit === 'alone') break choosing;
       }
     }
@@ -774,8 +817,9 @@ export class BackupRunner {
           this.handled(bytesDone - counted);
           counted = bytesDone;
         },
+        ...(encryption ? { encryption } : {}),
       });
-      return { subject, items: chosen, bytes, zipPath };
+      return { subject, items: chosen, bytes, zipPath, encrypted: encryption !== undefined };
     } catch (error) {
       queue.dropPart(run.id, subject);
       await this.deps.backup.discard(subject).catch(() => {});
@@ -803,13 +847,19 @@ export class BackupRunner {
     try {
       await this.deps.backup.storeLogged(
         session.account,
-        { zipName: packed.subject, archiveType: run.archiveType, fileUris, ...run.texts },
+        {
+          zipName: packed.subject,
+          archiveType: run.archiveType,
+          fileUris,
+          ...run.texts,
+          encrypted: packed.encrypted,
+        },
         async () => ({
           saved: await session.store({
             zipFile: packed.zipPath,
             bodyText: run.texts.bodyText,
             subject: packed.subject,
-            mark: { archiveType: run.archiveType, fileUris },
+            mark: { archiveType: run.archiveType, fileUris, encrypted: packed.encrypted },
             onProgress: (sent, total) => {
               this.handled(sent - messageSent);
               messageSent = sent;

@@ -13,6 +13,8 @@ import { PreferencesStore } from '../store/preferences.js';
 import { BACKUP_RECORDS_DB_FILE, BackupRecords } from '../store/backupRecords.js';
 import { BackupService, type SentBoxUploader } from './backupService.js';
 import { failureWords } from '../../common/l10n/failureTexts.js';
+import { AccountEncryptionStore } from '../store/accountEncryption.js';
+import { sevenZip, TEST_PASSPHRASE } from '../zip/zip.testkit.js';
 
 /** A failed packing's description as the Chinese app says it. */
 const inChinese = (event: PackEvent | undefined) =>
@@ -435,7 +437,7 @@ describe('the pending record around the APPEND', () => {
         account: acc,
         async saveToSentBox(_zip, _body, subject, options) {
           onSave();
-          expect(options?.mark).toEqual({ archiveType: 3, fileUris: ['a.txt'] });
+          expect(options?.mark).toEqual({ archiveType: 3, fileUris: ['a.txt'], encrypted: false });
           return {
             mailbox: 'Sent',
             uidValidity: '9',
@@ -475,6 +477,64 @@ describe('the pending record around the APPEND', () => {
     const events = await collect<UploadEvent>(withRecords.upload(request(['a.txt'])));
     expect(events.at(-1)).toMatchObject({ kind: 'failed' });
     expect(records.pendingBackups().map((p) => p.subject)).toEqual([zipName]);
+    records.close();
+  });
+});
+
+describe('the backups of an account that encrypts them', () => {
+  const me = account();
+
+  async function encrypting(keystore: string) {
+    const preferences = new PreferencesStore(path.join(dir, 'preferences.json'));
+    const accountsHere = new AccountStore(preferences, vault);
+    await accountsHere.writeAccountList([me]);
+    await new AccountEncryptionStore(preferences, vault).set(me, {
+      encrypt: true,
+      passphrase: Buffer.from(TEST_PASSPHRASE),
+    });
+    const records = new BackupRecords(path.join(dir, 'databases', BACKUP_RECORDS_DB_FILE));
+    const marks: unknown[] = [];
+    const sealing = new BackupService({
+      ...deps(),
+      accounts: accountsHere,
+      records,
+      encryption: new AccountEncryptionStore(preferences, new CredentialVault(path.join(dir, keystore))),
+      uploaderFor: (acc): SentBoxUploader => ({
+        account: acc,
+        async saveToSentBox(_zip, _body, _subject, options) {
+          marks.push(options?.mark);
+          return { mailbox: 'Sent', messageBytes: 10 };
+        },
+      }),
+    });
+    return { sealing, records, marks };
+  }
+
+  it('packs the archive sealed with the passphrase, and its mark and record say so', async () => {
+    const { sealing, records, marks } = await encrypting('keystore');
+    const file = await pickedFile('a.txt', 'sealed words');
+    expect((await collect<PackEvent>(sealing.pack([{ path: file }], zipName))).at(-1)).toEqual({
+      kind: 'done',
+    });
+    const archive = path.join(dir, 'tmp', zipName);
+    expect(sevenZip(['t', archive], { passphrase: TEST_PASSPHRASE }).status).toBe(0);
+    expect(sevenZip(['t', archive], { passphrase: 'not the passphrase' }).status).not.toBe(0);
+    expect((await collect<UploadEvent>(sealing.upload(request(['a.txt'])))).at(-1)).toMatchObject({
+      kind: 'done',
+    });
+    expect(marks).toEqual([{ archiveType: 3, fileUris: ['a.txt'], encrypted: true }]);
+    expect(records.isEncrypted(me.senderEmail, zipName)).toBe(true);
+    records.close();
+  });
+
+  it('refuses to pack where the passphrase cannot be opened, rather than pack it plain', async () => {
+    // The settings were sealed under a vault key this service does not have.
+    const { sealing, records } = await encrypting('another-keystore');
+    const file = await pickedFile('a.txt', 'sealed words');
+    const last = (await collect<PackEvent>(sealing.pack([{ path: file }], zipName))).at(-1);
+    expect(last).toMatchObject({ kind: 'failed', explained: { code: 'passphraseUnreadable' } });
+    expect(inChinese(last)).toMatch(/密码短语/);
+    expect(await readdir(path.join(dir, 'tmp')).catch(() => [])).toEqual([]);
     records.close();
   });
 });

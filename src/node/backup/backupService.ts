@@ -16,7 +16,10 @@ import type { SavedBackup } from '../mail/mailService.js';
 import type { BackupRecords } from '../store/backupRecords.js';
 import { settlePendingBackups, type SettleDeps, type SettleOutcome } from './pendingBackups.js';
 import { MediaWrapper, type PhotoAsset } from '../device/mediaWrapper.js';
-import { ZipError, ZipUtils, type ZipProgress } from '../zip/zipUtils.js';
+import { ZipError, ZipUtils, type ZipOptions } from '../zip/zipUtils.js';
+import type { ZipEncryption } from '../zip/zipWriter.js';
+import { ZipReader } from '../zip/zipReader.js';
+import type { BackupPassphrase } from '../store/accountEncryption.js';
 import { handedOutFile } from '../device/files/pickedFiles.js';
 
 /** What a backup needs of the mailbox connection for one account. */
@@ -29,7 +32,7 @@ export interface SentBoxUploader {
     subject: string,
     options?: {
       onProgress?: (bytesSent: number, bytesTotal: number) => void;
-      mark?: { archiveType: number; fileUris: readonly string[] };
+      mark?: { archiveType: number; fileUris: readonly string[]; encrypted?: boolean };
       onArchiveRoom?: (room: number | null) => void;
     },
   ): Promise<SavedBackup | void>;
@@ -49,11 +52,19 @@ export interface BackupServiceDeps {
    * once the log holds it, so that a kill in between leaves a record to settle at the next start.
    */
   records?: BackupRecords;
+  /** The accounts' encryption settings; without them no backup is encrypted. */
+  encryption?: BackupEncryption;
+}
+
+/** What a backup asks of the accounts' encryption settings (see AccountEncryptionStore). */
+export interface BackupEncryption {
+  forBackup(account: EmailConfig): Promise<BackupPassphrase>;
 }
 
 export class BackupError extends Error {
   constructor(
-    readonly code: 'NO_ACCOUNT_LIST' | 'NO_DEFAULT_ACCOUNT' | 'BAD_ARCHIVE_NAME' | 'NOT_PICKED',
+    readonly code:
+      'NO_ACCOUNT_LIST' | 'NO_DEFAULT_ACCOUNT' | 'BAD_ARCHIVE_NAME' | 'NOT_PICKED' | 'PASSPHRASE_UNREADABLE',
     message: string,
     /** The message as the app says it in its own language. */
     readonly explained: FailureDescription = ownText(message),
@@ -74,6 +85,8 @@ export class BackupService {
    * count the selection's size line shows, not in the larger base64 message that carries them.
    */
   private readonly packedBytes = new Map<string, number>();
+  /** Whether each packed archive was encrypted, which its mark and its record say. */
+  private readonly packedEncrypted = new Map<string, boolean>();
 
   constructor(private readonly deps: BackupServiceDeps) {}
 
@@ -145,20 +158,28 @@ export class BackupService {
       try {
         await this.deps.repository.checkWritable();
         const checked = await this.handedOut(items);
-        await mkdir(this.deps.tempDir, { recursive: true, mode: 0o700 });
+        // Packed for the account the upload goes to; without one, the upload fails anyway.
+        const encryption = await this.encryptionFor(await this.defaultAccount().catch(() => undefined));
         let filesBytes = 0;
-        await ZipUtils.zipFiles(
-          checked.map((item) => this.toMediaWrapper(item)),
-          zipPath,
-          {
-            signal,
-            onProgress: (p) => {
-              filesBytes = p.bytesTotal;
-              channel.progress({ kind: 'progress', ...p });
+        try {
+          await mkdir(this.deps.tempDir, { recursive: true, mode: 0o700 });
+          await ZipUtils.zipFiles(
+            checked.map((item) => this.toMediaWrapper(item)),
+            zipPath,
+            {
+              signal,
+              onProgress: (p) => {
+                filesBytes = p.bytesTotal;
+                channel.progress({ kind: 'progress', ...p });
+              },
+              ...(encryption ? { encryption } : {}),
             },
-          },
-        );
+          );
+        } finally {
+          encryption?.passphrase.fill(0);
+        }
         this.packedBytes.set(zipName, filesBytes);
+        this.packedEncrypted.set(zipName, encryption !== undefined);
         channel.push({ kind: 'done' });
       } catch (error) {
         console.log(`❌ Packing failed: ${fullText(error)}`);
@@ -171,13 +192,30 @@ export class BackupService {
   }
 
   /**
-   * Packs one part of a run into the named archive, as a single backup's packing does; its
-   * files must be ones the host handed out. Gives the archive's path.
+   * The encryption a backup to this account is packed with: undefined where its backups are not
+   * encrypted (or there is no account); the passphrase's buffer is the caller's to wipe. Where
+   * encryption is on but no passphrase can be had, the backup is refused (PASSPHRASE_UNREADABLE)
+   * rather than packed plain.
+   */
+  async encryptionFor(account: EmailConfig | undefined): Promise<ZipEncryption | undefined> {
+    if (!account || !this.deps.encryption) return undefined;
+    const found = await this.deps.encryption.forBackup(account);
+    if (found.kind === 'off') return undefined;
+    if (found.kind === 'on') return { passphrase: found.passphrase };
+    LogUtils.log(`❌ Backups of ${account.senderEmail} are to be encrypted, but ${found.reason}`);
+    const explained = { code: 'passphraseUnreadable', params: { address: account.senderEmail } };
+    throw new BackupError('PASSPHRASE_UNREADABLE', failureWords(explained, 'en') ?? '', explained);
+  }
+
+  /**
+   * Packs one part of a run into the named archive, as a single backup's packing does (encrypted
+   * when `encryption` is given, see encryptionFor); its files must be ones the host handed out.
+   * Gives the archive's path.
    */
   async packPart(
     items: readonly BackupItem[],
     zipName: string,
-    options: { signal?: AbortSignal; onProgress?: (progress: ZipProgress) => void } = {},
+    options: Pick<ZipOptions, 'signal' | 'onProgress' | 'encryption'> = {},
   ): Promise<string> {
     const zipPath = this.archivePath(zipName);
     const checked = await this.handedOut(items);
@@ -227,6 +265,7 @@ export class BackupService {
     const job = this.runUpload(request, zipPath, channel).finally(async () => {
       await unlink(zipPath).catch(() => {});
       this.packedBytes.delete(request.zipName);
+      this.packedEncrypted.delete(request.zipName);
       this.uploading.delete(request.zipName);
       this.running.delete(job);
       channel.end();
@@ -244,9 +283,10 @@ export class BackupService {
       const account = await this.defaultAccount();
       const uploader = this.deps.uploaderFor(account);
       const filesBytes = this.packedBytes.get(request.zipName);
-      const logId = await this.storeLogged(account, request, async () => ({
+      const encrypted = this.packedEncrypted.get(request.zipName) ?? (await archiveIsEncrypted(zipPath));
+      const logId = await this.storeLogged(account, { ...request, encrypted }, async () => ({
         saved: await uploader.saveToSentBox(zipPath, request.bodyText, request.zipName, {
-          mark: { archiveType: request.archiveType, fileUris: request.fileUris },
+          mark: { archiveType: request.archiveType, fileUris: request.fileUris, encrypted },
           // What the server takes in one message, so that a selection over it is split next time.
           onArchiveRoom: (room) => this.deps.records?.putArchiveRoom(account.senderEmail, room, Date.now()),
           onProgress: (bytesSent, bytesTotal) =>
@@ -289,6 +329,8 @@ export class BackupService {
       fileUris: string[];
       remarkOAuth: string;
       remarkNormal: string;
+      /** The archive is encrypted: recorded beside the log. */
+      encrypted?: boolean;
     },
     save: () => Promise<{ saved: SavedBackup | void; used: EmailConfig }>,
   ): Promise<number> {
@@ -329,6 +371,7 @@ export class BackupService {
           messageBytes: saved.messageBytes,
           zipBytes: saved.zipBytes,
           mark: saved.markCheck,
+          encrypted: request.encrypted === true,
         });
       }
       const logId = await this.deps.repository.insertMailLog(entry);
@@ -361,9 +404,21 @@ export class BackupService {
     const zipPath = this.archivePath(zipName);
     if (this.uploading.has(zipName)) return;
     this.packedBytes.delete(zipName);
+    this.packedEncrypted.delete(zipName);
     await unlink(zipPath).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== 'ENOENT') throw error;
     });
+  }
+}
+
+/** Whether an archive packed in an earlier call holds encrypted entries; false where it cannot be read. */
+async function archiveIsEncrypted(zipPath: string): Promise<boolean> {
+  const reader = await ZipReader.open(zipPath).catch(() => undefined);
+  if (!reader) return false;
+  try {
+    return reader.entries().some((entry) => entry.aes !== undefined);
+  } finally {
+    await reader.close();
   }
 }
 

@@ -181,6 +181,8 @@ export async function searchMailboxIntoLog(
         uid: message.uid,
         messageBytes: message.messageBytes,
         ...(message.mark ? { zipBytes: message.mark.zipBytes, mark: message.mark.check } : {}),
+        // Our mark says it; a message without one, its archive's directory.
+        encrypted: message.mark ? message.mark.encrypted : message.encrypted === true,
       })),
     );
     await deps.repository.insertMailLogs(toAdd);

@@ -81,7 +81,9 @@ export async function settlePendingBackups(deps: SettleDeps): Promise<SettleOutc
         uidValidity: found.uidValidity,
         uid: found.uid,
         messageBytes: found.messageBytes,
-        ...(found.mark ? { zipBytes: found.mark.zipBytes, mark: found.mark.check } : {}),
+        ...(found.mark
+          ? { zipBytes: found.mark.zipBytes, mark: found.mark.check, encrypted: found.mark.encrypted }
+          : {}),
       });
       // Logged before the host stopped, with only the record's removal missing.
       const logged = await deps.repository.findBySubject(account.senderEmail, record.subject);

@@ -12,6 +12,8 @@ export interface PartLimits {
   itemBytes: number;
   /** The largest archive the server takes in one message, where it announces a limit. */
   archiveBytes?: number;
+  /** The archives are encrypted, which adds to each entry. */
+  encrypted?: boolean;
 }
 
 export interface PlannedItem {
@@ -25,8 +27,8 @@ export function itemLimitOf(attachmentSizeMb: number): number {
 }
 
 /** More than the archive's bytes for an entry of this item, whatever deflate makes of it. */
-export function itemArchiveBound(item: PlannedItem): number {
-  return entryBound(item.bytes, Buffer.byteLength(item.name) + NAME_PREFIX_BOUND);
+export function itemArchiveBound(item: PlannedItem, encrypted = false): number {
+  return entryBound(item.bytes, Buffer.byteLength(item.name) + NAME_PREFIX_BOUND, { encrypted });
 }
 
 /**
@@ -40,7 +42,7 @@ export function fitOf(
   item: PlannedItem,
   limits: PartLimits,
 ): 'add' | 'close' | 'alone' | 'skip' {
-  const bound = itemArchiveBound(item);
+  const bound = itemArchiveBound(item, limits.encrypted);
   const fitsServer = (archive: number) => limits.archiveBytes === undefined || archive <= limits.archiveBytes;
   if (!fitsServer(bound + ARCHIVE_END_BOUND)) return 'skip';
   if (part.items === 0) return item.bytes > limits.itemBytes ? 'alone' : 'add';
@@ -73,7 +75,7 @@ export function planParts(
     }
     open.indexes.push(index);
     open.bytes += item.bytes;
-    open.archiveBound += itemArchiveBound(item);
+    open.archiveBound += itemArchiveBound(item, limits.encrypted);
     if (fit === 'alone') close();
   });
   close();

@@ -45,7 +45,7 @@ export async function archiveRoom(limit: number, shape: BackupMessageShape): Pro
 
 /**
  * The archive room a run can plan with before it knows its backups: a message with the longest
- * mark (where there is a key for one), a subject of the backup form and the run's body text (or
+ * mark (where there is a key for one; encrypted, whether or not the backups will be), a subject of the backup form and the run's body text (or
  * the longest one it may be given).
  */
 export async function plannedArchiveRoom(
@@ -53,7 +53,7 @@ export async function plannedArchiveRoom(
   message: { from: string; markKey: Buffer | undefined; bodyText: string | undefined },
 ): Promise<number> {
   const { from, markKey, bodyText } = message;
-  const mark: MarkRequest = { archiveType: 1, fileUris: ['x'.repeat(LONGEST_ITEM)] };
+  const mark: MarkRequest = { archiveType: 1, fileUris: ['x'.repeat(LONGEST_ITEM)], encrypted: true };
   const extraHeaders = markHeaders(markKey, from, RUN_SUBJECT, mark);
   const unknownBody = bodyText === undefined ? TEXT_MAX_LENGTH * BODY_BYTES_PER_CHAR : 0;
   return archiveRoom(limit - unknownBody - (extraHeaders ? MARK_DIGITS_SLACK : 0), {

@@ -20,7 +20,7 @@ function headOf(message: Buffer): string {
   return message.toString('latin1', 0, message.indexOf('\r\n\r\n') + 2);
 }
 
-async function markedMessage(items: string[], archiveType = 1): Promise<Buffer> {
+async function markedMessage(items: string[], archiveType = 1, encrypted = false): Promise<Buffer> {
   const zipFile = path.join(dir, `${randomBytes(4).toString('hex')}.zip`);
   await writeFile(zipFile, randomBytes(1000));
   const { message } = await buildBackupMessage({
@@ -34,6 +34,7 @@ async function markedMessage(items: string[], archiveType = 1): Promise<Buffer> 
         count: items.length,
         zipBytes,
         items: items.map(markItem),
+        encrypted,
       }).lines,
   });
   return message;
@@ -58,6 +59,35 @@ describe('the backup mark', () => {
     expect(readMark(head, 'other@example.org', subject, key)?.verified).toBe(false);
     expect(readMark(head, account, 'Backup_20250301_091502_12346.zip', key)?.verified).toBe(false);
     expect(readMark(head, account, subject, undefined)).toMatchObject({ items, verified: false });
+  });
+
+  it('of a plain archive is written and checked exactly as before marks could say encrypted', () => {
+    const mark = { archiveType: 1, count: 2, zipBytes: 1000, items: ['a.jpg', '相册/b.png'] };
+    const built = buildMark(Buffer.alloc(32, 7), account, subject, mark);
+    expect(built.check).toBe('ZYMOT-eDvj-2gGYTk21VAyHmYjNabQFXLz8F0Uwk45E');
+    expect(built.lines).toBe(
+      'X-Corvane-Backup: v=1; type=1; count=2; size=1000; items=b64; check=ZYMOT-eD\r\n vj-2gGYTk21VAyHmYjNabQFXLz8F0Uwk45E\r\n' +
+        'X-Corvane-Items: WyJhLmpwZyIsIuebuOWGjC9iLnBuZyJd\r\n',
+    );
+    expect(readMark(built.lines, account, subject, Buffer.alloc(32, 7))).toMatchObject({
+      verified: true,
+      encrypted: false,
+    });
+  });
+
+  it('of an encrypted archive says so under its check: taking the word out or putting it in voids the check', async () => {
+    const head = headOf(await markedMessage(['a.jpg'], 1, true));
+    expect(head).toMatch(/^X-Corvane-Backup: v=1; type=1; count=1; size=1000; items=b64; enc=aes256; /m);
+    expect(readMark(head, account, subject, key)).toMatchObject({
+      encrypted: true,
+      verified: true,
+      items: ['a.jpg'],
+    });
+    const stripped = readMark(head.replace('enc=aes256; ', ''), account, subject, key);
+    expect(stripped).toMatchObject({ encrypted: false, verified: false });
+    const plain = headOf(await markedMessage(['a.jpg']));
+    const added = readMark(plain.replace('items=b64; ', 'items=b64; enc=aes256; '), account, subject, key);
+    expect(added).toMatchObject({ encrypted: true, verified: false });
   });
 
   it('names files by their own name, never by a host path', async () => {
@@ -110,6 +140,10 @@ describe('the backup mark', () => {
     [
       'items announced but missing',
       `X-Corvane-Backup: v=1; type=1; count=1; size=1; items=b64; check=${check}\r\n`,
+    ],
+    [
+      'an encryption it does not know',
+      `X-Corvane-Backup: v=1; type=1; count=0; size=1; items=none; enc=rot13; check=${check}\r\n`,
     ],
     [
       'a mark of endless length',

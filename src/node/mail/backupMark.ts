@@ -4,7 +4,10 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 
-/** The field with the mark's attributes: version, type, item count, archive size and the check. */
+/**
+ * The field with the mark's attributes: version, type, item count, archive size, `enc` where the
+ * archive is encrypted, and the check.
+ */
 export const MARK_FIELD = 'X-Corvane-Backup';
 /** The field with the items: base64 of their JSON array (UTF-8), folded. */
 export const ITEMS_FIELD = 'X-Corvane-Items';
@@ -19,6 +22,8 @@ const MAX_ITEM_CHARS = 4096;
 /** What a reader takes of the mark's own field, so a hostile one is never parsed at length. */
 const MAX_MARK_CHARS = 512;
 const FOLD_CHARS = 76;
+/** The `enc` attribute of an archive whose entries are WinZip AES-256. */
+const ENCRYPTED = 'aes256';
 
 /** A backup's mark as written, or as read back from a message. */
 export interface BackupMark {
@@ -29,6 +34,8 @@ export interface BackupMark {
   zipBytes: number;
   /** The items: photo identifiers, or the names of files and contact files; absent beyond the bound. */
   items?: string[];
+  /** The archive's entries are encrypted with a passphrase of the user's. */
+  encrypted?: boolean;
 }
 
 /** A mark read from a message, with whether its check holds under this device's key. */
@@ -37,6 +44,7 @@ export interface ReadMark extends BackupMark {
   check: string;
   /** True: made with this device's key for this account and subject. False: forged or another key. */
   verified: boolean;
+  encrypted: boolean;
 }
 
 /**
@@ -52,7 +60,10 @@ function itemsText(items: readonly string[]): string | undefined {
   return text.length <= MAX_ITEMS_CHARS ? text : undefined;
 }
 
-/** The check binds the mark to the account, the subject and every other attribute. */
+/**
+ * The check binds the mark to the account, the subject and every other attribute. `enc` is
+ * covered only where it is present, so a mark of a plain archive has the check it always had.
+ */
 function check(key: Buffer, account: string, subject: string, mark: BackupMark, items: string): string {
   return createHmac('sha256', key)
     .update(
@@ -65,6 +76,7 @@ function check(key: Buffer, account: string, subject: string, mark: BackupMark, 
         String(mark.count),
         String(mark.zipBytes),
         items,
+        ...(mark.encrypted ? [`enc=${ENCRYPTED}`] : []),
       ].join('\0'),
     )
     .digest('base64url');
@@ -100,6 +112,7 @@ export function buildMark(
     `count=${mark.count}`,
     `size=${mark.zipBytes}`,
     `items=${items === undefined ? 'none' : 'b64'}`,
+    ...(mark.encrypted ? [`enc=${ENCRYPTED}`] : []),
     `check=${checked}`,
   ].join('; ');
   return {
@@ -190,12 +203,16 @@ export function readMark(
   } else if (kind !== 'none' || itemsB64 !== undefined) {
     return undefined;
   }
-  const mark: BackupMark = { archiveType, count, zipBytes, ...(items ? { items } : {}) };
+  // An encryption this reader does not know voids the mark: the archive's own entries then tell.
+  const enc = attributes.get('enc');
+  if (enc !== undefined && enc !== ENCRYPTED) return undefined;
+  const encrypted = enc !== undefined;
+  const mark: BackupMark = { archiveType, count, zipBytes, ...(items ? { items } : {}), encrypted };
   let verified = false;
   if (key) {
     const expected = Buffer.from(check(key, account, subject, mark, itemsB64 ?? ''));
     const actual = Buffer.from(given);
     verified = expected.length === actual.length && timingSafeEqual(expected, actual);
   }
-  return { ...mark, check: given, verified };
+  return { ...mark, check: given, verified, encrypted };
 }

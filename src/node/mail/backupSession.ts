@@ -11,6 +11,7 @@ import {
   storeBackup,
   type BackupMessageToStore,
   type BackupTarget,
+  type MarkRequest,
   type SavedBackup,
 } from './backupStore.js';
 import type { UploadProgress } from './imap/append.js';
@@ -39,8 +40,8 @@ export interface StoreRequest {
   zipFile: string;
   bodyText: string;
   subject: string;
-  /** The backup's type and log items, for the mark the message carries. */
-  mark: { archiveType: number; fileUris: readonly string[] };
+  /** The backup's type and log items, and whether its archive is encrypted, for the mark. */
+  mark: MarkRequest;
   onProgress?: UploadProgress;
   /** Told when the APPEND starts sending and when its stored-size check starts. */
   onStep?: (step: 'uploading' | 'checking') => void;

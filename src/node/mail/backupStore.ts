@@ -27,6 +27,8 @@ export interface SavedBackup {
 export interface MarkRequest {
   archiveType: number;
   fileUris: readonly string[];
+  /** The archive is encrypted (its mark says so). */
+  encrypted?: boolean;
 }
 
 /** The mark's header lines for an archive of a given size; undefined without a key or a mark. */
@@ -44,6 +46,7 @@ export function markHeaders(
       count: mark.fileUris.length,
       zipBytes,
       items: mark.fileUris.map(markItem),
+      ...(mark.encrypted ? { encrypted: true } : {}),
     });
     onCheck?.(built.check);
     return built.lines;

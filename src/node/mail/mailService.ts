@@ -5,6 +5,7 @@ import {
   prepareBackup,
   storeBackup,
   type BackupMessageToStore,
+  type MarkRequest,
   type SavedBackup,
 } from './backupStore.js';
 import { MailBackupSession, type BackupSession, type BackupSessionOptions } from './backupSession.js';
@@ -76,8 +77,8 @@ export interface MailServiceOptions {
 export interface SaveToSentBoxOptions {
   /** Bytes of the message that reached the socket, while the APPEND runs. */
   onProgress?: UploadProgress;
-  /** The backup's type and log items, for the mark the message carries (see backupMark). */
-  mark?: { archiveType: number; fileUris: readonly string[] };
+  /** The backup's type and log items, and whether its archive is encrypted, for the mark (see backupMark). */
+  mark?: MarkRequest;
   /**
    * Told, once the folder is chosen, the largest archive one backup message may carry there
    * (see plannedArchiveRoom), or null where the server announces no limit.
@@ -95,6 +96,8 @@ export interface MailboxSearchProgress {
 /** A backup message the search may take, with its archive's entries where it carries no mark. */
 export interface FoundInMailbox extends MailboxBackup {
   entries?: DirectoryEntry[];
+  /** Where it carries no mark: whether its archive's directory has WinZip AES entries. */
+  encrypted?: boolean;
   /** Why its entries could not be read (a truncated or non-ZIP attachment). */
   unreadable?: string;
 }
@@ -510,7 +513,7 @@ export class MailService {
           const read = readings[i]!;
           found.push(
             'entries' in read
-              ? { ...message, entries: read.entries }
+              ? { ...message, entries: read.entries, encrypted: read.encrypted }
               : { ...message, unreadable: read.reason },
           );
         });

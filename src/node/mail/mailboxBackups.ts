@@ -171,10 +171,11 @@ async function fetchRanges(connection: ImapConnection, requests: readonly RangeR
   );
 }
 
-export type ArchiveReading = { entries: DirectoryEntry[] } | { reason: string };
+/** `encrypted`: some entry is WinZip AES-encrypted. */
+export type ArchiveReading = { entries: DirectoryEntry[]; encrypted: boolean } | { reason: string };
 
 /**
- * The entry names and sizes of each message's ZIP attachment, read from its end with at most two
+ * The entry names and sizes of each message's ZIP attachment, and whether it is encrypted, read from its end with at most two
  * ranged FETCHes (the tail, then the directory where the tail does not hold it), never the whole
  * archive; a reason instead where it cannot be read. The FETCHes of all messages go out together,
  * many in flight. `fetches` counts what was asked.
@@ -209,7 +210,7 @@ export async function archiveEntries(
     const message = messages[i]!;
     const tail = decodeTail(raw, message.zip!.encodedBytes > TAIL_OCTETS);
     const reading = readTail(tail);
-    if (reading.kind === 'entries') readings[i] = { entries: reading.entries };
+    if (reading.kind === 'entries') readings[i] = { entries: reading.entries, encrypted: reading.encrypted };
     else if (reading.kind === 'notZip') readings[i] = { reason: reading.reason };
     else {
       // Where the directory's bytes lie in the base64 text: whole groups of four, lines with CRLF.
@@ -236,7 +237,9 @@ export async function archiveEntries(
     const skip = offset % 3;
     const read = readDirectory(decoded.subarray(skip, skip + length), tail);
     readings[index] =
-      read.kind === 'entries' ? { entries: read.entries } : { reason: 'a damaged central directory' };
+      read.kind === 'entries'
+        ? { entries: read.entries, encrypted: read.encrypted }
+        : { reason: 'a damaged central directory' };
   });
   return readings.map((r) => r!);
 }

@@ -56,15 +56,19 @@ export async function readCards(
   reader: ZipReader,
   entry: ZipEntry,
   store: Pick<ContactsStore, 'access'>,
-  signal?: AbortSignal,
+  options: RestoreOptions = {},
 ): Promise<BackupCard[] | RestoreOutcome> {
+  const { signal, passphrase } = options;
   signal?.throwIfAborted();
   if (store.access !== 'granted') return skipped(entry.name, 'noAccess');
   if (entry.isDirectory) return skipped(entry.name, 'notAFile');
   if (entry.size > MAX_BOOK_BYTES) return skipped(entry.name, 'tooLarge');
   const pieces: Buffer[] = [];
   try {
-    await reader.read(entry, async (piece) => void pieces.push(piece), signal ? { signal } : {});
+    await reader.read(entry, async (piece) => void pieces.push(piece), {
+      ...(signal ? { signal } : {}),
+      ...(passphrase ? { passphrase } : {}),
+    });
   } catch (error) {
     const failure = readFailure(entry.name, error);
     if (failure && !signal?.aborted) return failure;
@@ -115,7 +119,7 @@ export async function restoreContacts(
   options: ContactsRestoreOptions & { only?: ReadonlySet<number> } = {},
 ): Promise<RestoreOutcome[]> {
   const { signal, only } = options;
-  const read = await readCards(reader, entry, store, signal);
+  const read = await readCards(reader, entry, store, options);
   if (!Array.isArray(read)) return [read];
   const chosen = only ? read.filter((card) => only.has(card.index)) : read;
   const outcomes: RestoreOutcome[] = chosen

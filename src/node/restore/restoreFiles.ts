@@ -5,6 +5,7 @@ import { temporaryIn } from '../host/leftoverFiles.js';
 import { OpenedFolder } from '../host/openedFolder.js';
 import type { ZipEntry, ZipReader } from '../zip/zipReader.js';
 import {
+  closedTo,
   readFailure,
   refusedRestoreName,
   skipped,
@@ -36,12 +37,12 @@ export async function restoreFile(
   const name = options.name ?? entry.name;
   const refused = refusedRestoreName(name);
   if (refused !== undefined) return skipped(item, 'refusedName', refused);
-  if (entry.encrypted) return skipped(item, 'encrypted');
+  if (closedTo(entry, options)) return skipped(item, 'encrypted');
   const opened = await OpenedFolder.open(folder);
   try {
     const recorded = await temporaryIn(opened);
     try {
-      await writeEntry(reader, entry, recorded.path, signal);
+      await writeEntry(reader, entry, recorded.path, options);
       signal?.throwIfAborted();
       const placed = await recorded.place(name);
       return { item, outcome: 'restored', where: path.join(opened.real, placed) };

@@ -10,6 +10,7 @@ import type { ZipEntry, ZipReader } from '../zip/zipReader.js';
 import { alignEntries, fileEntryBase, fileOwnName, photoEntryBase } from './entryAlignment.js';
 import { entryBaseName, refusedRestoreName } from './restoreOutcome.js';
 import { classifyCards, readCards, type ReadableCard } from './restoreContacts.js';
+import { openedBy, type ArchiveKey } from './archiveKey.js';
 
 /** Photos larger than this get no thumbnail: their bytes are read into memory to make one. */
 export const MAX_THUMBNAIL_ENTRY_BYTES = 64 * 1024 * 1024;
@@ -66,18 +67,19 @@ function refusedPath(name: string): string | undefined {
 /**
  * The archive's items in archive order (folders left out): photos and files aligned with the
  * log entry's items, a contact per card of the address books, each contact judged against the
- * store by the rule the restore follows.
+ * store by the rule the restore follows. Encrypted entries the key does not open stay `encrypted`.
  */
 export async function listArchive(
   reader: ZipReader,
   entry: Pick<ActivityToMailLogStruct, 'archiveType' | 'fileUris'>,
   contacts: ContactsStore,
   signal?: AbortSignal,
+  key?: ArchiveKey,
 ): Promise<PlannedItem[]> {
   const type = archiveTypeOf(entry.archiveType);
   const entries = reader.entries().filter((e) => !e.isDirectory);
   const kind = KIND[type];
-  if (type === 2) return listContacts(reader, entries, contacts, signal);
+  if (type === 2) return listContacts(reader, entries, contacts, signal, key);
 
   const uris = entry.fileUris;
   const aligned = alignEntries(
@@ -102,17 +104,15 @@ export async function listArchive(
       refused = refusedRestoreName(name);
       planned.targetName = name;
     }
-    const state = refused !== undefined ? 'refusedName' : zipEntry.encrypted ? 'encrypted' : 'new';
+    const opened = openedBy(zipEntry, key);
+    const state = refused !== undefined ? 'refusedName' : opened ? 'new' : 'encrypted';
     return {
       ...planned,
       // The log's own names are shown as they are; an entry's, as a peer's.
       item: { id, kind, name: uri === undefined ? peerName(name) : name, size: zipEntry.size, state },
       entry: zipEntry,
       thumbnail:
-        type === 1 &&
-        !zipEntry.encrypted &&
-        zipEntry.size <= MAX_THUMBNAIL_ENTRY_BYTES &&
-        isImageName(zipEntry.name),
+        type === 1 && opened && zipEntry.size <= MAX_THUMBNAIL_ENTRY_BYTES && isImageName(zipEntry.name),
     };
   });
 }
@@ -122,12 +122,17 @@ async function listContacts(
   entries: readonly ZipEntry[],
   contacts: ContactsStore,
   signal: AbortSignal | undefined,
+  key: ArchiveKey | undefined,
 ): Promise<PlannedItem[]> {
   const planned: PlannedItem[] = [];
   // Every readable card of every book, in order, judged together: a card two books hold is written once.
   const readable: { card: ReadableCard; at: number }[] = [];
   for (const zipEntry of entries) {
-    const read = await readCards(reader, zipEntry, contacts, signal);
+    const opened = openedBy(zipEntry, key);
+    const read = await readCards(reader, zipEntry, contacts, {
+      ...(signal ? { signal } : {}),
+      ...(opened && zipEntry.encrypted && key ? { passphrase: key.passphrase } : {}),
+    });
     if (!Array.isArray(read)) {
       planned.push({
         item: {
@@ -135,7 +140,8 @@ async function listContacts(
           kind: 'contact',
           name: peerName(zipEntry.name),
           size: zipEntry.size,
-          state: zipEntry.encrypted ? 'encrypted' : 'new',
+          // A book the passphrase opens but that fails its check is damaged, told when restored.
+          state: read.outcome === 'skipped' && read.reason === 'encrypted' ? 'encrypted' : 'new',
         },
         entry: zipEntry,
         thumbnail: false,

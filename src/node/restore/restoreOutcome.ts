@@ -21,6 +21,8 @@ export function skipped(item: string, reason: SkipReason, detail?: string): Rest
 
 export interface RestoreOptions {
   signal?: AbortSignal;
+  /** Opens AES-encrypted entries; the caller keeps and wipes it. */
+  passphrase?: Buffer;
 }
 
 /** Names that are devices rather than files on the disks' other systems, with or without an extension. */
@@ -46,23 +48,33 @@ export function refusedRestoreName(name: string): string | undefined {
  */
 export function readFailure(item: string, error: unknown): RestoreOutcome | undefined {
   if (error instanceof ZipReadError) {
-    return error.code === 'ENCRYPTED' ? skipped(item, 'encrypted') : skipped(item, 'damaged', error.code);
+    // A passphrase that does not open the entry is told before any byte; an altered one (BAD_AUTH) is damage.
+    return error.code === 'ENCRYPTED' || error.code === 'WRONG_PASSPHRASE'
+      ? skipped(item, 'encrypted')
+      : skipped(item, 'damaged', error.code);
   }
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (code === 'ENOSPC' || code === 'EDQUOT') return skipped(item, 'noSpace');
   return undefined;
 }
 
+/** Whether the entry is sealed in a way these options cannot open: it is skipped before anything is written. */
+export function closedTo(entry: ZipEntry, options: RestoreOptions): boolean {
+  return entry.encrypted && !(entry.aes && options.passphrase);
+}
+
 /**
  * Writes the entry's checked bytes to `file`, which must not exist, and flushes them to storage.
- * Gives the bytes' size and SHA-256. On a failure the caller removes the file.
+ * Gives the bytes' size and SHA-256. On a failure the caller removes the file: an encrypted
+ * entry's authentication code is checked only at its end.
  */
 export async function writeEntry(
   reader: ZipReader,
   entry: ZipEntry,
   file: string,
-  signal?: AbortSignal,
+  options: RestoreOptions = {},
 ): Promise<{ size: number; sha256: string }> {
+  const { signal, passphrase } = options;
   const hash = createHash('sha256');
   let size = 0;
   const handle = await open(file, 'wx');
@@ -76,7 +88,7 @@ export async function writeEntry(
           done += (await handle.write(piece, done, piece.length - done)).bytesWritten;
         }
       },
-      signal ? { signal } : {},
+      { ...(signal ? { signal } : {}), ...(passphrase ? { passphrase } : {}) },
     );
     await handle.sync();
   } finally {

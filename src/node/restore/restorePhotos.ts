@@ -8,6 +8,7 @@ import { captureTime } from '../device/photos/photoIndex.js';
 import type { PhotoLibrary } from '../device/photos/photoLibrary.js';
 import type { ZipEntry, ZipReader } from '../zip/zipReader.js';
 import {
+  closedTo,
   entryBaseName,
   readFailure,
   refusedRestoreName,
@@ -53,7 +54,7 @@ export async function restorePhoto(
   const fallbackName = options.name ?? entryBaseName(entry);
   const refused = refusedRestoreName(fallbackName);
   if (refused !== undefined) return skipped(item, 'refusedName', refused);
-  if (entry.encrypted) return skipped(item, 'encrypted');
+  if (closedTo(entry, options)) return skipped(item, 'encrypted');
 
   const root = await OpenedFolder.open(library.root);
   const held: OpenedFolder[] = [root];
@@ -62,7 +63,7 @@ export async function restorePhoto(
     try {
       let written;
       try {
-        written = await writeEntry(reader, entry, recorded.path, signal);
+        written = await writeEntry(reader, entry, recorded.path, options);
       } catch (error) {
         const failure = readFailure(item, error);
         if (failure && !signal?.aborted) return failure;

@@ -31,7 +31,7 @@ import { SaveFolderError, type SaveFolders } from '../device/files/saveFolders.j
 import { MailError } from '../mail/imap/mailError.js';
 import { expectedOf, type ExpectedBackup } from '../mail/mailRetrieval.js';
 import { ZipReadError, ZipReader, type ZipEntry } from '../zip/zipReader.js';
-import { skipped, type RestoreOutcome } from './restoreOutcome.js';
+import { skipped, type RestoreOptions, type RestoreOutcome } from './restoreOutcome.js';
 import { restorePhoto } from './restorePhotos.js';
 import { restoreFile } from './restoreFiles.js';
 import {
@@ -48,6 +48,7 @@ import {
   type PlannedItem,
   type RestoreArchiveType,
 } from './restoreListing.js';
+import { entriesOpenedBy, holdsAes, type ArchiveKey } from './archiveKey.js';
 
 /** Sessions held at once: each holds a copy of an archive in the host's temporary folder. */
 export const MAX_RESTORE_SESSIONS = 4;
@@ -146,6 +147,12 @@ interface Session {
   task: Promise<void>;
   fetched: Promise<void>;
   reader?: ZipReader;
+  /** Whether the archive holds AES-encrypted entries. */
+  aes: boolean;
+  /** The passphrase that opened them, kept in memory only and wiped when the session ends. */
+  key?: ArchiveKey;
+  /** A passphrase is being tried: the list may change, so nothing starts meanwhile. */
+  unlocking: boolean;
   planned?: PlannedItem[];
   fetchFailure?: RestoreError;
   run?: Run;
@@ -224,6 +231,8 @@ export class RestoreService {
       closer,
       task: Promise.resolve(),
       fetched,
+      aes: false,
+      unlocking: false,
       thumbnails: new Thumbnails(path.join(dir, 'thumbnails')),
       listeners: new Set(),
       lastNotice: 0,
@@ -252,9 +261,55 @@ export class RestoreService {
       items,
       differing: items.filter((i) => i.state === 'differs').length,
       encrypted,
-      // No passphrase can be given yet: every encrypted item stays closed.
-      locked: encrypted > 0,
+      // Once a passphrase opens the archive, what it does not open is listed but no longer asked for.
+      locked: session.aes && !session.key,
     };
+  }
+
+  /**
+   * Tries a passphrase on the archive's encrypted entries, reading nothing into place: false when
+   * it does not open them. One that does becomes the session's (a copy, wiped when the session
+   * ends; the caller wipes its own), and the items are listed afresh with it.
+   */
+  async unlock(sessionId: string, passphrase: Buffer): Promise<boolean> {
+    const session = this.session(sessionId);
+    await session.fetched;
+    this.touch(session);
+    if (session.fetchFailure) throw session.fetchFailure;
+    const reader = session.reader;
+    if (session.state !== 'ready' || !reader || session.unlocking)
+      throw new RestoreError(RESTORE_BUSY, { code: 'restoreBusy', params: {} });
+    if (!session.aes) return false;
+    session.unlocking = true;
+    const signal = session.closer.signal;
+    const work = (async () => {
+      let key: ArchiveKey | undefined;
+      try {
+        const opens = await entriesOpenedBy(reader, passphrase, signal);
+        if (!opens) {
+          this.deps.log('A passphrase given for a restore does not open its backup');
+          return false;
+        }
+        key = { passphrase: copyOf(passphrase), opens };
+        const planned = await listArchive(reader, session.entry, this.deps.contacts, signal, key);
+        signal.throwIfAborted();
+        session.key?.passphrase.fill(0);
+        session.key = key;
+        key = undefined;
+        session.planned = planned;
+        return true;
+      } catch (error) {
+        if (signal.aborted) throw gone();
+        throw error;
+      } finally {
+        key?.passphrase.fill(0);
+        session.unlocking = false;
+        this.touch(session);
+      }
+    })();
+    // Closing the session waits for the try, so that no passphrase outlives it.
+    session.task = session.task.then(() => work.then(noop, noop));
+    return work;
   }
 
   /** Starts restoring the chosen items in the background; refuses what cannot start at once. */
@@ -266,7 +321,7 @@ export class RestoreService {
     await session.fetched;
     this.touch(session);
     if (session.fetchFailure) throw session.fetchFailure;
-    if (session.state !== 'ready' || !session.planned || !session.reader)
+    if (session.state !== 'ready' || !session.planned || !session.reader || session.unlocking)
       throw new RestoreError(RESTORE_BUSY, { code: 'restoreBusy', params: {} });
     const byId = new Map(session.planned.map((p) => [p.item.id, p]));
     const wanted = [...new Set(request.items)];
@@ -293,8 +348,8 @@ export class RestoreService {
           throw new RestoreError(NOT_ALLOWED_FOLDER, error.explained, { cause: error });
         throw error;
       }
-      // Another call may have started it while the folder was looked at.
-      if (session.state !== 'ready')
+      // Another call may have started it (or tried a passphrase) while the folder was looked at.
+      if (session.state !== 'ready' || session.unlocking)
         throw new RestoreError(RESTORE_BUSY, { code: 'restoreBusy', params: {} });
     }
     const planned = wanted.map((id) => byId.get(id)!).sort((a, b) => a.item.id - b.item.id);
@@ -317,8 +372,9 @@ export class RestoreService {
     session.state = 'running';
     this.notify(session, true);
     const reader = session.reader;
+    const passphrase = session.key?.passphrase;
     session.task = session.task.then(() =>
-      this.restore(session, run, reader, { keepDifferent: request.keepDifferent, folder }),
+      this.restore(session, run, reader, { keepDifferent: request.keepDifferent, folder, passphrase }),
     );
   }
 
@@ -357,6 +413,8 @@ export class RestoreService {
     clearTimeout(session.noticeTimer);
     await session.task.catch(() => {});
     await session.reader?.close().catch(() => {});
+    session.key?.passphrase.fill(0);
+    session.key = undefined;
     await rm(session.dir, { recursive: true, force: true }).catch((error: Error) =>
       this.deps.log(`A restore's folder cannot be removed: ${error.message}`),
     );
@@ -387,7 +445,10 @@ export class RestoreService {
       throw new RestoreError('BAD_REQUEST', { code: 'restoreUnknownItems', params: {} });
     return session.thumbnails.thumbnail(
       String(itemId),
-      () => this.inThumbnailTurn(() => bytesOf(reader, planned.entry, session.closer.signal)),
+      () =>
+        this.inThumbnailTurn(() =>
+          bytesOf(reader, planned.entry, session.closer.signal, session.key?.passphrase),
+        ),
       THUMBNAIL_SIZE,
       0,
     );
@@ -403,7 +464,9 @@ export class RestoreService {
       closer.signal.throwIfAborted();
       const reader = await openArchive(files);
       session.reader = reader;
-      session.planned = await listArchive(reader, entry, this.deps.contacts, closer.signal);
+      session.aes = holdsAes(reader);
+      if (session.aes) session.key = await this.storedKey(entry.senderEmail, reader, closer.signal);
+      session.planned = await listArchive(reader, entry, this.deps.contacts, closer.signal, session.key);
       session.state = 'ready';
     } catch (error) {
       if (closer.signal.aborted) return;
@@ -419,13 +482,43 @@ export class RestoreService {
     }
   }
 
+  /** The account's newest stored passphrase that opens the archive, as a copy; each one given is wiped. */
+  private async storedKey(
+    senderEmail: string,
+    reader: ZipReader,
+    signal: AbortSignal,
+  ): Promise<ArchiveKey | undefined> {
+    if (!this.deps.passphrasesFor) return undefined;
+    let stored: Buffer[];
+    try {
+      stored = await this.deps.passphrasesFor(senderEmail);
+    } catch (error) {
+      const code = (error as { code?: unknown } | undefined)?.code;
+      this.deps.log(
+        `The account's passphrases cannot be read${typeof code === 'string' ? ` (${code})` : ''}`,
+      );
+      return undefined;
+    }
+    try {
+      for (const passphrase of stored) {
+        const opens = await entriesOpenedBy(reader, passphrase, signal);
+        if (opens) return { passphrase: copyOf(passphrase), opens };
+      }
+      if (stored.length > 0) this.deps.log("None of the account's passphrases opens the backup to restore");
+      return undefined;
+    } finally {
+      for (const passphrase of stored) passphrase.fill(0);
+    }
+  }
+
   private async restore(
     session: Session,
     run: Run,
     reader: ZipReader,
-    options: { keepDifferent: boolean; folder: string | undefined },
+    options: { keepDifferent: boolean; folder: string | undefined; passphrase: Buffer | undefined },
   ): Promise<void> {
     const signal = session.closer.signal;
+    const { passphrase } = options;
     const { summary } = run;
     let doneBytes = 0;
     let sinceCollect = 0;
@@ -473,16 +566,22 @@ export class RestoreService {
             if (next.entry !== planned.entry || next.card === undefined || planned.card === undefined) break;
             group.push(next);
           }
-          const outcomes = await this.restoreCards(counting, group, options.keepDifferent, signal);
+          const outcomes = await this.restoreCards(counting, group, options.keepDifferent, {
+            signal,
+            ...(passphrase ? { passphrase } : {}),
+          });
           group.forEach((p, k) => count(p, outcomes[k]!));
           finish(group.length);
           continue;
         }
         let outcome: RestoreOutcome;
         if (planned.item.state === 'refusedName') outcome = skipped(planned.item.name, 'refusedName');
+        // Listed so because the session's passphrase does not open it: nothing to try.
+        else if (planned.item.state === 'encrypted') outcome = skipped(planned.item.name, 'encrypted');
         else if (session.type === 1)
           outcome = await restorePhoto(counting, planned.entry, this.deps.library, {
             signal,
+            ...(passphrase ? { passphrase } : {}),
             date: session.backupDate,
             ...(planned.photoId !== undefined ? { id: planned.photoId } : {}),
             ...(planned.targetName !== undefined ? { name: planned.targetName } : {}),
@@ -490,6 +589,7 @@ export class RestoreService {
         else
           outcome = await restoreFile(counting, planned.entry, options.folder!, {
             signal,
+            ...(passphrase ? { passphrase } : {}),
             ...(planned.targetName !== undefined ? { name: planned.targetName } : {}),
           });
         count(planned, outcome);
@@ -515,10 +615,11 @@ export class RestoreService {
     reader: ZipReader,
     group: readonly PlannedItem[],
     keepDifferent: boolean,
-    signal: AbortSignal,
+    options: RestoreOptions & { signal: AbortSignal },
   ): Promise<RestoreOutcome[]> {
+    const { signal } = options;
     const first = group[0]!;
-    const read = await readCards(reader, first.entry, this.deps.contacts, signal);
+    const read = await readCards(reader, first.entry, this.deps.contacts, options);
     if (!Array.isArray(read)) return group.map(() => read);
     const byIndex = new Map(read.map((card) => [card.index, card]));
     const outcomes: (RestoreOutcome | undefined)[] = group.map((p) => {
@@ -702,11 +803,28 @@ function restoreFailure(error: unknown, folder: string | undefined): FailureDesc
 }
 
 /** The entry's checked bytes; only for entries below the thumbnail bound. */
-async function bytesOf(reader: ZipReader, entry: ZipEntry, signal: AbortSignal): Promise<Buffer> {
+async function bytesOf(
+  reader: ZipReader,
+  entry: ZipEntry,
+  signal: AbortSignal,
+  passphrase: Buffer | undefined,
+): Promise<Buffer> {
   const pieces: Buffer[] = [];
-  await reader.read(entry, async (piece) => void pieces.push(piece), { signal });
+  await reader.read(entry, async (piece) => void pieces.push(piece), {
+    signal,
+    ...(entry.aes && passphrase ? { passphrase } : {}),
+  });
   return Buffer.concat(pieces);
 }
+
+/** A copy of its own, outside Node's shared pool, so that wiping it wipes every byte it held. */
+function copyOf(bytes: Buffer): Buffer {
+  const copy = Buffer.alloc(bytes.length);
+  bytes.copy(copy);
+  return copy;
+}
+
+const noop = () => {};
 
 /** A reader that tells how many bytes of which entry it has handed on. */
 function countingReader(reader: ZipReader, onBytes: (bytes: number, entry: ZipEntry) => void): ZipReader {

@@ -53,6 +53,7 @@ beforeAll(async () => {
     photos: undefined as unknown as RouterDeps['photos'],
     mailbox: undefined as unknown as RouterDeps['mailbox'],
     runs: undefined as unknown as RouterDeps['runs'],
+    encryption: undefined as unknown as RouterDeps['encryption'],
     mailTesterFor: () => {
       throw new Error('no mailbox here');
     },

@@ -8,7 +8,7 @@ import { archiveProcedures, type ArchiveDeps } from './procedures/archive.js';
 import { backupProcedures, type BackupDeps } from './procedures/backup.js';
 import { backupRunProcedures, type BackupRunDeps } from './procedures/backupRun.js';
 import { contactsProcedures, type ContactsDeps } from './procedures/contacts.js';
-import { encryptionProcedures } from './procedures/encryption.js';
+import { encryptionProcedures, type EncryptionDeps } from './procedures/encryption.js';
 import { oauthProcedures, type OAuthDeps } from './procedures/oauth.js';
 import { photosProcedures, type PhotosDeps } from './procedures/photos.js';
 import { restoreProcedures, type RestoreDeps } from './procedures/restore.js';
@@ -26,6 +26,7 @@ export type RouterDeps = AppDeps &
   BackupDeps &
   BackupRunDeps &
   ContactsDeps &
+  EncryptionDeps &
   PhotosDeps &
   UsbDeps &
   OAuthDeps &
@@ -43,7 +44,7 @@ export function createRouter(deps: RouterDeps) {
     backup: backupProcedures(deps),
     backupRun: backupRunProcedures(deps),
     contacts: contactsProcedures(deps),
-    encryption: encryptionProcedures(),
+    encryption: encryptionProcedures(deps),
     restore: restoreProcedures(deps.restore),
     restoreItems: restoreItemsProcedures(deps),
     photos: photosProcedures(deps),

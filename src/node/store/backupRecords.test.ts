@@ -58,6 +58,28 @@ describe('BackupRecords', () => {
     again.close();
   });
 
+  it('records which backups are encrypted with their stored record, and forgets it with the record', () => {
+    const records = new BackupRecords(file);
+    const sealed = { account: 'Me@Example.org', subject: 'S.zip', mailbox: 'Sent', messageBytes: 9 };
+    records.putStoredMany([
+      { ...sealed, encrypted: true },
+      { ...sealed, subject: 'P.zip', encrypted: false },
+    ]);
+    expect(records.getStored('me@example.org', 'S.zip')).toMatchObject({ encrypted: true });
+    expect(records.getStored('me@example.org', 'P.zip')).not.toHaveProperty('encrypted');
+    expect([
+      records.isEncrypted('ME@example.org', 'S.zip'),
+      records.isEncrypted('me@example.org', 'P.zip'),
+    ]).toEqual([true, false]);
+    // Found again as what it is now.
+    records.putStored(sealed);
+    expect(records.isEncrypted('me@example.org', 'S.zip')).toBe(false);
+    records.putStored({ ...sealed, encrypted: true });
+    records.removeStored('me@example.org', 'S.zip');
+    expect(records.isEncrypted('me@example.org', 'S.zip')).toBe(false);
+    records.close();
+  });
+
   it('lists pending records oldest first until each is removed', () => {
     const records = new BackupRecords(file);
     const base = { archiveType: 1, receiverEmail: 'me@example.org', remark: 'r' };

@@ -3,7 +3,8 @@ import { openOwnDatabase } from './ownDatabase.js';
 
 /**
  * What the backup log has no column for, in a database of our own beside it: where each backup
- * message was stored and how large it is, and the pending records of uploads not yet logged.
+ * message was stored and how large it is, which backups are encrypted, and the pending records of
+ * uploads not yet logged.
  * Rows are keyed by account address (lower case) and subject, never by log id, since log ids
  * start again when a damaged log is set aside.
  */
@@ -18,6 +19,11 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS stored_backup (
   message_bytes INTEGER NOT NULL,
   zip_bytes INTEGER,
   mark TEXT,
+  PRIMARY KEY (account, subject)
+);
+CREATE TABLE IF NOT EXISTS encrypted_backup (
+  account TEXT NOT NULL,
+  subject TEXT NOT NULL,
   PRIMARY KEY (account, subject)
 );
 CREATE TABLE IF NOT EXISTS archive_room (
@@ -50,6 +56,8 @@ export interface StoredBackup {
   zipBytes?: number;
   /** The mark's field value as written, when the message carries one. */
   mark?: string;
+  /** Its archive's entries are encrypted with a passphrase of the user's. */
+  encrypted?: boolean;
 }
 
 /**
@@ -128,7 +136,7 @@ export class BackupRecords {
     return (this.#db ??= openOwnDatabase(this.file, SCHEMA));
   }
 
-  /** Records (or replaces) where a backup message is. */
+  /** Records (or replaces) where a backup message is, and whether it is encrypted. */
   putStored(record: StoredBackup): void {
     this.putStoredMany([record]);
   }
@@ -141,8 +149,11 @@ export class BackupRecords {
        (account, subject, mailbox, uid_validity, uid, message_bytes, zip_bytes, mark)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
+    const seal = db.prepare('INSERT OR IGNORE INTO encrypted_backup (account, subject) VALUES (?, ?)');
+    const unseal = db.prepare('DELETE FROM encrypted_backup WHERE account = ? AND subject = ?');
     db.transaction(() => {
       for (const record of records) {
+        (record.encrypted ? seal : unseal).run(accountKey(record.account), record.subject);
         insert.run(
           accountKey(record.account),
           record.subject,
@@ -161,13 +172,30 @@ export class BackupRecords {
     const row = this.db
       .prepare('SELECT * FROM stored_backup WHERE account = ? AND subject = ?')
       .get(accountKey(account), subject) as StoredRow | undefined;
-    return row && stored(row);
+    return row && { ...stored(row), ...(this.isEncrypted(account, subject) ? { encrypted: true } : {}) };
+  }
+
+  /** Whether the backup is known to be encrypted. */
+  isEncrypted(account: string, subject: string): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM encrypted_backup WHERE account = ? AND subject = ?')
+        .get(accountKey(account), subject) !== undefined
+    );
   }
 
   removeStored(account: string, subject: string): void {
-    this.db
-      .prepare('DELETE FROM stored_backup WHERE account = ? AND subject = ?')
-      .run(accountKey(account), subject);
+    const db = this.db;
+    db.transaction(() => {
+      db.prepare('DELETE FROM stored_backup WHERE account = ? AND subject = ?').run(
+        accountKey(account),
+        subject,
+      );
+      db.prepare('DELETE FROM encrypted_backup WHERE account = ? AND subject = ?').run(
+        accountKey(account),
+        subject,
+      );
+    })();
   }
 
   /** How many backup messages the account's mailbox holds, and their octets, as last known. */

@@ -144,6 +144,40 @@ export class CredentialVault implements CredentialCodec {
   }
 
   /**
+   * Bytes sealed as `seal` seals a text, for a secret that is held only in buffers its user wipes
+   * (a backup passphrase): no string of it is ever made.
+   */
+  sealBytes(bytes: Buffer): string {
+    const key = this.#keyForSealing();
+    const nonce = randomBytes(NONCE_BYTES);
+    const cipher = createCipheriv(ALGORITHM, key, nonce, { authTagLength: TAG_BYTES });
+    const body = Buffer.concat([cipher.update(bytes), cipher.final()]);
+    return SEALED_MARKER + Buffer.concat([nonce, body, cipher.getAuthTag()]).toString('base64');
+  }
+
+  /**
+   * What `sealBytes` sealed, in a buffer the caller wipes; or why it does not open (no key, another
+   * key, damage, a value that was never sealed). Logs nothing: the caller says what it was.
+   */
+  openBytes(text: string): { bytes: Buffer } | { reason: string } {
+    if (!text.startsWith(SEALED_MARKER)) return { reason: 'it is not sealed' };
+    try {
+      const key = this.#existingKey();
+      if (key === undefined) {
+        return {
+          reason: this.#keyProblem
+            ? 'the vault key was damaged and has been moved aside'
+            : 'there is no vault key',
+        };
+      }
+      const bytes = openSealedBytes(key, text.slice(SEALED_MARKER.length));
+      return bytes ? { bytes } : { reason: 'it was sealed with another key or is damaged' };
+    } catch (error) {
+      return { reason: `the vault key could not be read (${errorCode(error)})` };
+    }
+  }
+
+  /**
    * A key of its own for one purpose (the backup mark's check), derived from the vault key, so it
    * lives where that key lives and goes with it. `create` false: undefined while there is no key.
    * Like the vault key it never leaves the host.
@@ -252,18 +286,25 @@ function damagedKeyError(damage: string, where: string): CredentialVaultError {
 }
 
 function openSealed(key: Buffer, base64: string): string | undefined {
+  return openSealedBytes(key, base64)?.toString('utf8');
+}
+
+/** The opened bytes, in one buffer of their own; the pieces on the way are wiped. */
+function openSealedBytes(key: Buffer, base64: string): Buffer | undefined {
   const raw = Buffer.from(base64, 'base64');
   if (raw.length < NONCE_BYTES + TAG_BYTES) return undefined;
   const decipher = createDecipheriv(ALGORITHM, key, raw.subarray(0, NONCE_BYTES), {
     authTagLength: TAG_BYTES,
   });
   decipher.setAuthTag(raw.subarray(raw.length - TAG_BYTES));
+  const pieces: Buffer[] = [];
   try {
-    return Buffer.concat([
-      decipher.update(raw.subarray(NONCE_BYTES, raw.length - TAG_BYTES)),
-      decipher.final(),
-    ]).toString('utf8');
+    pieces.push(decipher.update(raw.subarray(NONCE_BYTES, raw.length - TAG_BYTES)));
+    pieces.push(decipher.final());
+    return Buffer.concat(pieces);
   } catch {
     return undefined;
+  } finally {
+    for (const piece of pieces) piece.fill(0);
   }
 }

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readDirectory, readTail } from './centralDirectory.js';
+import { archiveOf, handMade, TEST_PASSPHRASE } from './zip.testkit.js';
 
 let dir = '';
 let zip: Buffer;
@@ -28,7 +29,32 @@ describe('the central directory from the archive end', () => {
         { name: 'b.jpg', size: 16 },
         { name: '照片.png', size: Buffer.byteLength('content of 照片.png') },
       ],
+      encrypted: false,
     });
+  });
+
+  it.each([
+    ['WinZip AES entries of our writer', true],
+    ['entries flagged encrypted the traditional way', false],
+  ])('tells an archive with %s: encrypted %s', async (_, aes) => {
+    const file = path.join(dir, `${aes ? 'aes' : 'traditional'}.zip`);
+    const bytes = aes
+      ? await readFile(
+          await archiveOf(file, [['secret.txt', Buffer.from('sealed content')]], {
+            encryption: { passphrase: Buffer.from(TEST_PASSPHRASE) },
+          }),
+        )
+      : handMade([{ name: 'secret.txt', data: Buffer.from('scrambled'), flags: 1 }]);
+    expect(readTail(bytes)).toMatchObject({
+      kind: 'entries',
+      entries: [{ name: 'secret.txt' }],
+      encrypted: aes,
+    });
+    const tail = bytes.subarray(bytes.length - 22);
+    const more = readTail(tail);
+    if (more.kind !== 'more') throw new Error(`the directory is not past the tail: ${more.kind}`);
+    const directory = bytes.subarray(more.offset, more.offset + more.length);
+    expect(readDirectory(directory, tail)).toMatchObject({ kind: 'entries', encrypted: aes });
   });
 
   it('asks for exactly the directory when the tail starts inside it, and reads it then', () => {

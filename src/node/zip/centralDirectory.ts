@@ -44,7 +44,8 @@ export interface AesField {
 
 /** What the tail says. */
 export type TailReading =
-  | { kind: 'entries'; entries: DirectoryEntry[] }
+  /** `encrypted`: some entry is WinZip AES-encrypted. */
+  | { kind: 'entries'; entries: DirectoryEntry[]; encrypted: boolean }
   /** The directory starts before the tail: read `length` bytes at `offset` (from the archive's start). */
   | { kind: 'more'; offset: number; length: number }
   | { kind: 'notZip'; reason: string };
@@ -250,9 +251,14 @@ export function parseCentralDirectory(directory: Buffer, count: number): Central
   return parseRecords(directory, count, false);
 }
 
-function parseDirectory(directory: Buffer, count: number): DirectoryEntry[] | string {
+function parseDirectory(directory: Buffer, count: number): TailReading {
   const entries = parseRecords(directory, count, true);
-  return typeof entries === 'string' ? entries : entries.map(({ name, size }) => ({ name, size }));
+  if (typeof entries === 'string') return { kind: 'notZip', reason: entries };
+  return {
+    kind: 'entries',
+    entries: entries.map(({ name, size }) => ({ name, size })),
+    encrypted: entries.some((entry) => entry.aes !== undefined),
+  };
 }
 
 /**
@@ -269,8 +275,7 @@ export function readTail(tail: Buffer, archiveBytes?: number): TailReading {
   if (directory.length !== location.cdSize || startInTail + location.cdSize > location.cdEndInTail) {
     return { kind: 'notZip', reason: 'a directory that does not fit the archive' };
   }
-  const entries = parseDirectory(directory, location.count);
-  return typeof entries === 'string' ? { kind: 'notZip', reason: entries } : { kind: 'entries', entries };
+  return parseDirectory(directory, location.count);
 }
 
 /** The entries of a directory read on its own (after `more`), given how many the end record said. */
@@ -278,6 +283,5 @@ export function readDirectory(directory: Buffer, tail: Buffer, archiveBytes?: nu
   const location = locateDirectory(tail, archiveBytes);
   if ('refusal' in location) return { kind: 'notZip', reason: location.reason };
   if (directory.length !== location.cdSize) return { kind: 'notZip', reason: 'a directory cut short' };
-  const entries = parseDirectory(directory, location.count);
-  return typeof entries === 'string' ? { kind: 'notZip', reason: entries } : { kind: 'entries', entries };
+  return parseDirectory(directory, location.count);
 }

@@ -6,6 +6,7 @@ import {
   RESTORE_SESSION_GONE,
   type RestoreItem,
   type RestoreItemKind,
+  type RestoreListing,
   type RestoreProgress,
 } from '../../common/rpc/restoreItems.js';
 import type { ScreenContext } from '../navigation.js';
@@ -39,6 +40,19 @@ export function closeRestore(sessionId: string): void {
   void host.restoreItems.close({ sessionId }).catch(() => {
     // A session the host no longer has needs no closing; the host drops idle ones itself.
   });
+}
+
+/**
+ * Tries the passphrase on the session's archive, before anything is written: the list made afresh
+ * with it when it opens the archive, undefined when it does not. A refusal is thrown.
+ */
+export async function unlockRestore(
+  sessionId: string,
+  passphrase: string,
+): Promise<RestoreListing | undefined> {
+  const { opened } = await host.restoreItems.unlock({ sessionId, passphrase });
+  if (!opened) return undefined;
+  return host.restoreItems.listing({ sessionId });
 }
 
 /** What a backup of this type holds. Other types hold files. */

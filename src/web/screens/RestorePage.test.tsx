@@ -37,6 +37,7 @@ function renderChoice(listing: RestoreListing, selected: ReadonlySet<number>) {
           onToggle={() => {}}
           onSelectAll={() => {}}
           onKeepDifferent={() => {}}
+          onUnlock={async () => 'wrong'}
         />
       </IonContent>
     </LocalizationProvider>,
@@ -88,8 +89,9 @@ describe('the choice of what to restore', () => {
       initialSelection(items),
     );
     expect(view.getByTestId('restore-encrypted').textContent).toBe(
-      '1 item is encrypted: it cannot be restored yet.',
+      '1 item cannot be opened: it is encrypted with another passphrase or in an older form. It is skipped.',
     );
+    expect(view.queryByTestId('restore-unlock')).toBeNull();
     expect(view.getByTestId('restore-differing').textContent).toContain(
       '1 contact differs from the contact already there',
     );
@@ -98,6 +100,21 @@ describe('the choice of what to restore', () => {
     );
     expect(view.getAllByTestId('restore-row')[0]!.textContent).toContain('Contact without a name');
     expect(view.getByTestId('restore-count').textContent).toBe('Selected: 2 of 3');
+  });
+
+  it('asks for the passphrase of a locked backup in a password field that is not remembered', () => {
+    const items = [photo(0, 'encrypted', false), photo(1, 'encrypted', false), photo(2)];
+    const view = renderChoice(listingOf(items, { encrypted: 2, locked: true }), initialSelection(items));
+    const prompt = view.getByTestId('restore-unlock');
+    expect(prompt.textContent).toContain(
+      '2 items of this backup are encrypted. To restore them, enter the backup’s passphrase: the one set for encrypted backups in the account’s options.',
+    );
+    // Ionic's wrappers set these as the element's properties.
+    const field = prompt.querySelector('ion-input') as unknown as Record<string, unknown>;
+    expect([field.type, field.autocomplete, field.label]).toEqual(['password', 'off', 'Passphrase']);
+    expect(prompt.querySelector('ion-button')?.textContent).toBe('Open');
+    expect(view.queryByTestId('restore-encrypted')).toBeNull();
+    expect(view.getByTestId('restore-count').textContent).toBe('Selected: 1 of 3');
   });
 });
 

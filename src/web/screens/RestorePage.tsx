@@ -1,4 +1,14 @@
-import { memo, useCallback, useEffect, useId, useRef, useState, type ReactElement, type Ref } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type FormEvent,
+  type ReactElement,
+  type Ref,
+} from 'react';
 import {
   IonButton,
   IonCheckbox,
@@ -8,6 +18,7 @@ import {
   IonIcon,
   IonInfiniteScroll,
   IonInfiniteScrollContent,
+  IonInput,
   IonSpinner,
   IonToggle,
   IonToolbar,
@@ -17,6 +28,7 @@ import { formatArchiveTime } from '../../common/archiveTime.js';
 import { restoreTexts, type RestoreEnd } from '../../common/l10n/restoreTexts.js';
 import type { DefaultAccount } from '../../common/rpc/accounts.js';
 import type { MailLogSummary } from '../../common/rpc/restore.js';
+import { PASSPHRASE_MAX_LENGTH } from '../../common/rpc/encryption.js';
 import type {
   RestoreItem,
   RestoreListing,
@@ -38,6 +50,7 @@ import {
   initialSelection,
   kindOfArchive,
   openRestore,
+  unlockRestore,
 } from '../restore/restoreFlow.js';
 import { BackButton } from '../widgets/BackButton.js';
 import { DialogButtons, messageBox } from '../widgets/messageBox.js';
@@ -58,6 +71,9 @@ export interface RestorePageProps {
 }
 
 type Phase = 'fetching' | 'ready' | 'running' | 'ended';
+
+/** What a passphrase tried on a locked backup came to; a refusal has been told in a box. */
+export type UnlockAnswer = 'opened' | 'wrong' | 'refused';
 
 /**
  * Restores a backup's items into place: waits for the host to fetch the archive, lists its items
@@ -121,6 +137,12 @@ export function RestorePage({ sessionId, entry, links }: RestorePageProps) {
     if (screen.isTop) phaseHeading.current?.focus();
   }, [phase]);
 
+  // Opened, the prompt goes and the list is new: focus goes to its heading.
+  const [opened, setOpened] = useState(0);
+  useEffect(() => {
+    if (opened > 0) phaseHeading.current?.focus();
+  }, [opened]);
+
   const toggle = useCallback((id: number, on: boolean) => {
     setSelected((current) => {
       if (current.has(id) === on) return current;
@@ -170,6 +192,19 @@ export function RestorePage({ sessionId, entry, links }: RestorePageProps) {
         if (gone !== undefined && alive.current) setLost(gone);
       });
     });
+
+  const unlock = async (passphrase: string): Promise<UnlockAnswer> => {
+    let answer: UnlockAnswer = 'refused';
+    await ask(async () => {
+      const fresh = await unlockRestore(sessionId, passphrase);
+      answer = fresh ? 'opened' : 'wrong';
+      if (!fresh || !alive.current) return;
+      setSelected(initialSelection(fresh.items));
+      setListing(fresh);
+      setOpened((count) => count + 1);
+    });
+    return answer;
+  };
 
   const cancel = () =>
     ask(async () => {
@@ -231,6 +266,7 @@ export function RestorePage({ sessionId, entry, links }: RestorePageProps) {
             onToggle={toggle}
             onSelectAll={(all) => setSelected(all ? new Set(listing.items.map((i) => i.id)) : new Set())}
             onKeepDifferent={setKeepDifferent}
+            onUnlock={unlock}
           />
         )}
         {phase === 'running' && progress && (
@@ -300,6 +336,8 @@ export function RestoreChoice(props: {
   onToggle(id: number, on: boolean): void;
   onSelectAll(all: boolean): void;
   onKeepDifferent(keep: boolean): void;
+  /** Where the archive is locked: tries a passphrase on it. */
+  onUnlock?(passphrase: string): Promise<UnlockAnswer>;
 }) {
   useS(); // re-render with the language
   const t = restoreTexts();
@@ -318,11 +356,14 @@ export function RestoreChoice(props: {
           {total === 0 ? t.nothingToRestore : t.holds(total, bytesOf(listing.items))}
         </p>
         <p className="restore-when">{props.when}</p>
-        {listing.encrypted > 0 && (
-          // Where a passphrase will be asked for, once encrypted items can be restored.
-          <div className="restore-note" data-testid="restore-encrypted">
-            <p>{t.encryptedNote(listing.encrypted)}</p>
-          </div>
+        {listing.locked && props.onUnlock ? (
+          <RestoreUnlock count={listing.encrypted} onUnlock={props.onUnlock} />
+        ) : (
+          listing.encrypted > 0 && (
+            <div className="restore-note" data-testid="restore-encrypted">
+              <p>{t.encryptedNote(listing.encrypted)}</p>
+            </div>
+          )
         )}
         {kind === 'contact' && listing.differing > 0 && (
           <div className="restore-note" data-testid="restore-differing">
@@ -382,6 +423,74 @@ export function RestoreChoice(props: {
         <IonInfiniteScrollContent />
       </IonInfiniteScroll>
     </>
+  );
+}
+
+/**
+ * The passphrase of a backup that none of the account's stored ones opens. A wrong one is told
+ * under the field, which keeps it for mending; the right one lists the backup afresh.
+ */
+export function RestoreUnlock(props: { count: number; onUnlock(passphrase: string): Promise<UnlockAnswer> }) {
+  useS(); // re-render with the language
+  const t = restoreTexts();
+  const [passphrase, setPassphrase] = useState('');
+  const [wrong, setWrong] = useState(false);
+  const [trying, setTrying] = useState(false);
+  // A tap and an Enter in the same moment try once.
+  const busy = useRef(false);
+  const field = useRef<HTMLIonInputElement>(null);
+  const noteId = useId();
+
+  async function submit(event: FormEvent) {
+    event.preventDefault();
+    if (passphrase === '' || busy.current) return;
+    busy.current = true;
+    setTrying(true);
+    setWrong(false);
+    const answer = await props.onUnlock(passphrase);
+    busy.current = false;
+    // Opened, this prompt is gone.
+    if (answer === 'opened') return;
+    setTrying(false);
+    setWrong(answer === 'wrong');
+    void field.current?.setFocus();
+  }
+
+  return (
+    <form
+      className="restore-note restore-unlock"
+      data-testid="restore-unlock"
+      aria-describedby={noteId}
+      noValidate
+      onSubmit={(event) => void submit(event)}
+    >
+      <p id={noteId}>{t.lockedNote(props.count)}</p>
+      <IonInput
+        ref={field}
+        className={`restore-passphrase${wrong ? ' ion-invalid ion-touched' : ''}`}
+        label={t.passphrase}
+        labelPlacement="stacked"
+        fill="outline"
+        type="password"
+        autocomplete="off"
+        autocapitalize="off"
+        spellcheck={false}
+        maxlength={PASSPHRASE_MAX_LENGTH}
+        value={passphrase}
+        errorText={t.wrongPassphrase}
+        onIonInput={(event) => {
+          setPassphrase(String(event.detail.value ?? ''));
+          setWrong(false);
+        }}
+        onKeyDown={(event) => {
+          // Whether Enter submits the form depends on Ionic's markup around the field: it is told here.
+          if (event.key === 'Enter') void submit(event);
+        }}
+      />
+      <IonButton type="submit" className="restore-unlock-button" disabled={trying || passphrase === ''}>
+        {t.unlock}
+      </IonButton>
+    </form>
   );
 }
 

@@ -3,6 +3,7 @@ import { contract } from '../../../common/rpc/contract.js';
 import { MAIL_FAILED, UNKNOWN_ACCOUNT, type EmailConfigRecord } from '../../../common/rpc/accounts.js';
 import { EmailConfig } from '../../../common/models/emailConfig.js';
 import type { AccountStore } from '../../store/accountStore.js';
+import type { AccountEncryptionStore } from '../../store/accountEncryption.js';
 import { MailError } from '../../mail/imap/mailError.js';
 import { ownText, type FailureDescription } from '../../../common/l10n/failureTexts.js';
 import {
@@ -24,6 +25,8 @@ export interface AccountsDeps {
   log(message: string): void;
   accounts: AccountStore;
   mailTesterFor(account: EmailConfig): MailTester;
+  /** The accounts' encryption settings: those of accounts left out of a saved list let go of their ids. */
+  encryption?: Pick<AccountEncryptionStore, 'keepOnly'>;
 }
 
 /** The plain form of an account that crosses to the app. */
@@ -125,6 +128,10 @@ export function accountsProcedures(deps: AccountsDeps) {
         throw new ORPCError('BAD_REQUEST', { message: error.message });
       }
       await deps.accounts.writeAccountList(merged.map(fromRecord));
+      // A removed account's id may be given to the next one added: its setting must not pass on.
+      await deps.encryption
+        ?.keepOnly(storedWithUniqueIds(merged).map((account) => account.id))
+        .catch((error: Error) => deps.log(`Encryption settings were not updated: ${error.message}`));
     }),
     testSend: os.accounts.testSend.handler(async ({ input }) => {
       try {

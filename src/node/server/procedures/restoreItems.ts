@@ -67,8 +67,14 @@ export function restoreItemsProcedures(deps: RestoreItemsDeps) {
         refused(error);
       }
     }),
-    unlock: os.restoreItems.unlock.handler(() => {
-      throw new ORPCError('NOT_IMPLEMENTED', { status: 501, message: 'encrypted backups are not wired yet' });
+    unlock: os.restoreItems.unlock.handler(async ({ input }) => {
+      // The string itself cannot be wiped; the bytes the archive is opened with are, once tried.
+      const passphrase = Buffer.from(input.passphrase, 'utf8');
+      try {
+        return { opened: await service().unlock(input.sessionId, passphrase).catch(refused) };
+      } finally {
+        passphrase.fill(0);
+      }
     }),
     close: os.restoreItems.close.handler(async ({ input }) => {
       await service().close(input.sessionId);
