@@ -214,26 +214,18 @@ test('saved with a passphrase, the account reopens encrypted with empty fields, 
   });
 });
 
-test('a refusal is shown in the app’s language from its description, and the dialog stays open', async ({
+test('the host’s refusal is shown in the app’s language from its description, and the dialog stays open', async ({
   page,
 }) => {
   await useLanguage(page, 'zh-CN');
   await withHost(async (host) => {
-    await page.route('**/rpc/encryption/set', (route) =>
-      route.fulfill({
-        status: 507,
-        contentType: 'application/json',
-        body: JSON.stringify({
-          json: {
-            defined: false,
-            code: 'NOT_STORED',
-            status: 507,
-            message: 'the setting could not be stored: the disk is full',
-            data: { explained: { code: 'systemCause', params: { cause: 'ENOSPC' } } },
-          },
-        }),
-      }),
-    );
+    // The account is taken out of the stored list between its save and the setting's: the host
+    // then refuses the setting for an account it does not have.
+    const rpc = hostClient(host);
+    await page.route('**/rpc/encryption/set', async (route) => {
+      await rpc.accounts.saveList({ accounts: [] });
+      await route.continue();
+    });
     await page.goto(host.launchUrl);
     await page.getByRole('button', { name: '邮箱管理' }).tap();
     await page.getByRole('button', { name: '添加邮箱' }).tap();
@@ -245,11 +237,10 @@ test('a refusal is shown in the app’s language from its description, and the d
     await dialog.getByLabel('再次输入密码短语', { exact: true }).fill(PASSPHRASES.saved);
     await dialog.getByRole('button', { name: '保存' }).tap();
     const box = page.getByRole('alertdialog');
-    await expect(box).toContainText('加密设置未保存：磁盘已满');
+    await expect(box).toContainText('加密设置未保存：这个账户尚未保存（或已不存在）');
     await expect(box).not.toContainText(PASSPHRASES.saved);
     await box.getByRole('button').tap();
     await expect(dialog).toBeVisible();
-    // The account itself was saved as always.
-    await expect.poll(() => storedIds(host.dataDir)).toHaveLength(1);
+    await expect(dialog.getByLabel('密码短语', { exact: true })).toHaveValue(PASSPHRASES.saved);
   });
 });
