@@ -131,18 +131,18 @@ test('detection fills the servers, keeps them past the domain, and puts the tabl
     await sender.tap();
     await sender.pressSequentially('Me@Gmail.com');
     await expectFields();
-    await expect(dialog.getByRole('switch')).toHaveCount(0);
+    await expect(dialog.getByRole('switch', { name: /SSL Encryption/ })).toHaveCount(0);
 
     await sender.pressSequentially('x');
     await expectFields();
-    await expect(dialog.getByRole('switch')).toHaveText([
+    await expect(dialog.getByRole('switch', { name: /SSL Encryption/ })).toHaveText([
       'SMTP SSL Encryption',
       'IMAP SSL Encryption',
       'POP3 SSL Encryption',
     ]);
 
     await sender.press('Backspace');
-    await expect(dialog.getByRole('switch')).toHaveCount(0);
+    await expect(dialog.getByRole('switch', { name: /SSL Encryption/ })).toHaveCount(0);
     const smtpHost = dialog.getByLabel('SMTP Host');
     await smtpHost.fill('smtp.by-hand.example');
     await expect(smtpHost).toHaveValue('smtp.by-hand.example');
@@ -315,7 +315,7 @@ test('editing shows the stored servers untouched, and keeps place, id, recipient
     await expect(dialog.getByLabel('SMTP Port')).toHaveValue('2525');
     await expect(dialog.getByLabel('IMAP Host')).toHaveValue('imap.custom.example');
     await expect(dialog.getByLabel('POP3 Host')).toHaveValue('');
-    await expect(dialog.getByRole('switch')).toHaveCount(3);
+    await expect(dialog.getByRole('switch', { name: /SSL Encryption/ })).toHaveCount(3);
 
     await dialog.getByLabel('Attachment Size').fill('40');
     await dialog.getByRole('button', { name: 'Save' }).tap();

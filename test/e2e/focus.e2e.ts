@@ -131,7 +131,8 @@ test.describe('the account dialog', () => {
       const dialog = await openAddDialog(page);
       await expectAccessible(page, 'the account dialog');
       await dialog.getByRole('button', { name: 'Advanced Options' }).press('Enter');
-      await expect(dialog.getByRole('switch')).toHaveCount(3);
+      // Three SSL switches, and the one that encrypts backups.
+      await expect(dialog.getByRole('switch')).toHaveCount(4);
       await expectAccessible(page, 'the account dialog with Advanced Options open');
 
       const controls = [

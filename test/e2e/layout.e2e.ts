@@ -4,7 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { writeLibrary } from '../../src/node/device/photos/photos.testkit.js';
 import { startHost, type RunningHost } from '../fixtures/host.js';
-import { dataDirWithAccounts, expectScreen, plainAccount } from '../fixtures/screenFixtures.js';
+import {
+  dataDirWithAccounts,
+  expectScreen,
+  openAddDialog,
+  plainAccount,
+} from '../fixtures/screenFixtures.js';
 import { canMount, mediaRoot } from '../../src/node/device/usb/mounts.testkit.js';
 import { contactsRestoreHost, LOCKED_FIXTURE_WRONG, lockedRestoreHost } from '../fixtures/restoreFixtures.js';
 import { startMailServer, type MailServer } from '../servers/mailServer.js';
@@ -12,14 +17,17 @@ import { startMailServer, type MailServer } from '../servers/mailServer.js';
 /**
  * What the top screen gets wrong for a small or zoomed window: controls beyond the window's sides,
  * controls smaller than a fingertip or lying on one another, a title covered by a control, text
- * cut off, and words broken inside. Scrolling down to reach something is fine.
+ * cut off, and words broken inside. Scrolling down to reach something is fine. With `dialog`, the
+ * same for the dialog open above the screens, whose title is not the screen's.
  */
-function layoutProblems(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+function layoutProblems(page: Page, dialog?: string): Promise<string[]> {
+  return page.evaluate((dialog) => {
     const problems: string[] = [];
     const width = document.documentElement.clientWidth;
-    const screen = [...document.querySelectorAll<HTMLElement>('.screen')].filter((s) => !s.hidden).at(-1);
-    if (!screen) return ['no screen is shown'];
+    const screen = dialog
+      ? document.querySelector<HTMLElement>(dialog)
+      : [...document.querySelectorAll<HTMLElement>('.screen')].filter((s) => !s.hidden).at(-1);
+    if (!screen) return [dialog ? `no ${dialog} is shown` : 'no screen is shown'];
     // Text kept for screen readers only sits in a 1 px box: it is not laid out for the eye.
     const shown = (el: Element) => {
       const box = el.getBoundingClientRect();
@@ -36,8 +44,16 @@ function layoutProblems(page: Page): Promise<string[]> {
       )
         .replace(/\s+/g, ' ')
         .trim() || el.tagName;
-    // Content scrolls under the bars: only what shares a bar or the content can collide.
-    const regionOf = (el: Element) => el.closest('ion-header, ion-content, ion-footer');
+    // Content scrolls under the bars: only what shares a bar or the content can collide. A
+    // dialog's part that scrolls is a region of its own.
+    const scrollerOf = (el: Element) => {
+      for (let up = el.parentElement; up && up !== screen; up = up.parentElement) {
+        if (['auto', 'scroll'].includes(getComputedStyle(up).overflowY)) return up;
+      }
+      return null;
+    };
+    const regionOf = (el: Element) =>
+      dialog ? scrollerOf(el) : el.closest('ion-header, ion-content, ion-footer');
     const overlap = (a: DOMRect, b: DOMRect) =>
       Math.min(a.right, b.right) - Math.max(a.left, b.left) > 0.5 &&
       Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0.5;
@@ -63,8 +79,8 @@ function layoutProblems(page: Page): Promise<string[]> {
     });
 
     // One title, a heading the navigation can put focus on when the screen opens.
-    const headings = [...screen.querySelectorAll('h1')].filter(shown);
-    if (headings.length !== 1 || headings[0]!.tabIndex !== -1)
+    const headings = [...screen.querySelectorAll(dialog ? 'h2' : 'h1')].filter(shown);
+    if (!dialog && (headings.length !== 1 || headings[0]!.tabIndex !== -1))
       problems.push(`the screen's title is not one h1 with tabindex -1 (${headings.length} found)`);
     for (const heading of headings) {
       const box = heading.getBoundingClientRect();
@@ -107,15 +123,15 @@ function layoutProblems(page: Page): Promise<string[]> {
       }
     }
     return problems;
-  });
+  }, dialog);
 }
 
-async function expectLaidOut(page: Page, where: string) {
+async function expectLaidOut(page: Page, where: string, dialog?: string) {
   // Ionic draws some parts a frame after React: measure once the layout stands still.
   await page.evaluate(
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
   );
-  expect(await layoutProblems(page), where).toEqual([]);
+  expect(await layoutProblems(page, dialog), where).toEqual([]);
 }
 
 let work: string;
@@ -252,6 +268,27 @@ for (const viewport of [
       await expect(page.getByRole('button', { name: 'Find Backups in Mailbox' })).toBeVisible();
       await expectLaidOut(page, 'the empty backup log');
     });
+  });
+
+  test(`at ${viewport.width} × ${viewport.height} the account dialog's encryption fields and their messages fit`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(viewport);
+    const host = await startHost();
+    try {
+      const dialog = await openAddDialog(page, host);
+      await dialog.getByRole('button', { name: 'Advanced Options' }).tap();
+      await dialog.getByRole('switch', { name: 'Encrypt backups' }).tap();
+      const section = '.email-config-encryption';
+      await expectLaidOut(page, 'the encryption fields, empty', section);
+      await dialog.getByLabel('Passphrase', { exact: true }).fill('short');
+      await dialog.getByLabel('Repeat passphrase', { exact: true }).fill('shorter');
+      await dialog.getByLabel('Repeat passphrase', { exact: true }).press('Tab');
+      await expect(dialog.getByRole('alert')).toHaveCount(2);
+      await expectLaidOut(page, 'the encryption fields and their messages', section);
+    } finally {
+      await host.stop();
+    }
   });
 
   test(`at ${viewport.width} × ${viewport.height} the restore screen's list, progress and summary fit`, async ({

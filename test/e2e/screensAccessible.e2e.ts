@@ -81,6 +81,32 @@ for (const [language, home] of [
     }
   });
 
+  test(`in ${language} the account dialog with encryption on and its messages passes axe`, async ({
+    page,
+  }) => {
+    await useLanguage(page, language);
+    const host = await startHost();
+    try {
+      await page.goto(host.launchUrl);
+      await page.locator('.home-gear').tap();
+      await page.locator('.email-manager-add').tap();
+      const dialog = page.locator('.email-config-dialog');
+      await dialog.locator('.email-config-advanced').tap();
+      const section = dialog.getByTestId('email-config-encryption');
+      await section.getByRole('switch').tap();
+      await expect(section.getByRole('switch')).toBeChecked();
+      await expectAccessible(page, `the account dialog with encryption on (${language})`);
+      const [passphrase, repeat] = await section.locator('input[type="password"]').all();
+      await passphrase!.fill('short');
+      await repeat!.fill('shorter');
+      await repeat!.press('Tab');
+      await expect(section.getByRole('alert')).toHaveCount(2);
+      await expectAccessible(page, `the encryption fields and their messages (${language})`);
+    } finally {
+      await host.stop();
+    }
+  });
+
   test(`in ${language} every state of a restore into place passes axe`, async ({ page }) => {
     await useLanguage(page, language);
     const host = await contactsRestoreHost(mail, work, `axe-restore-${language}@example.org`);

@@ -5,8 +5,11 @@ import { eye, eyeOff } from 'ionicons/icons';
 import { MailHelper } from '../../common/mailHelper.js';
 import { currentMessageLocale } from '../../common/l10n/l10n.js';
 import type { S } from '../../common/l10n/l10n.js';
+import { encryptionTexts } from '../../common/l10n/encryptionTexts.js';
 import type { EmailConfigRecord } from '../../common/rpc/accounts.js';
+import { PASSPHRASE_MAX_LENGTH, PASSPHRASE_MIN_LENGTH } from '../../common/rpc/encryption.js';
 import { AUTH_CODE_MAX_LENGTH, EMAIL_MAX_LENGTH, HOST_MAX_LENGTH } from '../../common/rpc/fields.js';
+import { failureText } from '../failureText.js';
 import { useS } from '../l10n.js';
 import type { ScreenContext } from '../navigation.js';
 import { showModal } from '../widgets/overlayHost.js';
@@ -15,6 +18,16 @@ import { useOnScreenKeyboardOpen } from '../widgets/onScreenKeyboard.js';
 import { focusControl } from '../widgets/focusControl.js';
 import { toolkitText } from '../toolkitText.js';
 import { signInWithOAuth, testReceive, testSend } from '../accounts/connectionFlow.js';
+import { readEncryption, saveEncryption } from '../accounts/encryptionFlow.js';
+import {
+  encryptionChange,
+  encryptionProblems,
+  hasEncryptionProblems,
+  noEncryption,
+  type EncryptionFields,
+  type EncryptionProblems,
+  type StoredEncryption,
+} from '../accounts/encryptionForm.js';
 import {
   accountForSave,
   applyDetection,
@@ -61,8 +74,11 @@ const SERVERS = [
 export interface EmailConfigDialogOptions {
   /** The account to edit; absent to add one. */
   config?: EmailConfigRecord;
-  /** Receives the account built by a successful Save. */
-  onSave(account: EmailConfigRecord): void;
+  /**
+   * Receives the account built by a successful Save; resolves with the id the account is stored
+   * under once the list holding it is written, and rejects when that write fails.
+   */
+  onSave(account: EmailConfigRecord): Promise<number>;
 }
 
 /**
@@ -103,6 +119,9 @@ function revealNames(): { show: string; hide: string } {
   return { show: t.showCode, hide: t.hideCode };
 }
 
+/** The fields Save or the sign-in may send focus to. */
+type FocusField = RequiredField | 'passphrase' | 'repeat';
+
 /** The sender field reports every change of its text, its cursor or its selection. */
 const SENDER_EVENTS = ['input', 'keyup', 'click', 'select', 'selectionchange'] as const;
 
@@ -133,8 +152,19 @@ export function EmailConfigDialog(
   const smtpHostRef = useRef<HTMLIonInputElement>(null);
   // After a refused Save, the required fields still empty are marked.
   const [saveRefused, setSaveRefused] = useState(false);
-  // A field to put focus on once it is shown: the SMTP host lies in the server section.
-  const [focusField, setFocusField] = useState<RequiredField | undefined>();
+  // A field to put focus on once it is shown: the SMTP host and the passphrase lie in the
+  // section behind Advanced Options.
+  const [focusField, setFocusField] = useState<FocusField | undefined>();
+  const passphraseRef = useRef<HTMLIonInputElement>(null);
+  const repeatRef = useRef<HTMLIonInputElement>(null);
+  const [encryption, setEncryption] = useState<EncryptionFields>(noEncryption);
+  // The edited account's setting as the host has it; a new account has none yet.
+  const [stored, setStored] = useState<StoredEncryption | undefined>();
+  const [readFailure, setReadFailure] = useState<string | undefined>();
+  const storedRead = useRef<Promise<StoredEncryption | undefined>>(Promise.resolve(undefined));
+  // A field's problem shows once the field is left with text in it, and after a refused Save.
+  const [problemsShown, setProblemsShown] = useState({ passphrase: false, repeat: false });
+  const saving = useRef(false);
   const { form, switches } = state;
   // The sign-in finishes while the user may have typed on: it applies to the form as it is then.
   const stateRef = useRef(state);
@@ -166,6 +196,45 @@ export function EmailConfigDialog(
     if (url === undefined && waitHadFocus) focusControl(oauthButtonRef.current);
   };
   const missing = saveRefused ? missingRequiredFields(form) : [];
+  const editedId = config?.id;
+  const reading = editedId !== undefined && stored === undefined && readFailure === undefined;
+  const problems = encryptionProblems(encryption, stored);
+  const shownProblems: EncryptionProblems = {
+    passphrase: problemsShown.passphrase ? problems.passphrase : undefined,
+    repeat: problemsShown.repeat ? problems.repeat : undefined,
+  };
+
+  useEffect(() => {
+    if (editedId === undefined) return;
+    let open = true;
+    storedRead.current = readEncryption(editedId).then((answer) => {
+      if (!open) return undefined;
+      if ('failure' in answer) {
+        setReadFailure(answer.failure);
+        return undefined;
+      }
+      setStored(answer.stored);
+      setEncryption((fields) => ({ ...fields, encrypt: answer.stored.encrypt }));
+      return answer.stored;
+    });
+    return () => {
+      open = false;
+    };
+  }, [editedId]);
+
+  const updateEncryption = (fields: Partial<EncryptionFields>) =>
+    setEncryption((current) => ({ ...current, ...fields }));
+
+  const switchEncryption = (encrypt: boolean) => {
+    if (encrypt) return updateEncryption({ encrypt });
+    // A passphrase typed for nothing is not kept while the dialog stays open.
+    setEncryption(noEncryption());
+    setProblemsShown({ passphrase: false, repeat: false });
+  };
+
+  const showProblemOf = (field: 'passphrase' | 'repeat') => {
+    if (encryption[field] !== '') setProblemsShown((shown) => ({ ...shown, [field]: true }));
+  };
 
   const update = (fields: Partial<EmailConfigForm>) =>
     setState((current) => ({ ...current, form: { ...current.form, ...fields } }));
@@ -180,7 +249,13 @@ export function EmailConfigDialog(
 
   useEffect(() => {
     if (!focusField) return;
-    const field = (focusField === 'senderEmail' ? senderRef : smtpHostRef).current;
+    const refs = {
+      senderEmail: senderRef,
+      smtpHost: smtpHostRef,
+      passphrase: passphraseRef,
+      repeat: repeatRef,
+    };
+    const field = refs[focusField].current;
     if (!field) return;
     setFocusField(undefined);
     void field.getInputElement().then((input) => input.focus());
@@ -211,10 +286,10 @@ export function EmailConfigDialog(
   }, [autoDetectConfig]);
 
   /**
-   * Hands the account to `onSave` and says whether it could; a failed check shows the snack bar,
-   * marks the empty required fields and puts focus on the first.
+   * The one check before saving; a failed check shows the snack bar, marks the empty required
+   * fields and puts focus on the first.
    */
-  const saveConfig = (current: EmailConfigForm = form): boolean => {
+  const requiredFieldsFilled = (current: EmailConfigForm): boolean => {
     const [firstMissing] = missingRequiredFields(current);
     if (firstMissing) {
       void presentToast({ message: s.plsInputFullInfo, duration: 3000, position: 'bottom' });
@@ -224,8 +299,55 @@ export function EmailConfigDialog(
       setFocusField(firstMissing);
       return false;
     }
-    onSave(accountForSave(current, config));
     return true;
+  };
+
+  /** The sign-in's own save: the account alone, the dialog staying open. */
+  const saveConfig = (current: EmailConfigForm) => {
+    // The list screen reports a write that failed.
+    if (requiredFieldsFilled(current)) onSave(accountForSave(current, config)).catch(() => undefined);
+  };
+
+  /**
+   * Save: the account as always, then its encryption setting where that changes, once the list
+   * holding the account is written. Says whether the dialog may close.
+   */
+  const saveAll = async (): Promise<boolean> => {
+    if (!requiredFieldsFilled(form)) return false;
+    const current = await storedRead.current;
+    const problems = encryptionProblems(encryption, current);
+    if (hasEncryptionProblems(problems)) {
+      setProblemsShown({ passphrase: true, repeat: true });
+      setServersOpen(true);
+      setFocusField(problems.passphrase ? 'passphrase' : 'repeat');
+      return false;
+    }
+    const change = encryptionChange(encryption, current);
+    const saved = onSave(accountForSave(form, config));
+    if (!change) {
+      saved.catch(() => undefined);
+      return true;
+    }
+    let refusal: string | undefined;
+    try {
+      refusal = await saveEncryption(await saved, change);
+    } catch (error) {
+      refusal = failureText(error);
+    }
+    if (refusal === undefined) return true;
+    await messageBox(screen, s.notice, encryptionTexts().notSaved(refusal), DialogButtons.ok);
+    return false;
+  };
+
+  const save = async () => {
+    // A second tap while the host answers would save the account twice.
+    if (saving.current) return;
+    saving.current = true;
+    try {
+      if (await saveAll()) onClose();
+    } finally {
+      saving.current = false;
+    }
   };
 
   const oauthLogin = async () => {
@@ -361,13 +483,25 @@ export function EmailConfigDialog(
                       onChange={(value) => update({ [port]: value })}
                     />
                     {switches[key] && (
-                      <SslSwitch checked={form[ssl]} onChange={(value) => update({ [ssl]: value })}>
+                      <SettingSwitch checked={form[ssl]} onChange={(value) => update({ [ssl]: value })}>
                         {sslLabel}
-                      </SslSwitch>
+                      </SettingSwitch>
                     )}
                   </Fragment>
                 );
               })}
+              <EncryptionSection
+                fields={encryption}
+                stored={stored}
+                reading={reading}
+                readFailure={readFailure}
+                problems={shownProblems}
+                passphraseRef={passphraseRef}
+                repeatRef={repeatRef}
+                onSwitch={switchEncryption}
+                onChange={updateEncryption}
+                onLeave={showProblemOf}
+              />
             </>
           ) : (
             <IonButton fill="clear" className="email-config-advanced" onClick={openServers}>
@@ -422,13 +556,7 @@ export function EmailConfigDialog(
               >
                 {s.oauthLogin}
               </IonButton>
-              <IonButton
-                className="email-config-action"
-                expand="block"
-                onClick={() => {
-                  if (saveConfig()) onClose();
-                }}
-              >
+              <IonButton className="email-config-action" expand="block" onClick={() => void save()}>
                 {s.saveBtn}
               </IonButton>
             </>
@@ -469,15 +597,117 @@ function NumberField(props: { label: string; value: string; onChange(value: stri
   return <TextField {...props} numeric />;
 }
 
-function SslSwitch(props: { checked: boolean; onChange(checked: boolean): void; children: ReactNode }) {
+function SettingSwitch(props: {
+  checked: boolean;
+  disabled?: boolean;
+  onChange(checked: boolean): void;
+  children: ReactNode;
+}) {
   return (
     <IonToggle
       className="email-config-switch"
       justify="space-between"
       checked={props.checked}
+      disabled={props.disabled ?? false}
       onIonChange={(event) => props.onChange(event.detail.checked)}
     >
       {props.children}
     </IonToggle>
+  );
+}
+
+/**
+ * "Encrypt backups" and, while it is on, the passphrase twice with what losing it means. Empty
+ * fields keep a passphrase that is set.
+ */
+function EncryptionSection(props: {
+  fields: EncryptionFields;
+  stored: StoredEncryption | undefined;
+  reading: boolean;
+  readFailure: string | undefined;
+  problems: EncryptionProblems;
+  passphraseRef: Ref<HTMLIonInputElement>;
+  repeatRef: Ref<HTMLIonInputElement>;
+  onSwitch(encrypt: boolean): void;
+  onChange(fields: Partial<EncryptionFields>): void;
+  onLeave(field: 'passphrase' | 'repeat'): void;
+}) {
+  const { fields, stored, problems } = props;
+  const t = encryptionTexts();
+  const min = PASSPHRASE_MIN_LENGTH;
+  // Always given, so that the alert that speaks them is there before a problem shows.
+  const passphraseProblem = problems.passphrase === 'needed' ? t.needed(min) : t.tooShort(min);
+  const invalid = (shown: boolean) => (shown ? ' ion-invalid ion-touched' : '');
+  return (
+    <div className="email-config-encryption" data-testid="email-config-encryption">
+      <SettingSwitch checked={fields.encrypt} disabled={props.reading} onChange={props.onSwitch}>
+        {t.encryptBackups}
+      </SettingSwitch>
+      {props.readFailure !== undefined && (
+        <p className="email-config-note" role="status">
+          {t.readFailed(props.readFailure)}
+        </p>
+      )}
+      <p className="email-config-note">{t.laterOnly}</p>
+      {fields.encrypt && (
+        <>
+          <p className="email-config-note email-config-warning">{t.warning}</p>
+          {stored?.hasPassphrase && <p className="email-config-note">{t.passphraseSet}</p>}
+          <PassphraseField
+            ref={props.passphraseRef}
+            label={t.passphrase}
+            value={fields.passphrase}
+            helperText={stored?.hasPassphrase ? t.keepOrReplace(min) : t.atLeast(min)}
+            errorText={passphraseProblem}
+            className={invalid(problems.passphrase !== undefined)}
+            onChange={(passphrase) => props.onChange({ passphrase })}
+            onLeave={() => props.onLeave('passphrase')}
+          />
+          <PassphraseField
+            ref={props.repeatRef}
+            label={t.repeatPassphrase}
+            value={fields.repeat}
+            errorText={t.mismatch}
+            className={invalid(problems.repeat !== undefined)}
+            onChange={(repeat) => props.onChange({ repeat })}
+            onLeave={() => props.onLeave('repeat')}
+          />
+        </>
+      )}
+    </div>
+  );
+}
+
+function PassphraseField(props: {
+  label: string;
+  value: string;
+  helperText?: string;
+  errorText: string;
+  className: string;
+  ref: Ref<HTMLIonInputElement>;
+  onChange(value: string): void;
+  onLeave(): void;
+}) {
+  return (
+    <IonInput
+      ref={props.ref}
+      className={`email-config-field${props.className}`}
+      label={props.label}
+      // Kept small above the field: at 200 % the full-size label does not fit inside it.
+      labelPlacement="stacked"
+      fill="outline"
+      type="password"
+      autocomplete="new-password"
+      autocapitalize="off"
+      spellcheck={false}
+      // Mending a typo must not wipe what was typed, as a password field does by default.
+      clearOnEdit={false}
+      maxlength={PASSPHRASE_MAX_LENGTH}
+      {...(props.helperText === undefined ? {} : { helperText: props.helperText })}
+      errorText={props.errorText}
+      value={props.value}
+      onIonInput={(event) => props.onChange(event.detail.value ?? '')}
+      onIonBlur={props.onLeave}
+    />
   );
 }

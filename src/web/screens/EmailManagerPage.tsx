@@ -16,6 +16,18 @@ import './EmailManagerPage.css';
 
 type AccountList = readonly AccountToSave[];
 
+type Written = { ok: true } | { ok: false; error: unknown };
+
+/**
+ * What the dialog's Save waits for before it sets what lives beside the list under the account's
+ * id: the id, once the list holding the account is written.
+ */
+async function storedUnder(written: Promise<Written>, id: number): Promise<number> {
+  const result = await written;
+  if (!result.ok) throw result.error;
+  return id;
+}
+
 /**
  * An account whole for the edit dialog. One added or edited on this screen has its credentials
  * already; a listed one gets them from the host, everything else from the list as it is now.
@@ -69,21 +81,32 @@ export function EmailManagerPage() {
     loading.current ??= loadFromSp();
   }, [loadFromSp]);
 
-  /** Each write starts after the one before has finished, so the last change is what stays stored. */
-  const saveToSp = useCallback((list: AccountList) => {
+  /**
+   * Each write starts after the one before has finished, so the last change is what stays stored.
+   * Resolves once this one has ended, with its failure if it failed.
+   */
+  const saveToSp = useCallback((list: AccountList): Promise<Written> => {
     const accounts = [...list];
-    writes.current = writes.current
+    const written = writes.current
       .then(() => host.accounts.saveList({ accounts }))
-      .catch((error: unknown) => console.log(`saveToSp error: ${failureText(error)}`));
+      .then(
+        (): Written => ({ ok: true }),
+        (error: unknown): Written => {
+          console.log(`saveToSp error: ${failureText(error)}`);
+          return { ok: false, error };
+        },
+      );
+    writes.current = written.then(() => undefined);
+    return written;
   }, []);
 
   const change = useCallback(
-    (edit: (list: AccountList) => AccountList) => {
+    (edit: (list: AccountList) => AccountList): Promise<Written> => {
       const next = edit(current.current);
-      if (next === current.current) return;
+      if (next === current.current) return Promise.resolve({ ok: true });
       current.current = next;
       setAccounts(next);
-      saveToSp(next);
+      return saveToSp(next);
     },
     [saveToSp],
   );
@@ -95,14 +118,18 @@ export function EmailManagerPage() {
     // that same account instead of adding another.
     let addedId: number | undefined;
     await showEmailConfigDialog(screen, {
-      onSave: (account) =>
-        change((list) => {
+      onSave: (account) => {
+        const written = change((list) => {
           if (addedId !== undefined && list.some((a) => a.id === addedId))
             return editEmail(list, addedId, account);
+          // The list may give the new account another id than the dialog made.
           const next = addEmail(list, account);
           addedId = next[next.length - 1]?.id;
           return next;
-        }),
+        });
+        // Set just above: the add or the edit ran before the write began.
+        return storedUnder(written, addedId!);
+      },
     });
   };
 
@@ -117,7 +144,11 @@ export function EmailManagerPage() {
     }
     await showEmailConfigDialog(screen, {
       config,
-      onSave: (edited) => change((list) => editEmail(list, account.id, edited)),
+      onSave: (edited) =>
+        storedUnder(
+          change((list) => editEmail(list, account.id, edited)),
+          account.id,
+        ),
     });
   };
 
