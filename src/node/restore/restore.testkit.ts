@@ -4,6 +4,7 @@ import path from 'node:path';
 import { ZipReader, type ZipEntry } from '../zip/zipReader.js';
 import { archiveOf } from '../zip/zip.testkit.js';
 import { AES_256, deriveKeys, saltBytes, wipeKeys } from '../zip/winzipAes.js';
+import { tappedReader } from './restoreOutcome.js';
 
 export { archiveOf };
 
@@ -143,24 +144,7 @@ export async function withEntries<T>(
  * handed on: the abort lands in the middle of the item being written.
  */
 export function abortingReader(reader: ZipReader, controller: AbortController): ZipReader {
-  return new Proxy(reader, {
-    get(target, key) {
-      if (key !== 'read') {
-        const value = Reflect.get(target, key, target) as unknown;
-        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-      }
-      const read: ZipReader['read'] = (entry, sink, options) =>
-        target.read(
-          entry,
-          async (piece) => {
-            await sink(piece);
-            controller.abort();
-          },
-          options,
-        );
-      return read;
-    },
-  });
+  return tappedReader(reader, () => controller.abort());
 }
 
 /** Every path under `dir` with its size (folders as "/"), links not followed: a whole tree's state. */

@@ -114,3 +114,28 @@ export function entryBaseName(entry: ZipEntry): string {
   const parts = entry.name.split('/');
   return parts[parts.length - 1] ?? '';
 }
+
+/**
+ * The reader, with `after` called once each piece of an entry has been taken by its sink: how a
+ * restore counts its bytes (and a test stops one in the middle of an item).
+ */
+export function tappedReader(reader: ZipReader, after: (bytes: number, entry: ZipEntry) => void): ZipReader {
+  return new Proxy(reader, {
+    get(target, key) {
+      if (key !== 'read') {
+        const value = Reflect.get(target, key, target) as unknown;
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      }
+      const read: ZipReader['read'] = (entry, sink, options) =>
+        target.read(
+          entry,
+          async (piece) => {
+            await sink(piece);
+            after(piece.length, entry);
+          },
+          options,
+        );
+      return read;
+    },
+  });
+}

@@ -31,7 +31,7 @@ import { SaveFolderError, type SaveFolders } from '../device/files/saveFolders.j
 import { MailError } from '../mail/imap/mailError.js';
 import { expectedOf, type ExpectedBackup } from '../mail/mailRetrieval.js';
 import { ZipReadError, ZipReader, type ZipEntry } from '../zip/zipReader.js';
-import { skipped, type RestoreOptions, type RestoreOutcome } from './restoreOutcome.js';
+import { skipped, tappedReader, type RestoreOptions, type RestoreOutcome } from './restoreOutcome.js';
 import { restorePhoto } from './restorePhotos.js';
 import { restoreFile } from './restoreFiles.js';
 import {
@@ -522,7 +522,7 @@ export class RestoreService {
     const { summary } = run;
     let doneBytes = 0;
     let sinceCollect = 0;
-    const counting = countingReader(reader, (bytes, entry) => {
+    const counting = tappedReader(reader, (bytes, entry) => {
       sinceCollect += bytes;
       if (sinceCollect >= COLLECT_EVERY_BYTES) {
         sinceCollect = 0;
@@ -825,25 +825,3 @@ function copyOf(bytes: Buffer): Buffer {
 }
 
 const noop = () => {};
-
-/** A reader that tells how many bytes of which entry it has handed on. */
-function countingReader(reader: ZipReader, onBytes: (bytes: number, entry: ZipEntry) => void): ZipReader {
-  return new Proxy(reader, {
-    get(target, key) {
-      if (key !== 'read') {
-        const value = Reflect.get(target, key, target) as unknown;
-        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-      }
-      const read: ZipReader['read'] = (entry, sink, options) =>
-        target.read(
-          entry,
-          async (piece) => {
-            await sink(piece);
-            onBytes(piece.length, entry);
-          },
-          options,
-        );
-      return read;
-    },
-  });
-}
