@@ -280,6 +280,17 @@ for (const viewport of [
       await dialog.getByRole('button', { name: 'Advanced Options' }).tap();
       await dialog.getByRole('switch', { name: 'Encrypt backups' }).tap();
       const section = '.email-config-encryption';
+      // Every switch's track and handle inside the dialog's body, which clips what passes it.
+      const outside = await page.evaluate(() => {
+        const body = document.querySelector('.email-config-body')!.getBoundingClientRect();
+        return [...document.querySelectorAll('.email-config-switch')].flatMap((toggle) =>
+          [...(toggle.shadowRoot?.querySelectorAll('[part~="track"], [part~="handle"]') ?? [])]
+            .map((part) => part.getBoundingClientRect())
+            .filter((box) => box.left < body.left - 0.5 || box.right > body.right + 0.5)
+            .map(() => toggle.textContent),
+        );
+      });
+      expect(outside).toEqual([]);
       await expectLaidOut(page, 'the encryption fields, empty', section);
       await dialog.getByLabel('Passphrase', { exact: true }).fill('short');
       await dialog.getByLabel('Repeat passphrase', { exact: true }).fill('shorter');
