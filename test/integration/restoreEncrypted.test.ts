@@ -80,8 +80,8 @@ async function device(): Promise<Device> {
   return { account, dataDir, library, contacts, home, tmp };
 }
 
-const sealed = (d: Device, spec: Parameters<typeof storeSealedBackup>[4]) =>
-  storeSealedBackup(mail, work, d.dataDir, d.account, spec).then((b) => b.logId);
+const sealed = (d: Device, backup: Parameters<typeof storeSealedBackup>[4]) =>
+  storeSealedBackup(mail, work, d.dataDir, d.account, backup).then((b) => b.logId);
 
 async function drain<T>(events: AsyncIterable<T>): Promise<T[]> {
   const all: T[] = [];
