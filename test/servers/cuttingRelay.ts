@@ -68,7 +68,7 @@ export async function startCuttingRelay(
         const end = pending.indexOf('\r\n');
         if (end < 0) return;
         const line = pending.toString('latin1', 0, end);
-        const append = /^(\S+) APPEND .* \{(\d+)\}$/i.exec(line);
+        const append = /^(\S+) APPEND .* \{(\d+)\+?\}$/i.exec(line);
         if (append && cut === 'beforeAppend') {
           cutNow();
           return;

@@ -118,7 +118,7 @@ describe('the account address in From and To', () => {
 });
 
 describe('the archive written into the message', () => {
-  it.each([0, 1, 56, 57, 58, 57 * 1024 + 1, 57 * 1024 * 16 + 100])(
+  it.each([0, 1, 56, 57, 58, 57 * 1024 + 1, 57 * 1024 * 16 + 100, 57 * 1024 * 16 * 3 + 58])(
     'is byte for byte what the MIME writer makes of %i bytes',
     async (size) => {
       const bytes = randomBytes(size);

@@ -75,8 +75,36 @@ async function readFully(handle: FileHandle, into: Buffer, length: number, posit
 }
 
 /**
- * The first `size` bytes of the file as wrapped base64, handed to `emit` block by block; each block
- * is a fresh buffer, so the caller may keep it until it is written.
+ * `input` as wrapped base64 into `block`, after a CRLF unless `first`; gives the bytes written.
+ * Each slice's text is written where its last line ends up, then its lines are moved down into
+ * place within the block: one native copy per line, where copying each line out of a separate
+ * buffer cost a buffer view per line and most of the upload's time on the main thread.
+ */
+function wrapBase64(input: Buffer, first: boolean, block: Buffer): number {
+  let at = 0;
+  for (let slice = 0; slice < input.length; slice += SLICE_BYTES) {
+    const end = Math.min(slice + SLICE_BYTES, input.length);
+    const chars = 4 * Math.ceil((end - slice) / 3);
+    const lead = first && slice === 0 ? 0 : 2;
+    const text = at + lead + base64Size(end - slice) - chars;
+    block.write(input.toString('base64', slice, end), text, 'latin1');
+    for (let line = 0; line < chars; line += LINE_CHARS) {
+      if (line > 0 || lead > 0) {
+        block[at++] = 0x0d;
+        block[at++] = 0x0a;
+      }
+      const length = Math.min(LINE_CHARS, chars - line);
+      if (at !== text + line) block.copyWithin(at, text + line, text + line + length);
+      at += length;
+    }
+  }
+  return at;
+}
+
+/**
+ * The first `size` bytes of the file as wrapped base64, handed to `emit` block by block. Two
+ * blocks take turns, so the next is read and encoded while the last is still being written: a
+ * block is the caller's until its write completes, and only one write is pending at a time.
  */
 async function encodeFile(
   handle: FileHandle,
@@ -84,33 +112,26 @@ async function encodeFile(
   emit: (chunk: Buffer) => Promise<void>,
 ): Promise<void> {
   const input = Buffer.allocUnsafe(Math.min(READ_BYTES, size));
-  const text = Buffer.allocUnsafe((SLICE_BYTES / 3) * 4);
-  let firstLine = true;
-  for (let position = 0; position < size;) {
-    const length = Math.min(input.length, size - position);
-    await readFully(handle, input, length, position);
+  const blocks = [0, 1].map(() => Buffer.allocUnsafe(base64Size(input.length) + 2));
+  let writing: Promise<void> | undefined;
+  for (let position = 0, turn = 0; position < size; turn ^= 1) {
     // Blocks hold whole lines (READ_BYTES is a multiple of LINE_BYTES), so only the very first
     // line of the attachment goes without a CRLF before it.
-    const chunk = Buffer.allocUnsafe(base64Size(length) + (position === 0 ? 0 : 2));
-    position += length;
-    let at = 0;
-    for (let slice = 0; slice < length; slice += SLICE_BYTES) {
-      const chars = text.write(
-        input.toString('base64', slice, Math.min(slice + SLICE_BYTES, length)),
-        'latin1',
-      );
-      for (let line = 0; line < chars; line += LINE_CHARS) {
-        if (!firstLine) {
-          chunk[at++] = 0x0d;
-          chunk[at++] = 0x0a;
-        }
-        firstLine = false;
-        at += text.copy(chunk, at, line, Math.min(line + LINE_CHARS, chars));
-      }
+    const length = Math.min(input.length, size - position);
+    await readFully(handle, input, length, position);
+    const block = blocks[turn]!;
+    const written = wrapBase64(input.subarray(0, length), position === 0, block);
+    if (written !== base64Size(length) + (position === 0 ? 0 : 2)) {
+      throw new Error('an encoded block does not have its computed size');
     }
-    if (at !== chunk.length) throw new Error('an encoded block does not have its computed size');
-    await emit(chunk);
+    position += length;
+    await writing;
+    writing = emit(block.subarray(0, written));
+    // Heard at once, so that a failure while the next block is read is not an unhandled one;
+    // it still fails this loop where the write is awaited.
+    writing.catch(() => {});
   }
+  await writing;
 }
 
 async function openIfPresent(file: string): Promise<FileHandle | undefined> {

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appendStreamed, storedSize, type TakenSocket } from './append.js';
+import { appendStreamed, nonSyncLiteralMax, storedSize, type TakenSocket } from './append.js';
 
 describe('the streamed APPEND on a taken-over socket', () => {
   const servers: net.Server[] = [];
@@ -11,7 +11,10 @@ describe('the streamed APPEND on a taken-over socket', () => {
   });
 
   /** A scripted server: `answer` gets everything received so far and writes its replies. */
-  async function taken(answer: (received: string, peer: net.Socket) => void): Promise<TakenSocket> {
+  async function taken(
+    answer: (received: string, peer: net.Socket) => void,
+    capabilities: readonly string[] = [],
+  ): Promise<TakenSocket> {
     const server = net.createServer((peer) => {
       sockets.push(peer);
       let received = '';
@@ -31,6 +34,7 @@ describe('the streamed APPEND on a taken-over socket', () => {
       touch: () => {},
       flushed: () => 0,
       watchFlushed: () => {},
+      nonSyncLiteralMax: nonSyncLiteralMax(new Set(capabilities)),
     };
   }
 
@@ -76,6 +80,37 @@ describe('the streamed APPEND on a taken-over socket', () => {
       'CV1 APPEND "Sent" {5}',
       'CV2 APPEND "INBOX" (\\Seen) {5}',
     ]);
+  });
+
+  it.each([
+    ['LITERAL+', ['LITERAL+'], 5000, '{5000+}'],
+    ['LITERAL- and a small message', ['LITERAL-'], 4096, '{4096+}'],
+    ['LITERAL- and a larger one', ['LITERAL-'], 4097, '{4097}'],
+    ['neither', [], 5, '{5}'],
+  ])('with %s, the literal is sent as %s', async (_, capabilities, size, literal) => {
+    const lines: string[] = [];
+    let asked = false;
+    const body = Buffer.alloc(size, 'x');
+    const socket = await taken((received, peer) => {
+      const end = received.indexOf('\r\n');
+      if (end === -1) return;
+      const command = received.slice(0, end + 2);
+      if (lines.length === 0) {
+        lines.push(command);
+        // A continuation only for a synchronizing literal, as a server sends it.
+        asked = command.endsWith('}\r\n');
+        if (asked) peer.write('+ go ahead\r\n');
+      }
+      if (received.length === command.length + size + 2) peer.write('CV1 OK [APPENDUID 7 9] done\r\n');
+    }, capabilities);
+    let askedFirst: boolean | undefined;
+    const sized = { size, writeTo: (write: (piece: Buffer) => Promise<void>) => write(body) };
+    const stored = await appendStreamed(socket, 'Sent', sized, undefined, {
+      onLiteral: () => (askedFirst = asked),
+    });
+    expect(stored).toEqual({ uidValidity: '7', uid: 9 });
+    expect(lines).toEqual([`CV1 APPEND "Sent" ${literal}\r\n`]);
+    expect(askedFirst).toBe(!literal.endsWith('+}'));
   });
 
   it('asks for the stored size by the UID, in the mailbox of the same UIDVALIDITY', async () => {

@@ -47,12 +47,26 @@ export interface TakenSocket {
   flushed(): number;
   /** Hears of each piece the metered socket hands on; undefined stops it. */
   watchFlushed(listener: (() => void) | undefined): void;
+  /**
+   * The largest literal the server takes without asking for it first (LITERAL+: any, LITERAL-:
+   * 4096 octets); 0 where it announces neither.
+   */
+  readonly nonSyncLiteralMax: number;
+}
+
+/** The largest non-synchronizing literal a server's capabilities allow (see TakenSocket). */
+export function nonSyncLiteralMax(capabilities: { has(name: string): boolean }): number {
+  if (capabilities.has('LITERAL+')) return Number.MAX_SAFE_INTEGER;
+  return capabilities.has('LITERAL-') ? 4096 : 0;
 }
 
 export interface AppendOptions {
   /** The flag list the message is stored with (`\Seen`); none by default. */
   flags?: readonly string[];
-  /** Told once the server asked for the literal: from then on the message may be stored. */
+  /**
+   * Told once the literal starts out (the server asked for it, or takes it unasked): from then
+   * on the message may be stored.
+   */
   onLiteral?: () => void;
 }
 
@@ -87,9 +101,15 @@ export async function appendStreamed(
   // a short line now and then while it reads nothing is holding the upload, not answering it.
   const answers = new Answers(raw, tag, taken.limits, (bytes) => taken.received(bytes));
   try {
-    await writeAll(raw, Buffer.from(`${tag} APPEND ${quoted(rawPath)} ${flags}{${total}}\r\n`, 'latin1'));
-    const ready = await answers.next((line) => line.startsWith('+') || line.startsWith(`${tag} `));
-    if (!ready.startsWith('+')) throw inStep(refused(ready, tag, rawPath));
+    // Where the server takes the literal unasked, the message follows the command at once: the
+    // round trip of the continuation is saved, at the price that a refusal comes only after it.
+    const unasked = total <= taken.nonSyncLiteralMax;
+    const literal = `{${total}${unasked ? '+' : ''}}`;
+    await writeAll(raw, Buffer.from(`${tag} APPEND ${quoted(rawPath)} ${flags}${literal}\r\n`, 'latin1'));
+    if (!unasked) {
+      const ready = await answers.next((line) => line.startsWith('+') || line.startsWith(`${tag} `));
+      if (!ready.startsWith('+')) throw inStep(refused(ready, tag, rawPath));
+    }
     options.onLiteral?.();
     taken.touch();
     await message.writeTo((piece) => writeAll(raw, piece));

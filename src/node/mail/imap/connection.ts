@@ -7,6 +7,7 @@ import { ImapFlow } from 'imapflow';
 import {
   appendStreamed,
   logoutTaken,
+  nonSyncLiteralMax,
   refusedInStep,
   storedSize,
   type AppendOptions,
@@ -333,6 +334,8 @@ export class ImapConnection {
       touch: () => this.watchdog.touch(),
       flushed: () => this.flushed,
       watchFlushed: (listener) => (this.flushListener = listener),
+      // As the login left them: imapflow reads no more once the socket is taken.
+      nonSyncLiteralMax: nonSyncLiteralMax(this.client.capabilities),
     };
   }
 

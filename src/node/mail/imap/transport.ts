@@ -46,15 +46,28 @@ export function transportSecurity(
 let lastContext: { caPem: string; context: tls.SecureContext } | undefined;
 
 /**
- * A TLS context trusting the system's roots and one more CA. Parsing all the roots takes tens of
- * milliseconds, more than the rest of a loopback connection: a context is reused for the same CA.
+ * A TLS context trusting the system's roots and one more CA. Handing the roots over as PEM text
+ * parses all of them again for each context, tens of milliseconds, more than the rest of a
+ * loopback connection: the CA is added to a context made with the roots Node already holds
+ * parsed, and a context is reused for the same CA.
  */
 function secureContextWith(caPem: string): tls.SecureContext {
   if (lastContext?.caPem !== caPem) {
-    const context = tls.createSecureContext({ minVersion: 'TLSv1.2', ca: [...tls.rootCertificates, caPem] });
-    lastContext = { caPem, context };
+    lastContext = { caPem, context: contextWithRootsAnd(caPem) };
   }
   return lastContext.context;
+}
+
+function contextWithRootsAnd(caPem: string): tls.SecureContext {
+  const context = tls.createSecureContext({ minVersion: 'TLSv1.2' });
+  // Node's own handle, which its `ca` option feeds the same way; where a runtime has none, the
+  // roots go in as text.
+  const handle = (context as unknown as { context?: { addCACert?: (pem: string) => void } }).context;
+  if (typeof handle?.addCACert !== 'function') {
+    return tls.createSecureContext({ minVersion: 'TLSv1.2', ca: [...tls.rootCertificates, caPem] });
+  }
+  handle.addCACert(caPem);
+  return context;
 }
 
 /** The TLS options of a session: the system's roots, and `caPem` too where one is given. */
@@ -126,7 +139,8 @@ export function meteredTransport(hooks: TransportHooks): ImapTransport {
         onConnect();
       };
       // TLS goes over a TCP socket of our own: only a TCP socket can be reset (see ImapConnection.abandon).
-      const tcp = net.connect({ ...target, ...local }, options.secure ? undefined : connected);
+      // Commands are short lines each awaiting an answer: none waits for the ACK of the last.
+      const tcp = net.connect({ ...target, ...local, noDelay: true }, options.secure ? undefined : connected);
       hooks.onTcp(tcp);
       const socket = options.secure
         ? tls.connect(
