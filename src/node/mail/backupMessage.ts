@@ -228,26 +228,52 @@ export async function backupMessageSize(shape: BackupMessageShape, zipBytes: num
   return skeleton.length + base64Size(zipBytes);
 }
 
+/** An archive opened for the message that carries it. */
+export interface BackupArchive {
+  readonly zipFile: string;
+  /** Undefined where there is no file: the message then goes without attachment. */
+  readonly handle: FileHandle | undefined;
+  readonly bytes: number;
+}
+
+/**
+ * Opens the archive a backup message will carry and reads its size, refusing a path that is not a
+ * regular file; a missing file gives an archive without handle. prepareBackupMessage takes it over.
+ */
+export async function openBackupArchive(zipFile: string): Promise<BackupArchive> {
+  const handle = await openIfPresent(zipFile);
+  try {
+    let bytes = 0;
+    if (handle) {
+      const stat = await handle.stat();
+      if (!stat.isFile()) {
+        throw describedFailure('ZIP_NOT_A_FILE', 'archiveNotAFile', { name: path.basename(zipFile) });
+      }
+      bytes = stat.size;
+    }
+    return { zipFile, handle, bytes };
+  } catch (error) {
+    await handle?.close();
+    throw error;
+  }
+}
+
 /**
  * The message that carries a backup: From only, the archive's name as subject, a UTF-8 text part
  * and, when the archive exists, the archive as an application/zip attachment in base64.
  *
  * The MIME writer makes the whole message around an empty attachment body; the archive's base64
  * goes in its place, read from the file as the message is written out. The archive is opened here
- * and stays open, so a file removed afterwards is still sent whole; one that changes size is refused.
+ * (or was, by openBackupArchive, as `archive`) and stays open, so a file removed afterwards is
+ * still sent whole; one that changes size is refused.
  */
-export async function prepareBackupMessage(input: BackupMessageInput): Promise<PreparedBackupMessage> {
+export async function prepareBackupMessage(
+  input: BackupMessageInput,
+  archive?: BackupArchive,
+): Promise<PreparedBackupMessage> {
   const now = input.now ?? Date.now();
-  const handle = await openIfPresent(input.zipFile);
+  const { handle, bytes } = archive ?? (await openBackupArchive(input.zipFile));
   try {
-    let bytes = 0;
-    if (handle) {
-      const stat = await handle.stat();
-      if (!stat.isFile()) {
-        throw describedFailure('ZIP_NOT_A_FILE', 'archiveNotAFile', { name: path.basename(input.zipFile) });
-      }
-      bytes = stat.size;
-    }
     const fileName = path.basename(input.zipFile);
     const skeleton = await composeSkeleton(input, fileName, handle ? bytes : undefined, now);
     if (!handle) {

@@ -1,6 +1,6 @@
 // The steps of storing one backup's message, shared by the single backup and the session of a
 // run: the message with its mark, the folder it goes to, the APPEND and the check of what arrived.
-import { prepareBackupMessage, type PreparedBackupMessage } from './backupMessage.js';
+import { prepareBackupMessage, type BackupArchive, type PreparedBackupMessage } from './backupMessage.js';
 import { buildMark, markItem } from './backupMark.js';
 import type { UploadProgress } from './imap/append.js';
 import { appendLimit } from './imap/appendLimit.js';
@@ -60,25 +60,30 @@ export interface BackupMessageToStore {
 }
 
 /**
- * The message, prepared before any connection, so a missing or unreadable archive fails before
- * any login; the archive itself is read while the message goes out, never held whole in memory.
+ * The message, its archive opened before any login (here, or as `archive` by openBackupArchive),
+ * so a missing or unreadable archive fails first; the archive itself is read while the message
+ * goes out, never held whole in memory.
  */
 export async function prepareBackup(
   account: string,
   key: Buffer | undefined,
   request: { zipFile: string; bodyText: string; subject: string; mark?: MarkRequest },
+  archive?: BackupArchive,
 ): Promise<BackupMessageToStore> {
   let markCheck: string | undefined;
   const extraHeaders = markHeaders(key, account, request.subject, request.mark, (check) => {
     markCheck = check;
   });
-  const message = await prepareBackupMessage({
-    from: account,
-    subject: request.subject,
-    bodyText: request.bodyText,
-    zipFile: request.zipFile,
-    ...(extraHeaders ? { extraHeaders } : {}),
-  });
+  const message = await prepareBackupMessage(
+    {
+      from: account,
+      subject: request.subject,
+      bodyText: request.bodyText,
+      zipFile: request.zipFile,
+      ...(extraHeaders ? { extraHeaders } : {}),
+    },
+    archive,
+  );
   if (message.attachment) {
     console.log(
       `📎 [IMAP] Attachment added: ${message.attachment.fileName} (${message.attachment.bytes} bytes)`,

@@ -1,5 +1,5 @@
 import type { EmailConfig, MailConfigFields } from '../../common/models/emailConfig.js';
-import { buildPlainMessage } from './backupMessage.js';
+import { buildPlainMessage, openBackupArchive } from './backupMessage.js';
 import {
   chooseTarget,
   prepareBackup,
@@ -273,13 +273,27 @@ export class MailService {
     try {
       const endpoint = imapEndpoint(this.account.mailConfig);
       const markKey = options.mark && this.options.markKey?.(true);
-      prepared = await prepareBackup(this.account.senderEmail, markKey || undefined, {
-        zipFile,
-        bodyText,
-        subject,
-        ...(options.mark ? { mark: options.mark } : {}),
-      });
-      const session = (connection = await this.connect(endpoint));
+      // The archive is opened before any connection, so that a missing or unreadable one fails
+      // before any login; the message around it is composed while the connection is made.
+      const archive = await openBackupArchive(zipFile);
+      const connecting = this.connect(endpoint);
+      // Heard at once: a failed connection is reported once the message is composed.
+      connecting.catch(() => {});
+      try {
+        prepared = await prepareBackup(
+          this.account.senderEmail,
+          markKey || undefined,
+          { zipFile, bodyText, subject, ...(options.mark ? { mark: options.mark } : {}) },
+          archive,
+        );
+      } catch (error) {
+        void connecting.then(
+          (opened) => opened.close(),
+          () => {},
+        );
+        throw error;
+      }
+      const session = (connection = await connecting);
       const retry: Retry = (operation) => this.retryImap(operation);
       const target = await chooseTarget(session, retry);
       options.onArchiveRoom?.(

@@ -113,16 +113,35 @@ describe('the streamed APPEND on a taken-over socket', () => {
     expect(askedFirst).toBe(!literal.endsWith('+}'));
   });
 
-  it('asks for the stored size by the UID, in the mailbox of the same UIDVALIDITY', async () => {
+  it.each([
+    ['the size held under the UID', 'OK [UIDVALIDITY 7] ok', 'OK [READ-ONLY] done', 123],
+    ['nothing where the UIDVALIDITY is another', 'OK [UIDVALIDITY 8] ok', 'OK [READ-ONLY] done', undefined],
+    [
+      'the refused EXAMINE, not the FETCH after it',
+      'NO nothing',
+      'NO [NONEXISTENT] no such mailbox',
+      'EXAMINE',
+    ],
+  ])('asks EXAMINE and UID FETCH in one go and gives %s', async (_, validity, examined, expected) => {
     const socket = await taken((received, peer) => {
-      if (received.endsWith('CV2 EXAMINE "Sent"\r\n')) {
-        peer.write('* 4 EXISTS\r\n* OK [UIDVALIDITY 7] ok\r\nCV2 OK [READ-ONLY] done\r\n');
-      }
-      if (received.endsWith('CV3 UID FETCH 9 (RFC822.SIZE)\r\n')) {
-        peer.write('* 4 FETCH (UID 9 RFC822.SIZE 123)\r\nCV3 OK done\r\n');
-      }
+      // Answered only once both are in: the check waits for no answer before sending the second.
+      if (received !== 'CV2 EXAMINE "Sent"\r\nCV3 UID FETCH 9 (RFC822.SIZE)\r\n') return;
+      peer.write(`* 4 EXISTS\r\n* ${validity}\r\nCV2 ${examined}\r\n`);
+      peer.write(
+        examined.startsWith('OK')
+          ? '* 4 FETCH (UID 9 RFC822.SIZE 123)\r\nCV3 OK done\r\n'
+          : 'CV3 BAD no mailbox selected\r\n',
+      );
     });
     socket.nextTag();
-    expect(await storedSize(socket, 'Sent', { uidValidity: '7', uid: 9 })).toBe(123);
+    const size = storedSize(socket, 'Sent', { uidValidity: '7', uid: 9 });
+    if (expected === 'EXAMINE') {
+      await expect(size).rejects.toMatchObject({
+        code: 'IMAP_FAILED',
+        explained: { params: { command: 'EXAMINE' } },
+      });
+    } else {
+      expect(await size).toBe(expected);
+    }
   });
 });

@@ -132,21 +132,31 @@ export async function appendStreamed(
 }
 
 /**
- * The RFC822.SIZE of the message an APPEND stored: EXAMINE of `rawPath`, then UID FETCH.
- * Undefined when the mailbox's UIDVALIDITY is no longer the APPENDUID's, or the server gives no
- * size for that UID (the message is not there).
+ * The RFC822.SIZE of the message an APPEND stored: EXAMINE of `rawPath`, then UID FETCH, sent
+ * together so that the check costs one round trip (the server reads them in order; after a failed
+ * EXAMINE the FETCH is refused, and the EXAMINE's failure is the one told). Undefined when the
+ * mailbox's UIDVALIDITY is no longer the APPENDUID's, or the server gives no size for that UID
+ * (the message is not there).
  */
 export async function storedSize(
   taken: TakenSocket,
   rawPath: string,
   appended: AppendedUid,
 ): Promise<number | undefined> {
-  const examined = await command(taken, taken.nextTag(), `EXAMINE ${quoted(rawPath)}`);
+  const answered = commands(taken, [`EXAMINE ${quoted(rawPath)}`, `UID FETCH ${appended.uid} (RFC822.SIZE)`]);
+  const fetching = answered[1]!;
+  // Heard at once: its failure matters only once the EXAMINE went through.
+  fetching.catch(() => {});
+  const examined = await answered[0]!;
   const validity = examined.untagged
     .map((line) => /^\* OK \[UIDVALIDITY (\d+)\]/i.exec(line)?.[1])
     .find((v) => v !== undefined);
-  if (validity !== appended.uidValidity) return undefined;
-  const fetched = await command(taken, taken.nextTag(), `UID FETCH ${appended.uid} (RFC822.SIZE)`);
+  if (validity !== appended.uidValidity) {
+    // Its answer is still read, so the session stays in step for the next command.
+    await fetching.catch(() => {});
+    return undefined;
+  }
+  const fetched = await fetching;
   for (const line of fetched.untagged) {
     const item = /^\* \d+ FETCH \((.*)\)$/i.exec(line)?.[1];
     if (!item || Number(/\bUID (\d+)/i.exec(item)?.[1]) !== appended.uid) continue;
@@ -163,22 +173,42 @@ export async function logoutTaken(taken: TakenSocket): Promise<void> {
 
 /** One command on the taken-over socket: its untagged lines, and its OK (else a failure). */
 async function command(taken: TakenSocket, tag: string, text: string): Promise<{ untagged: string[] }> {
+  return commands(taken, [text], [tag])[0]!;
+}
+
+/**
+ * Commands sent in one write on the taken-over socket, each answered apart: its untagged lines
+ * (those of the others among them, which only a reader looking for its own kind may take), and
+ * its OK, else a failure.
+ */
+function commands(
+  taken: TakenSocket,
+  texts: readonly string[],
+  tags: readonly string[] = texts.map(() => taken.nextTag()),
+): Promise<{ untagged: string[] }>[] {
   const raw = taken.socket;
-  const answers = new Answers(raw, tag, taken.limits, (bytes) => taken.received(bytes), true);
-  try {
-    taken.touch();
-    await writeAll(raw, Buffer.from(`${tag} ${text}\r\n`, 'utf8'));
-    const answer = await answers.next((line) => line.startsWith(`${tag} `));
-    if (!/^\S+ OK\b/i.test(answer)) {
-      throw describedFailure('IMAP_FAILED', 'commandRefused', {
-        command: text.split(' ')[0]!,
-        said: answer.slice(tag.length + 1),
-      });
+  const answers = tags.map(
+    (tag) => new Answers(raw, tag, taken.limits, (bytes) => taken.received(bytes), true),
+  );
+  taken.touch();
+  const sent = writeAll(raw, Buffer.from(texts.map((text, i) => `${tags[i]} ${text}\r\n`).join(''), 'utf8'));
+  return texts.map(async (text, i) => {
+    const tag = tags[i]!;
+    const answer = answers[i]!;
+    try {
+      await sent;
+      const line = await answer.next((l) => l.startsWith(`${tag} `));
+      if (!/^\S+ OK\b/i.test(line)) {
+        throw describedFailure('IMAP_FAILED', 'commandRefused', {
+          command: text.split(' ')[0]!,
+          said: line.slice(tag.length + 1),
+        });
+      }
+      return { untagged: answer.untagged };
+    } finally {
+      answer.stop();
     }
-    return { untagged: answers.untagged };
-  } finally {
-    answers.stop();
-  }
+  });
 }
 
 function quoted(mailbox: string): string {

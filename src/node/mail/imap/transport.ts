@@ -6,9 +6,13 @@ import net from 'node:net';
 import tls from 'node:tls';
 import type { ImapTransport, ImapTransportSocket } from 'imapflow';
 
-/** Writes go out in pieces of this size, with at most a window of them handed to the socket. */
-export const PIECE_BYTES = 64 * 1024;
-const WINDOW_BYTES = 256 * 1024;
+/**
+ * Writes go out in pieces of this size, with at most a window of them handed to the socket. Each
+ * piece is one pass through the TLS socket's write path: pieces of 64 KB cost a streamed upload
+ * a fifth more CPU than these, for no finer progress anyone sees.
+ */
+export const PIECE_BYTES = 256 * 1024;
+const WINDOW_BYTES = 1024 * 1024;
 
 const loopback = new net.BlockList();
 loopback.addSubnet('127.0.0.0', 8, 'ipv4');
