@@ -75,8 +75,8 @@ export class BackupError extends Error {
 }
 
 /**
- * A collection of the buffers packing and sending leave outside V8's heap is asked for after this
- * many bytes, as a run does, so that one large backup does not pile them up either.
+ * A collection of the buffers packing leaves outside V8's heap is asked for after this many bytes,
+ * as a run does, so that one large backup does not pile them up either.
  */
 const COLLECT_EVERY_BYTES = 12 * 1024 * 1024;
 
@@ -298,16 +298,15 @@ export class BackupService {
       const uploader = this.deps.uploaderFor(account);
       const filesBytes = this.packedBytes.get(request.zipName);
       const encrypted = this.packedEncrypted.get(request.zipName) ?? (await archiveIsEncrypted(zipPath));
-      const handled = collectorEvery(COLLECT_EVERY_BYTES);
-      let sent = 0;
+      // No collections while it sends: the message goes out through two reused blocks and leaves
+      // next to nothing outside V8's heap, and each full collection held the socket up for
+      // milliseconds (some 50 ms over a 60 MB archive).
       const logId = await this.storeLogged(account, { ...request, encrypted }, async () => ({
         saved: await uploader.saveToSentBox(zipPath, request.bodyText, request.zipName, {
           mark: { archiveType: request.archiveType, fileUris: request.fileUris, encrypted },
           // What the server takes in one message, so that a selection over it is split next time.
           onArchiveRoom: (room) => this.deps.records?.putArchiveRoom(account.senderEmail, room, Date.now()),
           onProgress: (bytesSent, bytesTotal) => {
-            handled(bytesSent - sent);
-            sent = bytesSent;
             channel.progress(
               filesBytes === undefined
                 ? { kind: 'progress', bytesSent, bytesTotal }
