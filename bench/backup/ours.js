@@ -1,6 +1,7 @@
 // One backup as the host makes it, from the compiled host (what `corvane` runs): the backup
 // service packs the files and stores the archive in Sent, with its mark and its log entry, in a
-// data folder of its own. In a process of its own so that its peak RSS is its own. Prints JSON.
+// data folder of its own. In a process of its own so that its peak RSS is its own (read from its
+// own memory map, see residentMemory.js). Prints JSON.
 // With "encrypted" after the other arguments, the account encrypts its backups under the
 // passphrase read from stdin (never the command line, which every user can read).
 import { Buffer } from 'node:buffer';
@@ -19,6 +20,7 @@ import { CredentialVault } from '../../dist/node/store/credentialVault.js';
 import { MailLogRepository } from '../../dist/node/store/mailLogRepository.js';
 import { PreferencesStore } from '../../dist/node/store/preferences.js';
 import { benchAccount } from '../benchAccount.js';
+import { peakSinceStart, startPeak } from '../restore/residentMemory.js';
 
 const [filesDir, zipName, user, port, caFile, mode] = process.argv.slice(2);
 const passphrase = mode === 'encrypted' ? Buffer.from((await text(process.stdin)).trimEnd()) : undefined;
@@ -58,12 +60,14 @@ async function last(events) {
   if (event?.kind !== 'done') throw new Error(`the backup failed: ${JSON.stringify(event)}`);
 }
 
-const baselineRssBytes = process.resourceUsage().maxRSS * 1024;
+const baselineRssBytes = startPeak();
 const started = performance.now();
 await last(service.pack(items, zipName));
 const packed = performance.now();
 const archiveBytes = (await stat(service.archivePath(zipName))).size;
-const packPeakRssBytes = process.resourceUsage().maxRSS * 1024;
+const packPeakRssBytes = peakSinceStart();
+// The upload's own peak, from where the packing left the resident size.
+const uploadStartRssBytes = startPeak();
 await last(
   service.upload({
     zipName,
@@ -75,6 +79,7 @@ await last(
   }),
 );
 const done = performance.now();
+const uploadPeakRssBytes = peakSinceStart();
 const encrypted = records.isEncrypted(user, zipName);
 archive.close();
 records.close();
@@ -88,6 +93,9 @@ log(
     encrypted,
     baselineRssBytes,
     packPeakRssBytes,
-    peakRssBytes: process.resourceUsage().maxRSS * 1024,
+    uploadStartRssBytes,
+    uploadPeakRssBytes,
+    peakRssBytes: Math.max(packPeakRssBytes, uploadPeakRssBytes),
+    threads: Number(process.env.UV_THREADPOOL_SIZE) || 4,
   }),
 );

@@ -1,37 +1,47 @@
-// Backup benchmark: pack and upload 100 MB of mixed files (half incompressible like photos, half
-// text) to a local Dovecot, beside standard tools doing the same job (zip -6, a base64 .eml, curl);
-// then the same backup encrypted (WinZip AES-256) beside it plain, taking turns going first.
-//   npm run bench:backup        (or: node --import tsx bench/backup/run.ts [MB] [rounds])
-// Must: plain total time <= 1.0x the tools chained; encrypted <= 1.15x plain; peak RSS <= 2.5x
-// the archive, plain and encrypted.
+// Backup benchmark, at each size given (default 100 and 300 MB of mixed files: half incompressible
+// like photos, half text), against a local Dovecot:
+// - the whole backup (pack and upload, through the backup service) beside standard tools doing
+//   the same job (zip -6, a base64 .eml, curl), taking turns going first;
+// - the same backup encrypted (WinZip AES-256) beside it plain;
+// - the upload alone beside curl APPENDing the very message ours stored, taking turns going first.
+//   npm run bench:backup        (or: node --import tsx bench/backup/run.ts [MB,MB...] [rounds])
+// Must, at each size: the whole backup at most 0.30x the tools' time; the upload at most 1.10x
+// curl's; encrypted at most 1.15x plain; peak RSS at most 2.5x the archive; the upload's RSS
+// growth at most 64 MB.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { simpleParser } from '../../test/fixtures/mimeReader.js';
 import { startMailServer } from '../../test/servers/mailServer.js';
 import { curlImap, oursEnv } from '../imapTool.js';
 import { writeMixedFiles } from '../mixedFiles.js';
 
-const totalMb = Number(process.argv[2] ?? 100);
+const sizes = (process.argv[2] ?? '100,300').split(',').map(Number);
 const rounds = Number(process.argv[3] ?? 3);
+// The upload alone is short and moves with the machine's load: more rounds for its medians.
+const uploadRounds = Math.max(5, rounds);
+const PASSWORD = 'bench-password';
+const MB = 1024 * 1024;
+const TARGET = { backup: 0.3, upload: 1.1, sealed: 1.15, rss: 2.5, uploadGrowthMb: 64 };
 const here = path.dirname(fileURLToPath(import.meta.url));
 const work = await mkdtemp(path.join(os.tmpdir(), 'corvane-bench-'));
-const filesDir = path.join(work, 'files');
-await mkdir(filesDir);
-
-await writeMixedFiles(filesDir, totalMb);
 
 // The benchmark measures the compiled host, as `corvane` runs it.
 execFileSync('npx', ['tsc', '-b'], { stdio: 'inherit' });
 const mail = await startMailServer();
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const timed = (fn: () => void) => {
   const start = performance.now();
   fn();
   return performance.now() - start;
 };
+const mb = (n: number) => (n / MB).toFixed(1);
+const ms = (n: number) => n.toFixed(0);
+const listed = (values: number[], as: (n: number) => string) => values.map(as).join(', ');
+const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 
 interface Backup {
   packMs: number;
@@ -42,87 +52,94 @@ interface Backup {
   encrypted: boolean;
   baselineRssBytes: number;
   packPeakRssBytes: number;
+  uploadStartRssBytes: number;
+  uploadPeakRssBytes: number;
+  peakRssBytes: number;
+  threads: number;
+}
+
+interface Upload {
+  uploadMs: number;
+  uid: number;
+  messageBytes: number;
+  startRssBytes: number;
   peakRssBytes: number;
 }
 
 let backups = 0;
 
-/**
- * Ours, in a process of its own so its peak RSS is its own; the account encrypts under
- * `passphrase` when one is given, on the child's stdin.
- */
-function backUpInChild(user: string, passphrase?: string): Backup {
+/** A child of ours from the compiled host; the last line of its output is its JSON. */
+function child<T>(script: string, args: string[], input = ''): T {
+  const run = spawnSync(process.execPath, [path.join(here, script), ...args], {
+    encoding: 'utf8',
+    maxBuffer: 1024 * 1024,
+    env: oursEnv(mail, PASSWORD),
+    input,
+  });
+  if (run.status !== 0) throw new Error(`${script} failed:\n${run.stderr}`);
+  return JSON.parse(run.stdout.trim().split('\n').at(-1)!) as T;
+}
+
+/** One whole backup; the account encrypts under `passphrase` when one is given, on the child's stdin. */
+function backUp(filesDir: string, user: string, passphrase?: string): Backup {
   const zipName = `Backup_20250101_000000_${String(++backups).padStart(5, '0')}.zip`;
-  const ours = spawnSync(
-    process.execPath,
-    [
-      path.join(here, 'ours.js'),
-      filesDir,
-      zipName,
-      user,
-      String(mail.imapsPort),
-      mail.caFile,
-      ...(passphrase ? ['encrypted'] : []),
-    ],
-    {
-      encoding: 'utf8',
-      maxBuffer: 1024 * 1024,
-      env: oursEnv(mail, 'bench-password'),
-      input: passphrase ?? '',
-    },
-  );
-  if (ours.status !== 0) throw new Error(`our backup failed:\n${ours.stderr}`);
-  const backup = JSON.parse(ours.stdout.trim().split('\n').at(-1)!) as Backup;
-  if (backup.encrypted !== (passphrase !== undefined))
+  const args = [filesDir, zipName, user, String(mail.imapsPort), mail.caFile];
+  const backup = child<Backup>('ours.js', passphrase ? [...args, 'encrypted'] : args, passphrase ?? '');
+  if (backup.encrypted !== (passphrase !== undefined)) {
     throw new Error('the records do not say what was packed');
+  }
   return backup;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-/** The round whose total is the median. */
-const medianOf = (all: Backup[]) => all.find((b) => b.totalMs === median(all.map((x) => x.totalMs)))!;
+/** The message stored under `uid` in the user's Sent, as the server gives it, into `file`. */
+function fetchStored(user: string, uid: number, file: string): void {
+  curlImap(mail, user, PASSWORD, ['-o', file, `imaps://127.0.0.1:${mail.imapsPort}/Sent;UID=${uid}`]);
+}
 
-/** 7-Zip's test of the last sealed backup as Sent holds it, with the passphrase on its stdin. */
-async function sevenZipTestsStored(user: string, passphrase: string): Promise<boolean> {
+/** 7-Zip's test of a sealed backup as Sent holds it, with the passphrase on its stdin. */
+function sevenZipTests(user: string, uid: number, dir: string, passphrase: string): boolean {
   const command = ['7zz', '7z'].find((name) => spawnSync(name, ['i']).status === 0);
   if (!command) throw new Error('7-Zip (Debian package 7zip) is needed to check the sealed archive');
-  const message = (await mail.messages(user, 'Sent')).at(-1)!.source;
-  const attachment = (await simpleParser(message)).attachments.find((a) => a.filename.endsWith('.zip'))!;
-  const zip = path.join(work, 'sealed-from-sent.zip');
-  await writeFile(zip, attachment.content);
+  const eml = path.join(dir, 'sealed.eml');
+  fetchStored(user, uid, eml);
+  // Python's email module takes the attachment out, as a reader that is not ours.
+  const zip = execFileSync('python3', [
+    '-c',
+    [
+      'import email, os, sys',
+      'message = email.message_from_binary_file(open(sys.argv[1], "rb"))',
+      'part = [p for p in message.get_payload() if (p.get_filename() or "").endswith(".zip")][0]',
+      'path = os.path.join(sys.argv[2], "sealed-from-sent.zip")',
+      'open(path, "wb").write(part.get_payload(decode=True))',
+      'print(path)',
+    ].join('\n'),
+    eml,
+    dir,
+  ])
+    .toString()
+    .trim();
   return spawnSync(command, ['t', zip], { input: `${passphrase}\n` }).status === 0;
 }
 
-try {
-  await mail.addUser('ours@example.org', 'bench-password');
-  await mail.addUser('sealed@example.org', 'bench-password');
-  // Lives only here and on the children's stdin.
-  const passphrase = randomBytes(18).toString('base64');
-  const plain: Backup[] = [];
-  const sealed: Backup[] = [];
-  for (let round = 0; round < rounds; round++) {
-    const runs = [
-      () => plain.push(backUpInChild('ours@example.org')),
-      () => sealed.push(backUpInChild('sealed@example.org', passphrase)),
-    ];
-    for (const run of round % 2 === 0 ? runs : runs.reverse()) run();
-  }
-  if (!(await sevenZipTestsStored('sealed@example.org', passphrase))) {
-    throw new Error('7-Zip rejects the sealed archive');
-  }
-  const result = medianOf(plain);
-  const sealedResult = medianOf(sealed);
+interface Tools {
+  zipMs: number;
+  emlMs: number;
+  curlMs: number;
+  totalMs: number;
+}
 
-  // The same job by standard tools.
-  await mail.addUser('tools@example.org', 'bench-password');
-  const zipFile = path.join(work, 'tools.zip');
-  const eml = path.join(work, 'tools.eml');
+/** The same job by standard tools chained: zip -6, a base64 .eml written by the shell, curl. */
+function tools(filesDir: string, dir: string, user: string): Tools {
+  const zipFile = path.join(dir, 'tools.zip');
+  const eml = path.join(dir, 'tools.eml');
+  // zip adds to an archive that is there: each round starts without one.
+  execFileSync('rm', ['-f', zipFile, eml]);
   const zipMs = timed(() => execFileSync('sh', ['-c', `cd "${filesDir}" && zip -6 -q "${zipFile}" *`]));
   const emlMs = timed(() =>
     execFileSync('sh', [
       '-c',
       [
-        `{ printf 'From: tools@example.org\\r\\nSubject: tools.zip\\r\\nMIME-Version: 1.0\\r\\n'`,
+        `{ printf 'From: ${user}\\r\\nSubject: tools.zip\\r\\nMIME-Version: 1.0\\r\\n'`,
         `printf 'Content-Type: multipart/mixed; boundary=b\\r\\n\\r\\n--b\\r\\nContent-Type: text/plain\\r\\n\\r\\nbench\\r\\n'`,
         `printf -- '--b\\r\\nContent-Type: application/zip; name=tools.zip\\r\\nContent-Transfer-Encoding: base64\\r\\n\\r\\n'`,
         `base64 -w 76 "${zipFile}" | sed 's/$/\\r/'`,
@@ -131,47 +148,170 @@ try {
     ]),
   );
   const curlMs = timed(() =>
-    curlImap(mail, 'tools@example.org', 'bench-password', [
-      '--upload-file',
-      eml,
-      `imaps://127.0.0.1:${mail.imapsPort}/Sent`,
-    ]),
+    curlImap(mail, user, PASSWORD, ['--upload-file', eml, `imaps://127.0.0.1:${mail.imapsPort}/Sent`]),
   );
-  const toolsMs = zipMs + emlMs + curlMs;
-  const toolsZip = (await stat(zipFile)).size;
+  return { zipMs, emlMs, curlMs, totalMs: zipMs + emlMs + curlMs };
+}
 
-  const ratio = result.totalMs / toolsMs;
-  const sealedRatio = sealedResult.totalMs / result.totalMs;
+interface SizeResult {
+  mb: number;
+  backupRatio: number;
+  uploadRatio: number;
+  sealedRatio: number;
+  rssRatio: number;
+  sealedRssRatio: number;
+  uploadGrowthBytes: number;
+  threads: number;
+}
+
+async function benchSize(totalMb: number): Promise<SizeResult> {
+  const dir = path.join(work, `${totalMb}mb`);
+  const filesDir = path.join(dir, 'files');
+  await mkdir(filesDir, { recursive: true });
+  await writeMixedFiles(filesDir, totalMb);
+  const users = {
+    ours: `ours-${totalMb}@example.org`,
+    sealed: `sealed-${totalMb}@example.org`,
+    tools: `tools-${totalMb}@example.org`,
+    upload: `upload-${totalMb}@example.org`,
+  };
+  for (const user of Object.values(users)) await mail.addUser(user, PASSWORD);
+  // Lives only here and on the children's stdin.
+  const passphrase = randomBytes(18).toString('base64');
+
+  const plain: Backup[] = [];
+  const sealed: Backup[] = [];
+  const tooled: Tools[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const runs = [
+      () => plain.push(backUp(filesDir, users.ours)),
+      () => tooled.push(tools(filesDir, dir, users.tools)),
+      () => sealed.push(backUp(filesDir, users.sealed, passphrase)),
+    ];
+    // Each takes every place in turn.
+    for (let i = 0; i < runs.length; i++) runs[(round + i) % runs.length]!();
+  }
+  if (!sevenZipTests(users.sealed, rounds, dir, passphrase))
+    throw new Error('7-Zip rejects the sealed archive');
+
+  // The upload alone: the tools' archive sent by ours, then the very message it stored sent by
+  // curl, so both move the same bytes. The first of ours is untimed: it makes that message.
+  const archive = path.join(dir, 'Backup_20250101_000000_99999.zip');
+  execFileSync('cp', [path.join(dir, 'tools.zip'), archive]);
+  const uploadArgs = [archive, users.upload, String(mail.imapsPort), mail.caFile];
+  const first = child<Upload>('upload.js', uploadArgs);
+  const eml = path.join(dir, 'ours.eml');
+  fetchStored(users.upload, first.uid, eml);
+  if ((await stat(eml)).size !== first.messageBytes) throw new Error('Sent holds another size than was sent');
+  const ours: Upload[] = [];
+  const curls: number[] = [];
+  for (let round = 0; round < uploadRounds; round++) {
+    const runs = [
+      () => ours.push(child<Upload>('upload.js', uploadArgs)),
+      () =>
+        curls.push(
+          timed(() =>
+            curlImap(mail, users.upload, PASSWORD, [
+              '--upload-file',
+              eml,
+              `imaps://127.0.0.1:${mail.imapsPort}/Sent`,
+            ]),
+          ),
+        ),
+    ];
+    for (const run of round % 2 === 0 ? runs : runs.reverse()) run();
+  }
+
+  const medianOf = (all: Backup[]) => all.find((b) => b.totalMs === median(all.map((x) => x.totalMs)))!;
+  const result = medianOf(plain);
+  const sealedResult = medianOf(sealed);
+  const toolsMs = median(tooled.map((t) => t.totalMs));
+  const uploadMs = median(ours.map((u) => u.uploadMs));
+  const curlMs = median(curls);
   // Peak RSS shifts with when V8 collects: the median over the rounds, each round listed.
   const peakOf = (all: Backup[]) => median(all.map((b) => b.peakRssBytes));
-  const rssRatio = peakOf(plain) / result.archiveBytes;
-  const sealedRssRatio = peakOf(sealed) / sealedResult.archiveBytes;
-  const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
-  const listed = (values: number[], as: (n: number) => string) => values.map(as).join(', ');
+  const uploadGrowthBytes = median([
+    ...ours.map((u) => u.peakRssBytes - u.startRssBytes),
+    ...plain.map((b) => b.uploadPeakRssBytes - b.uploadStartRssBytes),
+  ]);
+  const sized: SizeResult = {
+    mb: totalMb,
+    backupRatio: result.totalMs / toolsMs,
+    uploadRatio: uploadMs / curlMs,
+    sealedRatio: sealedResult.totalMs / result.totalMs,
+    rssRatio: peakOf(plain) / result.archiveBytes,
+    sealedRssRatio: peakOf(sealed) / sealedResult.archiveBytes,
+    uploadGrowthBytes,
+    threads: result.threads,
+  };
+
   const line = (label: string, b: Backup, all: Backup[]) =>
-    `${label} pack ${b.packMs.toFixed(0)} ms, upload ${b.uploadMs.toFixed(0)} ms, total ${b.totalMs.toFixed(0)} ms (rounds: ${listed(
+    `${label} pack ${ms(b.packMs)} ms, upload ${ms(b.uploadMs)} ms, total ${ms(b.totalMs)} ms (rounds: ${listed(
       all.map((x) => x.totalMs),
-      (n) => n.toFixed(0),
+      ms,
     )}), archive ${mb(b.archiveBytes)} MB, peak RSS ${mb(peakOf(all))} MB (rounds: ${listed(
       all.map((x) => x.peakRssBytes),
       mb,
     )}; ${mb(b.baselineRssBytes)} MB before packing)`;
-  console.log(`input    ${totalMb} MB in ${(await readdir(filesDir)).length} files, ${rounds} rounds`);
+  const t = tooled.find((x) => x.totalMs === toolsMs)!;
+  console.log(`\ninput    ${totalMb} MB in ${(await readdir(filesDir)).length} files, ${rounds} rounds`);
   console.log(line('corvane ', result, plain));
   console.log(line('sealed  ', sealedResult, sealed) + ', 7z t passes');
   console.log(
-    `tools    zip -6 ${zipMs.toFixed(0)} ms, eml ${emlMs.toFixed(0)} ms, curl ${curlMs.toFixed(0)} ms, total ${toolsMs.toFixed(0)} ms, archive ${mb(toolsZip)} MB`,
+    `tools    zip -6 ${ms(t.zipMs)} ms, eml ${ms(t.emlMs)} ms, curl ${ms(t.curlMs)} ms, total ${ms(toolsMs)} ms (rounds: ${listed(
+      tooled.map((x) => x.totalMs),
+      ms,
+    )})`,
   );
   console.log(
-    `time ratio ${ratio.toFixed(2)} (must be <= 1.00, aim 0.80); peak RSS / archive ${rssRatio.toFixed(2)} plain, ${sealedRssRatio.toFixed(2)} sealed (must be <= 2.50)`,
+    `upload   corvane ${ms(uploadMs)} ms (rounds: ${listed(
+      ours.map((u) => u.uploadMs),
+      ms,
+    )}), curl ${ms(curlMs)} ms (rounds: ${listed(curls, ms)}), the same ${mb(first.messageBytes)} MB message; RSS growth ${listed(
+      ours.map((u) => u.peakRssBytes - u.startRssBytes),
+      mb,
+    )} MB`,
   );
-  const threads = process.env.UV_THREADPOOL_SIZE
-    ? `${process.env.UV_THREADPOOL_SIZE} threads`
-    : '4 threads (the default)';
   console.log(
-    `sealed / plain ${sealedRatio.toFixed(2)}x (target <= 1.15x: ${sealedRatio <= 1.15 ? 'met' : 'MISSED'}), threadpool of ${threads}`,
+    `${totalMb} MB: backup / tools ${sized.backupRatio.toFixed(2)} (target <= ${TARGET.backup.toFixed(2)}: ${verdict(
+      sized.backupRatio <= TARGET.backup,
+    )}); upload / curl ${sized.uploadRatio.toFixed(2)}x (target <= ${TARGET.upload.toFixed(2)}x: ${verdict(
+      sized.uploadRatio <= TARGET.upload,
+    )}); sealed / plain ${sized.sealedRatio.toFixed(2)}x (target <= ${TARGET.sealed}x: ${verdict(
+      sized.sealedRatio <= TARGET.sealed,
+    )}); peak RSS / archive ${sized.rssRatio.toFixed(2)} plain, ${sized.sealedRssRatio.toFixed(2)} sealed (target <= ${TARGET.rss.toFixed(
+      2,
+    )}: ${verdict(Math.max(sized.rssRatio, sized.sealedRssRatio) <= TARGET.rss)}); upload RSS growth ${mb(
+      uploadGrowthBytes,
+    )} MB (target <= ${TARGET.uploadGrowthMb} MB: ${verdict(uploadGrowthBytes <= TARGET.uploadGrowthMb * MB)})`,
   );
-  process.exitCode = ratio <= 1 && rssRatio <= 2.5 && sealedRssRatio <= 2.5 && sealedRatio <= 1.15 ? 0 : 1;
+  await rm(dir, { recursive: true, force: true });
+  return sized;
+}
+
+try {
+  const results: SizeResult[] = [];
+  for (const totalMb of sizes) results.push(await benchSize(totalMb));
+  const each = (value: (r: SizeResult) => string) =>
+    results.map((r) => `${value(r)} at ${r.mb} MB`).join(', ');
+  const met = results.every(
+    (r) =>
+      r.backupRatio <= TARGET.backup &&
+      r.uploadRatio <= TARGET.upload &&
+      r.sealedRatio <= TARGET.sealed &&
+      Math.max(r.rssRatio, r.sealedRssRatio) <= TARGET.rss &&
+      r.uploadGrowthBytes <= TARGET.uploadGrowthMb * MB,
+  );
+  const threads = [...new Set(results.map((r) => r.threads))].join(', ');
+  console.log(
+    `\nbackup / tools ${each((r) => r.backupRatio.toFixed(2))} (target <= ${TARGET.backup.toFixed(2)}); ` +
+      `upload / curl ${each((r) => `${r.uploadRatio.toFixed(2)}x`)} (target <= ${TARGET.upload.toFixed(2)}x); ` +
+      `sealed / plain ${each((r) => `${r.sealedRatio.toFixed(2)}x`)} (target <= ${TARGET.sealed}x); ` +
+      `peak RSS / archive ${each((r) => Math.max(r.rssRatio, r.sealedRssRatio).toFixed(2))} (target <= ${TARGET.rss.toFixed(2)}); ` +
+      `upload RSS growth ${each((r) => `${mb(r.uploadGrowthBytes)} MB`)} (target <= ${TARGET.uploadGrowthMb} MB): ` +
+      `${met ? 'all met' : 'MISSED'}; threadpool of ${threads} threads${process.env.UV_THREADPOOL_SIZE ? '' : ' (the default)'}`,
+  );
+  process.exitCode = met ? 0 : 1;
 } finally {
   await mail.stop();
   await rm(work, { recursive: true, force: true });
