@@ -53,21 +53,27 @@ const account = (user: string, mail?: { imapPort: number; imapSsl: boolean }) =>
 describe.each(IMAP_SERVERS)('the streamed upload to $name', (kind) => {
   useServer(() => kind.start({ layouts }));
 
-  it('stores a multi-block archive whole in a mailbox whose name needs quoting and encoding', async () => {
+  it('stores a multi-block archive whole, its name removed once it is open, in a mailbox whose name needs quoting and encoding', async () => {
     const user = 'chinese@example.org';
     await server.addUser(user, password, { layout: 'chinese' });
     const zip = path.join(dir, 'Backup_20250301_091502_00001.zip');
     const archive = randomBytes(3 * 1024 * 1024 + 17);
     await writeFile(zip, archive);
     const progress: number[] = [];
+    let removedAt: number | undefined;
     await new MailService(account(user), { caPem: server.caPem }).saveToSentBox(
       zip,
       'body',
       path.basename(zip),
       {
         onProgress: (sent) => progress.push(sent),
+        onArchiveOpen: async () => {
+          await rm(zip);
+          removedAt = progress.length;
+        },
       },
     );
+    expect(removedAt).toBe(0);
     const [stored] = await server.messages(user, '已发送 邮件');
     expect(stored).toBeDefined();
     const text = stored!.source.toString('latin1');

@@ -35,6 +35,7 @@ export interface SentBoxUploader {
       onProgress?: (bytesSent: number, bytesTotal: number) => void;
       mark?: { archiveType: number; fileUris: readonly string[]; encrypted?: boolean };
       onArchiveRoom?: (room: number | null) => void;
+      onArchiveOpen?: () => Promise<void>;
     },
   ): Promise<SavedBackup | void>;
 }
@@ -275,7 +276,8 @@ export class BackupService {
     const zipPath = this.archivePath(request.zipName);
     this.uploading.add(request.zipName);
     // The archive is removed before the stream ends and the job counts as done, so that neither
-    // the caller nor a stopping host sees an upload finished whose archive is still there.
+    // the caller nor a stopping host sees an upload finished whose archive is still there. Where
+    // the upload got it open, its name is already gone (see onArchiveOpen below).
     const job = this.runUpload(request, zipPath, channel).finally(async () => {
       await unlink(zipPath).catch(() => {});
       this.packedBytes.delete(request.zipName);
@@ -306,6 +308,11 @@ export class BackupService {
           mark: { archiveType: request.archiveType, fileUris: request.fileUris, encrypted },
           // What the server takes in one message, so that a selection over it is split next time.
           onArchiveRoom: (room) => this.deps.records?.putArchiveRoom(account.senderEmail, room, Date.now()),
+          // Read through the open file from then on, sent again from it if need be: its name is
+          // removed at once. Removing a large archive's name once it is closed frees its blocks
+          // while the stream waits, some 100 ms at 170 MB; removed while open, the blocks go when
+          // the upload closes it, which nothing waits for.
+          onArchiveOpen: () => unlink(zipPath).catch(() => {}),
           onProgress: (bytesSent, bytesTotal) => {
             channel.progress(
               filesBytes === undefined

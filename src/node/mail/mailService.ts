@@ -84,6 +84,11 @@ export interface SaveToSentBoxOptions {
    * (see plannedArchiveRoom), or null where the server announces no limit.
    */
   onArchiveRoom?: (room: number | null) => void;
+  /**
+   * Told once the archive is open for the message, which is read (and sent again, if need be)
+   * through the open file from then on: its owner may remove the file's name.
+   */
+  onArchiveOpen?: () => Promise<void>;
 }
 
 /** How far a search of the mailbox has come. */
@@ -286,6 +291,7 @@ export class MailService {
           { zipFile, bodyText, subject, ...(options.mark ? { mark: options.mark } : {}) },
           archive,
         );
+        await options.onArchiveOpen?.();
       } catch (error) {
         void connecting.then(
           (opened) => opened.close(),
@@ -312,7 +318,9 @@ export class MailService {
       throw failure;
     } finally {
       connection?.close();
-      await prepared?.message.close().catch(() => {});
+      // Not waited for: the last close of an archive whose name is gone frees its blocks, tens of
+      // milliseconds for a large one, which hold nothing up.
+      void prepared?.message.close().catch(() => {});
     }
   }
 
