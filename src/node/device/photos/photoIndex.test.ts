@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { lstat, mkdir, mkdtemp, rm, unlink, utimes } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, rm, symlink, unlink, utimes } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -160,6 +160,20 @@ describe('catching up', () => {
       ['', 1],
       ['new/deep', 1],
     ]);
+  });
+
+  it('follows a root that is a link to the library, and no link under it', async () => {
+    const { work, root } = await setUp();
+    await writePhoto(root, { id: 'in/a.jpg', takenMs: T });
+    await symlink(path.join(root, 'in'), path.join(root, 'again'));
+    const linked = new PhotoIndex(path.join(work, 'linked'), path.join(work, 'linked.db'), {
+      passEveryMs: Infinity,
+    });
+    cleanups.push(() => linked.close());
+    await symlink(root, path.join(work, 'linked'));
+    expect((await linked.page('', 0, 10)).map((p) => p.id)).toEqual(['in/a.jpg']);
+    await writePhoto(root, { id: 'in/b.jpg', takenMs: T + MINUTE });
+    expect((await linked.page('', 0, 10)).map((p) => p.id)).toEqual(['in/b.jpg', 'in/a.jpg']);
   });
 
   it('leaves a photo gone from under the index out of its page, forgets it, and fills the page', async () => {

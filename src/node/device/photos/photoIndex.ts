@@ -1,6 +1,6 @@
 import { mkdirSync, type Dirent, type Stats } from 'node:fs';
 import { ensurePrivateFile, SQLITE_SIDECARS } from '../../host/privateFiles.js';
-import { lstat, readdir } from 'node:fs/promises';
+import { lstat, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import exifr from 'exifr';
@@ -559,6 +559,11 @@ export class PhotoIndex {
     return id === '' ? this.root : path.join(this.root, ...id.split('/'));
   }
 
+  /** A folder as it is now; the root may be a link to the library's folder, no folder under it may. */
+  #folderInfo(folder: string): Promise<Stats | undefined> {
+    return (folder === '' ? stat(this.root) : lstat(this.#full(folder))).catch(() => undefined);
+  }
+
   #check(epoch: number): void {
     if (epoch !== this.#epoch) throw new IndexClosed('the photo index was closed');
   }
@@ -624,7 +629,7 @@ export class PhotoIndex {
       // Never listed, or listed in part by a run that stopped: the tree is walked from the root,
       // keeping what was indexed before; the folders known already are looked at below.
       const readMs = this.#now();
-      const info = await lstat(this.root).catch(() => undefined);
+      const info = await this.#folderInfo('');
       this.#check(epoch);
       if (!info?.isDirectory()) {
         this.#removeTree('');
@@ -638,7 +643,7 @@ export class PhotoIndex {
     for (let at = 0; at < known.length; at += FOLDER_STAT_BATCH) {
       const batch = known.slice(at, at + FOLDER_STAT_BATCH);
       const readMs = this.#now();
-      const infos = await Promise.all(batch.map((f) => lstat(this.#full(f.path)).catch(() => undefined)));
+      const infos = await Promise.all(batch.map((f) => this.#folderInfo(f.path)));
       batch.forEach((row, k) => {
         const info = infos[k];
         if (!info?.isDirectory()) gone.push(row.path);
