@@ -211,7 +211,7 @@ export async function main(argv: readonly string[]): Promise<void> {
       records: backupRecords,
       photos: {
         all: async () =>
-          (await photoLibrary.page('', 0, Number.MAX_SAFE_INTEGER)).map(({ id, title, size }) => ({
+          (await photoLibrary.allIn()).map(({ id, title, size }) => ({
             id,
             title,
             size,
@@ -364,6 +364,8 @@ function openCore(settings: Settings, paths: AppPaths, temp: RunFolder, holder: 
     indexFile: path.join(paths.databasesDir, PHOTO_INDEX_DB_FILE),
     thumbnailDir: path.join(paths.dataDir, 'cache', 'thumbnails'),
     access: settings.photoAccess,
+    // The command reads the library once, at its start: a pass over every file would outlast its use.
+    ...(holder === COMMAND_HOLDER && { index: { passEveryMs: Infinity } }),
   });
   const httpsFetch = fetchTrustingCa(settings.caPem);
   const mailOptions: MailServiceOptions = {
@@ -393,7 +395,7 @@ function openCore(settings: Settings, paths: AppPaths, temp: RunFolder, holder: 
     records: backupRecords,
     archivedUris: () => archive.getAllUris(),
     photos: {
-      inRange: (range) => photoLibrary.page('', 0, Number.MAX_SAFE_INTEGER, range),
+      inRange: (range) => photoLibrary.allIn(range),
       fileOf: (id) => photoLibrary.fileOf(id),
       readable: () => photoLibrary.requestPermission() === 'granted',
     },

@@ -10,7 +10,7 @@ import { startHost, type RunningHost } from '../fixtures/host.js';
 import { movableClockEnv, moveHostClock } from '../fixtures/hostClock.js';
 import { mailAccount, storeAccounts } from '../fixtures/screenFixtures.js';
 import { startMailServer, type MailServer } from '../servers/mailServer.js';
-import { writeLibrary, writePhoto } from '../../src/node/device/photos/photos.testkit.js';
+import { writeLibrary, writeManyPhotos, writePhoto } from '../../src/node/device/photos/photos.testkit.js';
 import { canMount, mediaRoot, SKIP_NOTE } from '../../src/node/device/usb/mounts.testkit.js';
 
 const PASSWORD = 'pw-photos-Kq3-secret';
@@ -159,6 +159,37 @@ test('exactly 100 photos: scrolling to the end asks once more, and then the pagi
   await scrollToEnd(page);
   await page.waitForTimeout(300);
   expect(asked).toEqual([0, 1]);
+});
+
+test('scrolling a library of 2,400 to its end shows each photo once, while photos come and go', async ({
+  page,
+}) => {
+  // Two dozen pages, each drawn beside all the tiles before it.
+  test.setTimeout(120_000);
+  const root = await mkdtemp(path.join(work, 'Pictures-'));
+  // Three photos share each time, so ties fall across the pages' ends.
+  const ids = await writeManyPhotos(root, 2_400, { tie: 3 });
+  const host = await photoHost(root);
+  await openGallery(page, host);
+  await expect(tiles(page)).toHaveCount(100);
+  // Between pages: three newer photos come, a loaded one and one not loaded yet go.
+  for (let k = 0; k < 3; k++)
+    await writePhoto(root, { id: `new/${k}.jpg`, takenMs: Date.UTC(2025, 0, 1, k) });
+  await rm(path.join(root, ids[10]!));
+  await rm(path.join(root, ids[1_500]!));
+  let loaded = 100;
+  while ((await progress(page).count()) > 0) {
+    await scrollToEnd(page);
+    await expect
+      .poll(async () => (await tiles(page).count()) > loaded || (await progress(page).count()) === 0, {
+        intervals: [50],
+      })
+      .toBe(true);
+    loaded = await tiles(page).count();
+  }
+  expect(await tiles(page).evaluateAll((all) => all.map((t) => t.getAttribute('data-id')))).toEqual(
+    ids.filter((_, i) => i !== 1_500),
+  );
 });
 
 test('a start date empties the grid and reloads it with later photos; one chosen during a load wins', async ({

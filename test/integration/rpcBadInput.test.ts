@@ -175,8 +175,7 @@ function casesOf({ name, schema }: Procedure): Case[] {
   if (top.type === 'union') {
     return (top.options as Schema[]).flatMap((option) => casesOf({ name, schema: option }));
   }
-  const base = sample(schema);
-  const visit = (node: Schema, at: Segment[]) => {
+  const visit = (node: Schema, at: Segment[], base: unknown) => {
     const { inner, optional } = unwrap(node);
     const d = def(inner);
     const label = at.join('.') || 'the input';
@@ -198,10 +197,12 @@ function casesOf({ name, schema }: Procedure): Case[] {
         withAt(base, at, (v) => ({ ...(v as object), unexpected: 1 })),
         at,
       );
+      // Inside an optional object the base gives it whole, so that one spoiled field is all that is wrong.
+      const within = optional ? withAt(base, at, () => sample(inner)) : base;
       for (const [key, child] of Object.entries(d.shape as Record<string, Schema>))
-        visit(child, [...at, key]);
+        visit(child, [...at, key], within);
     } else if (d.type === 'array') {
-      visit(d.element as Schema, [...at, 0]);
+      visit(d.element as Schema, [...at, 0], base);
     } else if (d.type === 'string') {
       const { maximum } = stringBag(inner);
       const kind = kindOf(inner);
@@ -233,7 +234,7 @@ function casesOf({ name, schema }: Procedure): Case[] {
       }
     }
   };
-  visit(schema, []);
+  visit(schema, [], sample(schema));
   return cases;
 }
 

@@ -44,17 +44,32 @@ export const photoAlbumSchema = z.object({
 
 const assetId = hostKey(1);
 
+/** The earliest and latest times a Date holds, in milliseconds since the epoch. */
+const TIME_LIMIT_MS = 8.64e15;
+
+/** A tile of a page, by what orders the pages: its creation time, then its identifier. */
+export const pageCursorSchema = z.strictObject({
+  createdMs: z.number().min(-TIME_LIMIT_MS).max(TIME_LIMIT_MS),
+  id: assetId,
+});
+export type PageCursor = z.infer<typeof pageCursorSchema>;
+
 export const photosContract = {
   requestPermission: oc.input(noInput()).output(z.object({ access: z.enum(PHOTO_ACCESS) })),
   /** The image albums, the album of all photos first, counting the photos in the range. */
   albums: oc.input(z.strictObject(creationRange)).output(z.array(photoAlbumSchema)),
-  /** Page `page` (from 0) of an album, newest first, limited to the range. */
+  /**
+   * Page `page` (from 0) of an album, newest first, limited to the range. With `after`, the last
+   * tile of the page before, the page holds the photos that follow that tile, whatever the library
+   * did since; `page` then only counts. Ties in time are ordered by identifier.
+   */
   page: oc
     .input(
       z.strictObject({
         albumId: hostKey(),
         page: z.number().int().min(0),
         size: z.number().int().min(1).max(500),
+        after: pageCursorSchema.optional(),
         ...creationRange,
       }),
     )

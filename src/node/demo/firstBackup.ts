@@ -52,7 +52,7 @@ export async function prepareDemo(
  * Gives the archive's name.
  */
 export async function makeFirstBackup(library: PhotoLibrary, backup: BackupService): Promise<string> {
-  const newestFirst = await library.page('', 0, 1000);
+  const newestFirst = await library.allIn();
   const ids = newestFirst
     .filter((photo) => /\.jpe?g$/i.test(photo.id))
     .slice(-3)

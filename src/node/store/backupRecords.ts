@@ -54,7 +54,7 @@ export interface StoredBackup {
   messageBytes: number;
   /** Bytes of its ZIP archive, when known. */
   zipBytes?: number;
-  /** The mark's field value as written, when the message carries one. */
+  /** The check of the mark the message carries, when it carries one (not the whole field). */
   mark?: string;
   /** Its archive's entries are encrypted with a passphrase of the user's. */
   encrypted?: boolean;

@@ -134,7 +134,9 @@ export function sevenZip(
     encoding: 'utf8',
     env: { ...process.env, LC_ALL: 'C.UTF-8' },
   });
-  if (run.error) throw run.error;
+  // 7-Zip leaves standard input unread when it needs no passphrase; a run that ended is no failure for that.
+  const unread = (run.error as NodeJS.ErrnoException | undefined)?.code === 'EPIPE' && run.status !== null;
+  if (run.error && !unread) throw run.error;
   return { status: run.status, output: run.stdout + run.stderr };
 }
 

@@ -45,6 +45,8 @@ const describe = (error: unknown) => (error instanceof Error ? error.message : S
 /** The screen's own data; the view rebuilds through `rebuild` after it changes. */
 interface GalleryState {
   photos: MediaWrapper[];
+  /** The identifiers in `photos`. */
+  loadedIds: Set<string>;
   archivedIds: ReadonlySet<string>;
   maxSizeBytes: number;
   startDate: Date | undefined;
@@ -77,6 +79,7 @@ export function CustomGalleryPage({ maxSizeMb }: { maxSizeMb: number }) {
   const stateRef = useRef<GalleryState>(undefined as unknown as GalleryState);
   stateRef.current ??= {
     photos: [],
+    loadedIds: new Set(),
     archivedIds: new Set(),
     maxSizeBytes: maxSizeMb * MB,
     startDate: undefined,
@@ -101,15 +104,22 @@ export function CustomGalleryPage({ maxSizeMb }: { maxSizeMb: number }) {
       const albums = await host.photos.albums(range);
       const first = albums[0];
       if (first !== undefined && generation === st.generation) {
+        // The next page starts after the last tile, so photos added or removed since the page
+        // before neither come twice nor are skipped.
+        const last = st.photos.at(-1)?.asset;
         const assets = await host.photos.page({
           albumId: first.id,
           page: st.page,
           size: PAGE_SIZE,
+          ...(last && { after: { createdMs: last.createdMs, id: last.id } }),
           ...range,
         });
         // A date bound chosen meanwhile emptied the list: this page belongs to the old range.
         if (generation === st.generation && st.shown) {
-          st.photos = [...st.photos, ...assets.map((a) => MediaWrapper.ofAsset(a))];
+          // A photo whose capture time was edited between pages may come again: one tile each.
+          const fresh = assets.filter((a) => !st.loadedIds.has(a.id));
+          for (const asset of fresh) st.loadedIds.add(asset.id);
+          st.photos = [...st.photos, ...fresh.map((a) => MediaWrapper.ofAsset(a))];
           st.page += 1;
           st.hasMore = assets.length === PAGE_SIZE;
           rebuild();
@@ -181,6 +191,7 @@ export function CustomGalleryPage({ maxSizeMb }: { maxSizeMb: number }) {
     if (day === undefined || !st.shown) return;
     st[which] = day;
     st.photos = [];
+    st.loadedIds = new Set();
     st.page = 0;
     st.hasMore = true;
     // The running load, if any, is dropped; the new range's first page loads now.

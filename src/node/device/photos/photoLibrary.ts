@@ -8,7 +8,9 @@ import {
   PhotoIndex,
   type CreationRange,
   type IndexedPhoto,
+  type PageQuery,
   type PhotoAlbum,
+  type PhotoIndexOptions,
 } from './photoIndex.js';
 import { Thumbnails } from './thumbnails.js';
 
@@ -38,6 +40,8 @@ export interface PhotoLibraryOptions {
   /** Where thumbnails are kept between launches. */
   thumbnailDir: string;
   access?: PhotoAccess;
+  /** How the index keeps up with the library in the background. */
+  index?: PhotoIndexOptions;
 }
 
 /**
@@ -53,7 +57,7 @@ export class PhotoLibrary {
   constructor(options: PhotoLibraryOptions) {
     this.root = path.resolve(options.root);
     this.access = options.access ?? 'granted';
-    this.index = new PhotoIndex(this.root, options.indexFile);
+    this.index = new PhotoIndex(this.root, options.indexFile, options.index);
     this.thumbnails = new Thumbnails(options.thumbnailDir);
   }
 
@@ -67,14 +71,18 @@ export class PhotoLibrary {
     return this.index.albums(range);
   }
 
-  async page(
-    albumId: string,
-    page: number,
-    size: number,
-    range: CreationRange = {},
-  ): Promise<IndexedPhoto[]> {
+  /** Page `page` of an album, or with `query.after` the page after that photo (see PhotoIndex.page). */
+  async page(albumId: string, page: number, size: number, query: PageQuery = {}): Promise<IndexedPhoto[]> {
     this.checkAccess();
-    return this.index.page(albumId, page, size, range);
+    return this.index.page(albumId, page, size, query);
+  }
+
+  /** Every photo in the range, newest first, gathered a page at a time. */
+  async allIn(range: CreationRange = {}): Promise<IndexedPhoto[]> {
+    this.checkAccess();
+    const all: IndexedPhoto[] = [];
+    for await (const page of this.index.pages(range)) all.push(...page);
+    return all;
   }
 
   /** The photo of an id as the library has it now, or undefined when no photo has that id. */

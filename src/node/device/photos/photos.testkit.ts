@@ -85,3 +85,38 @@ export function libraryIn(work: string, root: string, access?: PhotoAccess): Pho
     ...(access ? { access } : {}),
   });
 }
+
+/**
+ * `count` copies of one small JPEG without EXIF, so their creation times are their modification
+ * times: photo `i` (0 the newest) `stepMs` × ⌊i / tie⌋ before `newestMs`, so that `tie` photos in a
+ * row share a time. Spread over `folders` folders. Fast enough
+ * for libraries of thousands. Gives the ids newest first (ties in the order of their ids).
+ */
+export async function writeManyPhotos(
+  root: string,
+  count: number,
+  { newestMs = Date.UTC(2024, 5, 30, 12), stepMs = 60_000, tie = 1, folders = 4 } = {},
+): Promise<string[]> {
+  const jpeg = await sharp({ create: { width: 16, height: 12, channels: 3, background: '#47a' } })
+    .jpeg()
+    .toBuffer();
+  const photos = Array.from({ length: count }, (_, i) => ({
+    id: `album-${i % folders}/IMG_${String(i).padStart(6, '0')}.jpg`,
+    ms: newestMs - Math.floor(i / tie) * stepMs,
+  }));
+  for (let folder = 0; folder < Math.min(folders, count); folder++) {
+    await mkdir(path.join(root, `album-${folder}`), { recursive: true });
+  }
+  for (let start = 0; start < count; start += 64) {
+    await Promise.all(
+      photos.slice(start, start + 64).map(async ({ id, ms }) => {
+        const file = path.join(root, ...id.split('/'));
+        await writeFile(file, jpeg);
+        await utimes(file, ms / 1000, ms / 1000);
+      }),
+    );
+  }
+  return photos
+    .sort((a, b) => b.ms - a.ms || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+    .map((photo) => photo.id);
+}
