@@ -25,6 +25,8 @@ interface ReadEntry {
   utf8: boolean;
   sha256: string;
   time: number[];
+  size: number;
+  compressed: number;
 }
 
 // An independent reader: Debian's Python, not the writer's own library.
@@ -34,7 +36,8 @@ with zipfile.ZipFile(sys.argv[1]) as z:
     print(json.dumps({"bad": z.testzip(), "entries": [{
         "name": i.filename, "mode": i.external_attr >> 16, "method": i.compress_type,
         "utf8": bool(i.flag_bits & 0x800), "sha256": hashlib.sha256(z.read(i)).hexdigest(),
-        "time": list(i.date_time)} for i in z.infolist()]}))
+        "time": list(i.date_time), "size": i.file_size, "compressed": i.compress_size}
+        for i in z.infolist()]}))
 `;
 
 function readZip(file: string): ReadEntry[] {
@@ -118,6 +121,7 @@ describe('ZipUtils.zipFiles on a mixed selection', () => {
     const second = Buffer.from('second IMG 1 from another folder');
     const photo = Buffer.from('pretend JPEG bytes');
     const chinese = Buffer.from('联系人');
+    const notes = Buffer.from('a note that deflate shrinks\n'.repeat(5000));
     const deleted = await fixture('gone/IMG 1.jpg', 'deleted before packing');
     await unlink(deleted);
     const folder = path.join(root, 'a-folder');
@@ -134,12 +138,14 @@ describe('ZipUtils.zipFiles on a mixed selection', () => {
       MediaWrapper.ofPath(await fixture('b/IMG 1.jpg', second)),
       MediaWrapper.ofAsset(asset('Camera/99', 'Screenshot', await fixture('library/shot.png', photo))),
       MediaWrapper.ofPath(await fixture('c/照片 一.vcf', chinese)),
+      MediaWrapper.ofPath(await fixture('d/notes.txt', notes)),
     ];
     expected.push(
       { name: 'IMG_1.jpg', sha256: sha256(first) },
       { name: '1_IMG_1.jpg', sha256: sha256(second) },
       { name: 'Screenshot.jpg', sha256: sha256(photo) },
       { name: '照片_一.vcf', sha256: sha256(chinese) },
+      { name: 'notes.txt', sha256: sha256(notes) },
     );
 
     lines = captureConsole();
@@ -165,15 +171,22 @@ describe('ZipUtils.zipFiles on a mixed selection', () => {
     ]);
   });
 
-  it('stores deflated files with mode 0644, UTF-8 names and the packing time', () => {
+  it('deflates what deflate shrinks and stores the rest, as 0644 files with UTF-8 names and the packing time', () => {
     const [lo, hi] = [before - 2000, after + 2000].map((t) => {
       const d = new Date(t);
       return [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()];
     });
     const key = (t: number[]) => t.map((n) => String(n).padStart(4, '0')).join('');
+    expect(entries.map((e) => [e.name, e.method])).toEqual([
+      ['IMG_1.jpg', 0],
+      ['1_IMG_1.jpg', 0],
+      ['Screenshot.jpg', 0],
+      ['照片_一.vcf', 0],
+      ['notes.txt', 8],
+    ]);
     for (const entry of entries) {
+      expect(entry.compressed).toBeLessThanOrEqual(entry.size);
       expect(entry.mode).toBe(0o100644);
-      expect(entry.method).toBe(8);
       expect(entry.utf8).toBe(true);
       expect(entry.name).not.toContain('/');
       expect(key(entry.time) >= key(lo!) && key(entry.time) <= key(hi!)).toBe(true);
