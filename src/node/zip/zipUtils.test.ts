@@ -548,6 +548,25 @@ describe('ZipUtils.zipFiles on many small files, read and deflated by the pack p
     }
   });
 
+  it('measures a thousand items and more in the pool, for the progress too', async () => {
+    const items = [...cases.map(([item]) => item)];
+    const extra: Buffer[] = [];
+    for (let i = 0; items.length < 1200; i++) {
+      extra.push(note(50 + (i % 300), i));
+      items.push(MediaWrapper.ofPath(await file(`more/${i}.txt`, extra.at(-1)!)));
+    }
+    const zip = path.join(root, 'many-more.zip');
+    const seen: ZipProgress[] = [];
+    await ZipUtils.zipFiles(items, zip, { onProgress: (p) => seen.push(p) });
+    const entries = readZip(zip);
+    const expected = [...cases.flatMap(([, entry]) => (entry ? [entry.data] : [])), ...extra];
+    expect(entries.map((e) => e.sha256)).toEqual(expected.map(sha256));
+    const total = expected.reduce((sum, data) => sum + data.length, 0);
+    // The sizes measured before packing are the ones read, but for the items left out.
+    expect(seen[0]!.bytesTotal).toBe(total + 'a title too long for the format'.length);
+    expect(seen.at(-1)).toEqual({ filesDone: 1200, filesTotal: 1200, bytesDone: total, bytesTotal: total });
+  });
+
   it('stops on abort among small files, leaving nothing behind', async () => {
     const target = path.join(root, 'many-abort');
     await mkdir(target);

@@ -60,8 +60,12 @@ const DEFLATE_LEVEL = 6;
 /** A batch of small files for one worker: enough to make the message's cost vanish, few enough to spread them. */
 const BATCH_FILES = 64;
 const BATCH_BYTES = 256 * 1024;
-/** From this many items on, packing starts the pack pool's workers. */
+/** From this many small files on, the pack pool's workers read and deflate them. */
 const POOL_FROM = 100;
+/** From this many items on, the pool measures them: below, the event loop does it sooner than a worker starts. */
+const MEASURE_IN_POOL = 1000;
+/** Sizes one worker measures per message: a second worker is started only for more. */
+const MEASURED_PER_JOB = 2000;
 
 /** The archive name of one item, before it is made unique among the other entries. */
 export function entryNameOf(item: Pick<ZipItem, 'path' | 'asset'>, now: number = Date.now()): string {
@@ -315,7 +319,7 @@ class SmallFiles {
 async function measuredInPool(pool: PackPool, files: readonly (string | undefined)[]): Promise<number[]> {
   const present = files.flatMap((file, index) => (file ? [index] : []));
   const batches: number[][] = [];
-  const per = Math.ceil(present.length / pool.size);
+  const per = Math.max(MEASURED_PER_JOB, Math.ceil(present.length / pool.size));
   for (let at = 0; at < present.length; at += per) batches.push(present.slice(at, at + per));
   const sizes = files.map(() => -1);
   const measured = await Promise.all(batches.map((batch) => pool.sizes(batch.map((i) => files[i]!))));
@@ -330,23 +334,31 @@ interface Plan {
   found: readonly Settled<string | undefined>[];
   files: readonly (string | undefined)[];
   sizes: readonly number[];
+  /** The pool that reads the small files, where there are enough of them. */
+  pool: PackPool | undefined;
   isSmall: (index: number) => boolean;
 }
 
-async function planned(
-  items: readonly ZipItem[],
-  pool: PackPool | undefined,
-  measure: boolean,
-): Promise<Plan> {
+async function planned(items: readonly ZipItem[], measure: boolean, poolFor: () => PackPool): Promise<Plan> {
   const found = await Promise.all(items.map((item) => settle(item.file())));
   const files = found.map((result) => (result.ok ? result.value : undefined));
+  // Only a list as long as POOL_FROM can hold that many small files: shorter ones need no sizes
+  // but for the progress.
   let sizes: number[];
-  if (pool) sizes = await measuredInPool(pool, files);
-  else if (measure) sizes = await Promise.all(items.map((item) => item.fileSize()));
-  else sizes = items.map(() => 0);
-  const isSmall = (index: number) =>
-    pool !== undefined && files[index] !== undefined && sizes[index]! < SMALL_FILE;
-  return { found, files, sizes, isSmall };
+  if (items.length >= MEASURE_IN_POOL) {
+    sizes = await measuredInPool(poolFor(), files);
+  } else if (items.length >= POOL_FROM || measure) {
+    sizes = await Promise.all(items.map((item) => item.fileSize()));
+  } else {
+    sizes = items.map(() => 0);
+  }
+  const small = (index: number) => files[index] !== undefined && sizes[index]! < SMALL_FILE;
+  let count = 0;
+  for (let i = 0; items.length >= POOL_FROM && i < items.length && count < POOL_FROM; i++) {
+    if (small(i)) count++;
+  }
+  const pool = count >= POOL_FROM ? poolFor() : undefined;
+  return { found, files, sizes, pool, isSmall: (index) => pool !== undefined && small(index) };
 }
 
 async function writeArchive(
@@ -355,10 +367,10 @@ async function writeArchive(
   packedAt: Date,
   options: ZipOptions,
 ): Promise<void> {
-  // Many items are measured, read and deflated by worker threads; a few cost less than a worker.
-  const pool = items.length >= POOL_FROM ? new PackPool() : undefined;
+  // Started only where many items are measured or many small files read, and ended with the packing.
+  let pool: PackPool | undefined;
   try {
-    await packArchive(items, target, packedAt, options, pool);
+    await packArchive(items, target, packedAt, options, () => (pool ??= new PackPool()));
   } finally {
     await pool?.close();
   }
@@ -369,7 +381,7 @@ async function packArchive(
   target: string,
   packedAt: Date,
   { onProgress, signal, encryption }: ZipOptions,
-  pool: PackPool | undefined,
+  poolFor: () => PackPool,
 ): Promise<void> {
   const aborted = () => new ZipError('ZIP_ABORTED', 'Packing was cancelled');
   // The text reaches the app, so it names no host path; the cause keeps the full error.
@@ -381,12 +393,12 @@ async function packArchive(
 
   let plan: Plan;
   try {
-    plan = await planned(items, pool, onProgress !== undefined);
+    plan = await planned(items, onProgress !== undefined, poolFor);
   } catch (error) {
     throw writeFailed(error);
   }
   if (signal?.aborted) throw aborted();
-  const { found, files, sizes, isSmall } = plan;
+  const { found, files, sizes, pool, isSmall } = plan;
   const progress = new ProgressTracker(
     sizes.map((size) => Math.max(0, size)),
     onProgress,
