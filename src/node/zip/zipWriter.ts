@@ -420,29 +420,33 @@ export class ZipWriter {
     if (this.batch === batch) this.batch = undefined;
     try {
       if (this.failure) return;
-      let length = 0;
-      for (const entry of batch.entries) length += localHeaderBytes(entry) + entry.compressed;
-      const out = Buffer.allocUnsafe(length);
-      let at = 0;
+      // The data is written from where it lies: copied into one buffer, it would be as much
+      // garbage again for the collector.
+      let headerBytes = 0;
+      for (const entry of batch.entries) headerBytes += localHeaderBytes(entry);
+      const headers = Buffer.allocUnsafe(headerBytes);
+      const parts: Buffer[] = [];
+      let headerAt = 0;
+      let at = this.offset;
       for (const [i, entry] of batch.entries.entries()) {
         const data = batch.data[i]!;
-        entry.offset = this.offset + at;
-        at = this.writeLocalHeader(out, at, entry, true);
-        if (entry.aes) {
-          const keys = await entry.aes.keys;
-          new AesCtrStream(keys).apply(data);
-          const authentication = new AesAuthentication(keys);
-          authentication.update(data);
-          at += keys.salt.copy(out, at);
-          at += keys.verifier.copy(out, at);
-          at += data.copy(out, at);
-          at += authentication.code().copy(out, at);
-          wipeKeys(keys);
-        } else {
-          at += data.copy(out, at);
+        entry.offset = at;
+        const headerEnd = this.writeLocalHeader(headers, headerAt, entry, true);
+        parts.push(headers.subarray(headerAt, headerEnd));
+        at += headerEnd - headerAt + entry.compressed;
+        headerAt = headerEnd;
+        if (!entry.aes) {
+          parts.push(data);
+          continue;
         }
+        const keys = await entry.aes.keys;
+        new AesCtrStream(keys).apply(data);
+        const authentication = new AesAuthentication(keys);
+        authentication.update(data);
+        parts.push(Buffer.from(keys.salt), Buffer.from(keys.verifier), data, authentication.code());
+        wipeKeys(keys);
       }
-      await this.put([out]);
+      await this.put(parts);
       for (const entry of batch.entries) this.written.push(entry);
     } finally {
       this.packedWaiting -= batch.bytes;
