@@ -160,7 +160,7 @@ parentPort.on('message', (job) => {
     parentPort.postMessage({ id: job.id, files, data: output.taken() });
     collect({ type: 'minor' });
   } catch (error) {
-    parentPort.postMessage({ id: job.id, failure: String(error && error.stack || error) });
+    parentPort.postMessage({ id: job.id, failure: wire(error).message });
   }
 });
 `;
@@ -181,7 +181,7 @@ interface PoolWorker {
  */
 export class PackPool {
   private readonly workers: PoolWorker[] = [];
-  private readonly pending = new Map<number, Pending & { on: PoolWorker }>();
+  private readonly pending = new Map<number, Pending>();
   private nextId = 0;
   private failure: Error | undefined;
   private closed = false;
@@ -225,7 +225,7 @@ export class PackPool {
     const id = this.nextId++;
     on.jobs++;
     return new Promise<Reply>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, on });
+      this.pending.set(id, { resolve, reject });
       on.worker.postMessage({ id, ...job });
     });
   }

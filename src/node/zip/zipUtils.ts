@@ -28,7 +28,7 @@ export interface ZipProgress {
   filesTotal: number;
   /** Bytes of input read so far. */
   bytesDone: number;
-  /** Starts from the items' cached sizes and is corrected as each file is opened or skipped. */
+  /** Starts from the items' sizes as packing begins and is corrected as each file is opened or skipped. */
   bytesTotal: number;
 }
 
