@@ -1,16 +1,27 @@
 // ZIP packing benchmark: zipFiles against `zip -6 -q` on the same files. The main set is half
 // incompressible like photos (4 MB each), half text (2 MB each); a second set of many small files
 // shows the cost per file; last, the main set sealed with a passphrase against it plain. Our
-// packing runs in a child process, so its peak RSS is its own.
+// packing runs in a child process, so its peak RSS is its own, with the threadpool the corvane
+// command would give it on this machine.
 //   node --import tsx bench/zip/run.ts [MB] [rounds]
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { packThreads } from '../../src/node/zip/packPool.js';
 import { AesAuthentication, AesCtrStream, newEntryKeys } from '../../src/node/zip/winzipAes.js';
 import { text, writeMixedFiles } from '../mixedFiles.js';
+
+const { threadpoolSize } = createRequire(import.meta.url)('../../bin/threadpool.js') as {
+  threadpoolSize: () => number;
+};
+// What the command sets, unless the variable says otherwise: an ES module entry like ours.ts
+// starts the pool before its first line, so the children get it from here.
+const threadpool = process.env.UV_THREADPOOL_SIZE ?? String(threadpoolSize());
+const childEnv = { ...process.env, UV_THREADPOOL_SIZE: threadpool };
 
 const totalMb = Number(process.argv[2] ?? 100);
 const rounds = Number(process.argv[3] ?? 3);
@@ -50,12 +61,23 @@ function packInChild(dir: string, zip: string, passphrase?: string): Packed {
     zip,
     ...(passphrase ? ['encrypted'] : []),
   ];
-  const ours = spawnSync(process.execPath, args, { encoding: 'utf8', input: passphrase ?? '' });
+  const ours = spawnSync(process.execPath, args, {
+    encoding: 'utf8',
+    input: passphrase ?? '',
+    env: childEnv,
+  });
   if (ours.status !== 0) throw new Error(`our packing failed:\n${ours.stderr}`);
   return JSON.parse(ours.stdout.trim().split('\n').at(-1)!) as Packed;
 }
 
-async function scenario(label: string, fill: (dir: string) => Promise<void>, target?: number): Promise<void> {
+/** Each measurement's ratio and target, for the last line. */
+const verdicts: string[] = [];
+const verdict = (label: string, ratio: string, target: string, met: boolean) => {
+  verdicts.push(`${label} ${ratio} (${target}: ${met ? 'met' : 'MISSED'})`);
+  return met;
+};
+
+async function scenario(label: string, fill: (dir: string) => Promise<void>, target: number): Promise<void> {
   const dir = path.join(work, label.replace(/\W+/g, '-'));
   await mkdir(dir);
   await fill(dir);
@@ -89,11 +111,13 @@ async function scenario(label: string, fill: (dir: string) => Promise<void>, tar
   console.log(
     `  zip -6   ${median(toolMs).toFixed(0)} ms (${listed(toolMs)}), archive ${mb((await stat(toolZip)).size)} MB`,
   );
-  const goal =
-    target === undefined ? '' : ` (target ≤ ${target * 100} %: ${ratio <= target ? 'met' : 'MISSED'})`;
-  console.log(`  ratio    ${(ratio * 100).toFixed(0)} % of zip -6's time${goal}`);
+  const percent = `${(ratio * 100).toFixed(0)} %`;
+  const met = verdict(label, percent, `target ≤ ${target * 100} %`, ratio <= target);
   console.log(
-    `  peak RSS ${mb(peakRss)} MB for the process doing our packing (${mb(baselineRss)} MB before it began)`,
+    `  ratio    ${percent} of zip -6's time (target ≤ ${target * 100} %: ${met ? 'met' : 'MISSED'})`,
+  );
+  console.log(
+    `  peak RSS ${mb(peakRss)} MB for the process doing our packing (${mb(baselineRss)} MB before it began, growth ${mb(peakRss - baselineRss)} MB)`,
   );
   await rm(dir, { recursive: true, force: true });
 }
@@ -160,9 +184,6 @@ async function encryption(target: number): Promise<void> {
   packInChild(dir, plainZip);
   packInChild(dir, sealedZip, passphrase);
   if (sevenZipTest(sealedZip, passphrase) !== 0) throw new Error('7-Zip rejects the sealed archive');
-  const threads = process.env.UV_THREADPOOL_SIZE
-    ? `${process.env.UV_THREADPOOL_SIZE} threads`
-    : '4 threads (the default)';
   const { keystream, hmac } = await cipherThroughput();
   const ratio = median(sealedMs) / median(plainMs);
   console.log(
@@ -177,16 +198,20 @@ async function encryption(target: number): Promise<void> {
   console.log(
     `  cipher   keystream ${keystream.toFixed(0)} MB/s, HMAC-SHA1 ${hmac.toFixed(0)} MB/s, on the event loop`,
   );
+  const met = verdict('sealed against plain', `${ratio.toFixed(2)}x`, `target ≤ ${target}x`, ratio <= target);
   console.log(
-    `  ratio    sealed ${ratio.toFixed(2)}x plain's time (target ≤ ${target}x: ${ratio <= target ? 'met' : 'MISSED'}), threadpool of ${threads}`,
+    `  ratio    sealed ${ratio.toFixed(2)}x plain's time (target ≤ ${target}x: ${met ? 'met' : 'MISSED'})`,
   );
   await rm(dir, { recursive: true, force: true });
 }
 
 try {
   await scenario(`${totalMb} MB of photos and text`, mixedSet, 0.6);
-  await scenario('5000 small files of 1-10 KB', smallSet);
+  await scenario('5000 small files of 1-10 KB', smallSet, 1.0);
   await encryption(1.15);
+  console.log(
+    `\n${verdicts.join('; ')}; threadpool of ${threadpool} threads, ${packThreads()} pack workers for small files`,
+  );
 } finally {
   await rm(work, { recursive: true, force: true });
 }

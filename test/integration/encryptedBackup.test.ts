@@ -165,8 +165,9 @@ describe('encrypted backups through the host', () => {
     const subject = await backUp(photoIds.slice(0, 2));
     const backup = await stored(subject);
     await expectOpensTo(backup.zip, PASSPHRASE, photoIds.slice(0, 2));
+    // A JPEG is stored under the encryption: deflate would not make it smaller.
     expect(sevenZip(['l', '-slt', backup.zip], { passphrase: PASSPHRASE }).output).toMatch(
-      /Method = AES-256 Deflate/,
+      /Method = AES-256 Store/,
     );
     const wrong = sevenZip(['t', backup.zip], { passphrase: NEXT });
     expect(wrong.status).not.toBe(0);
@@ -182,7 +183,7 @@ describe('encrypted backups through the host', () => {
     const subject = await backUp(photoIds.slice(2, 3));
     const backup = await stored(subject);
     expect(execFileSync('unzip', ['-Z1', backup.zip], { encoding: 'utf8' }).trim()).toBe('IMG_0003.jpg');
-    expect(sevenZip(['l', '-slt', backup.zip]).output).toMatch(/Method = Deflate\n/);
+    expect(sevenZip(['l', '-slt', backup.zip]).output).toMatch(/Method = Store\n/);
     await expectOpensTo(backup.zip, '', photoIds.slice(2, 3));
     expect(backup.markField).toMatch(/^v=1; type=1; count=1; size=\d+; items=b64; check=/);
     expect(backup.mark).toMatchObject({ encrypted: false, verified: true });

@@ -86,9 +86,10 @@ export class AesCtrStream {
   private readonly ecb: Cipher;
   /** Bytes of the keystream used so far. */
   private position = 0;
-  private readonly counters = new Uint32Array(BATCH / 4);
+  /** Sized by the pieces seen, up to a batch: a small entry's stream needs no 64 KiB of them. */
+  private counters = new Uint32Array(0);
   /** The keystream moved to the data's alignment, when it is not at it already. */
-  private readonly shifted = Buffer.from(new ArrayBuffer(BATCH + BLOCK));
+  private shifted = Buffer.alloc(0);
 
   constructor(keys: AesKeys) {
     this.ecb = createCipheriv(`aes-${8 * keys.encryption.length}-ecb`, keys.encryption, null);
@@ -97,6 +98,11 @@ export class AesCtrStream {
 
   /** XORs the next `data.length` bytes of the keystream into `data`, in place. */
   apply(data: Buffer): void {
+    const room = Math.min(BATCH, Math.ceil(data.length / BLOCK + 1) * BLOCK);
+    if (this.counters.byteLength < room) {
+      this.counters = new Uint32Array(room / 4);
+      this.shifted = Buffer.from(new ArrayBuffer(room + BLOCK));
+    }
     for (let done = 0; done < data.length;) {
       const head = this.position % BLOCK;
       const length = Math.min(data.length - done, BATCH - head);

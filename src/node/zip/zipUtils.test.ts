@@ -16,6 +16,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MediaWrapper, type PhotoAsset } from '../device/mediaWrapper.js';
+import { sevenZip, TEST_PASSPHRASE } from './zip.testkit.js';
+import { ZipReader } from './zipReader.js';
 import { entryNameOf, ZipUtils, type ZipProgress } from './zipUtils.js';
 
 interface ReadEntry {
@@ -25,6 +27,8 @@ interface ReadEntry {
   utf8: boolean;
   sha256: string;
   time: number[];
+  size: number;
+  compressed: number;
 }
 
 // An independent reader: Debian's Python, not the writer's own library.
@@ -34,7 +38,8 @@ with zipfile.ZipFile(sys.argv[1]) as z:
     print(json.dumps({"bad": z.testzip(), "entries": [{
         "name": i.filename, "mode": i.external_attr >> 16, "method": i.compress_type,
         "utf8": bool(i.flag_bits & 0x800), "sha256": hashlib.sha256(z.read(i)).hexdigest(),
-        "time": list(i.date_time)} for i in z.infolist()]}))
+        "time": list(i.date_time), "size": i.file_size, "compressed": i.compress_size}
+        for i in z.infolist()]}))
 `;
 
 function readZip(file: string): ReadEntry[] {
@@ -118,6 +123,7 @@ describe('ZipUtils.zipFiles on a mixed selection', () => {
     const second = Buffer.from('second IMG 1 from another folder');
     const photo = Buffer.from('pretend JPEG bytes');
     const chinese = Buffer.from('联系人');
+    const notes = Buffer.from('a note that deflate shrinks\n'.repeat(5000));
     const deleted = await fixture('gone/IMG 1.jpg', 'deleted before packing');
     await unlink(deleted);
     const folder = path.join(root, 'a-folder');
@@ -134,12 +140,14 @@ describe('ZipUtils.zipFiles on a mixed selection', () => {
       MediaWrapper.ofPath(await fixture('b/IMG 1.jpg', second)),
       MediaWrapper.ofAsset(asset('Camera/99', 'Screenshot', await fixture('library/shot.png', photo))),
       MediaWrapper.ofPath(await fixture('c/照片 一.vcf', chinese)),
+      MediaWrapper.ofPath(await fixture('d/notes.txt', notes)),
     ];
     expected.push(
       { name: 'IMG_1.jpg', sha256: sha256(first) },
       { name: '1_IMG_1.jpg', sha256: sha256(second) },
       { name: 'Screenshot.jpg', sha256: sha256(photo) },
       { name: '照片_一.vcf', sha256: sha256(chinese) },
+      { name: 'notes.txt', sha256: sha256(notes) },
     );
 
     lines = captureConsole();
@@ -165,15 +173,22 @@ describe('ZipUtils.zipFiles on a mixed selection', () => {
     ]);
   });
 
-  it('stores deflated files with mode 0644, UTF-8 names and the packing time', () => {
+  it('deflates what deflate shrinks and stores the rest, as 0644 files with UTF-8 names and the packing time', () => {
     const [lo, hi] = [before - 2000, after + 2000].map((t) => {
       const d = new Date(t);
       return [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()];
     });
     const key = (t: number[]) => t.map((n) => String(n).padStart(4, '0')).join('');
+    expect(entries.map((e) => [e.name, e.method])).toEqual([
+      ['IMG_1.jpg', 0],
+      ['1_IMG_1.jpg', 0],
+      ['Screenshot.jpg', 0],
+      ['照片_一.vcf', 0],
+      ['notes.txt', 8],
+    ]);
     for (const entry of entries) {
+      expect(entry.compressed).toBeLessThanOrEqual(entry.size);
       expect(entry.mode).toBe(0o100644);
-      expect(entry.method).toBe(8);
       expect(entry.utf8).toBe(true);
       expect(entry.name).not.toContain('/');
       expect(key(entry.time) >= key(lo!) && key(entry.time) <= key(hi!)).toBe(true);
@@ -394,5 +409,179 @@ describe('MediaWrapper.fileSize', () => {
     expect(await item.fileSize()).toBe(5);
     expect(await MediaWrapper.ofAsset(asset('y', 'none')).fileSize()).toBe(0);
     expect(await new MediaWrapper({}).fileSize()).toBe(0);
+  });
+});
+
+describe('ZipUtils.zipFiles on many small files, read and deflated by the pack pool', () => {
+  const KiB = 1024;
+  const note = (size: number, seed: number) => {
+    let out = '';
+    for (let i = 0; out.length < size; i++) out += `${seed}:${i} contact note mailbox\n`;
+    return Buffer.from(out.slice(0, size));
+  };
+  /** An item, the entry it gives (none when left out), the method of that entry. */
+  type Case = [item: MediaWrapper, expected: { name: string; data: Buffer; method: number } | undefined];
+  let dir: string;
+  let cases: Case[];
+  let lines: string[];
+  let reports: ZipProgress[];
+
+  const file = async (name: string, data: Buffer | string) => fixture(`many/${name}`, data);
+  const kept = async (relative: string, data: Buffer, name: string, method: number): Promise<Case> => [
+    MediaWrapper.ofPath(await file(relative, data)),
+    { name, data, method },
+  ];
+
+  beforeAll(async () => {
+    dir = path.join(root, 'many');
+    cases = [];
+    for (let i = 0; i < 130; i++) {
+      const size = 1 * KiB + ((i * 997) % (9 * KiB));
+      const name = `contact_${String(i).padStart(3, '0')}.vcf`;
+      cases.push(
+        i % 2 ? await kept(name, randomBytes(size), name, 0) : await kept(name, note(size, i), name, 8),
+      );
+      if (i === 20) cases.push(await kept('photo.jpg', randomBytes(3 * KiB * KiB + 5), 'photo.jpg', 0));
+      if (i === 40) cases.push(await kept('notes.txt', note(300 * KiB, i), 'notes.txt', 8));
+      if (i === 60) {
+        const gone = await file('gone.vcf', 'deleted before packing');
+        await unlink(gone);
+        cases.push([MediaWrapper.ofPath(gone), undefined]);
+        cases.push(await kept('empty.vcf', Buffer.alloc(0), 'empty.vcf', 0));
+        cases.push(await kept('x/same.vcf', note(2000, 1), 'same.vcf', 8));
+        cases.push(await kept('y/same.vcf', note(3000, 2), '1_same.vcf', 8));
+      }
+      if (i === 80) {
+        await mkdir(path.join(dir, 'a-folder'));
+        cases.push([MediaWrapper.ofPath(path.join(dir, 'a-folder')), undefined]);
+        execFileSync('mkfifo', [path.join(dir, 'a-fifo')]);
+        cases.push([MediaWrapper.ofPath(path.join(dir, 'a-fifo')), undefined]);
+        // Opens as a regular file but fails on the first read.
+        cases.push([MediaWrapper.ofPath('/proc/self/mem'), undefined]);
+        cases.push([MediaWrapper.ofAsset(asset('Camera/no-file', null)), undefined]);
+        const long = await file('long-title.txt', 'a title too long for the format');
+        cases.push([
+          MediaWrapper.ofAsset(asset('Camera/long', `${'t'.repeat(70_000)}.txt`, long)),
+          undefined,
+        ]);
+      }
+    }
+    lines = captureConsole();
+    reports = [];
+    await ZipUtils.zipFiles(
+      cases.map(([item]) => item),
+      path.join(root, 'many.zip'),
+      { onProgress: (p) => reports.push(p) },
+    );
+  });
+
+  it('holds the readable ones in item order, deflated or stored, for Python and unzip', () => {
+    const entries = readZip(path.join(root, 'many.zip'));
+    const expected = cases.flatMap(([, entry]) => (entry ? [entry] : []));
+    expect(entries.map((e) => [e.name, e.sha256, e.method])).toEqual(
+      expected.map(({ name, data, method }) => [name, sha256(data), method]),
+    );
+    for (const entry of entries) expect(entry.compressed).toBeLessThanOrEqual(entry.size);
+    expect(unzipTest(path.join(root, 'many.zip'))).toBe(0);
+  });
+
+  it('logs each left-out item once, in order, as packing one at a time does', () => {
+    expect(lines).toEqual([
+      `❌ ZIP 添加文件失败: 文件不存在: ${path.join(dir, 'gone.vcf')}`,
+      `❌ ZIP 添加文件失败: Not a regular file: ${path.join(dir, 'a-folder')}`,
+      `❌ ZIP 添加文件失败: Not a regular file: ${path.join(dir, 'a-fifo')}`,
+      '❌ ZIP 添加文件失败: EIO: i/o error, read',
+      '❌ ZIP 添加文件失败: 文件不存在: Camera/no-file',
+      '❌ ZIP 添加文件失败: Entry name must be 1 to 65535 bytes, not 70004',
+    ]);
+  });
+
+  it('reports progress up to every item and the bytes of the ones read', () => {
+    const total = cases.reduce((sum, [, entry]) => sum + (entry?.data.length ?? 0), 0);
+    expect(reports.at(-1)).toEqual({
+      filesDone: cases.length,
+      filesTotal: cases.length,
+      bytesDone: total,
+      bytesTotal: total,
+    });
+    for (const [i, p] of reports.entries()) {
+      expect(p.bytesDone).toBeLessThanOrEqual(p.bytesTotal);
+      if (i > 0) expect(p.filesDone).toBeGreaterThanOrEqual(reports[i - 1]!.filesDone);
+    }
+  });
+
+  it('seals every small file under a salt of its own, for 7-Zip and our reader', async () => {
+    const passphrase = Buffer.from(TEST_PASSPHRASE);
+    const items = cases.filter(([, entry]) => entry).slice(0, 110);
+    const zip = path.join(root, 'many-sealed.zip');
+    await ZipUtils.zipFiles(
+      items.map(([item]) => item),
+      zip,
+      { encryption: { passphrase: Buffer.from(passphrase) } },
+    );
+    const out = path.join(root, 'many-extracted');
+    const run = sevenZip(['x', `-o${out}`, '-y', zip], { passphrase: TEST_PASSPHRASE });
+    expect(run.status).toBe(0);
+    const expected = items.map(([, entry]) => [entry!.name, sha256(entry!.data)]);
+    const extracted = await Promise.all(
+      expected.map(async ([name]) => [name, sha256(await readFile(path.join(out, name!)))]),
+    );
+    expect(extracted).toEqual(expected);
+
+    const reader = await ZipReader.open(zip);
+    try {
+      const salts = new Set<string>();
+      const raw = await readFile(zip);
+      const read: string[][] = [];
+      for (const entry of reader.entries()) {
+        const at = entry.localHeaderOffset;
+        const start = at + 30 + raw.readUInt16LE(at + 26) + raw.readUInt16LE(at + 28);
+        salts.add(raw.subarray(start, start + 16).toString('hex'));
+        const pieces: Buffer[] = [];
+        await reader.read(entry, async (piece) => void pieces.push(Buffer.from(piece)), { passphrase });
+        read.push([entry.name, sha256(Buffer.concat(pieces))]);
+      }
+      expect(read).toEqual(expected);
+      expect(salts.size).toBe(items.length);
+    } finally {
+      await reader.close();
+    }
+  });
+
+  it('measures a thousand items and more in the pool, for the progress too', async () => {
+    const items = [...cases.map(([item]) => item)];
+    const extra: Buffer[] = [];
+    for (let i = 0; items.length < 1200; i++) {
+      extra.push(note(50 + (i % 300), i));
+      items.push(MediaWrapper.ofPath(await file(`more/${i}.txt`, extra.at(-1)!)));
+    }
+    const zip = path.join(root, 'many-more.zip');
+    const seen: ZipProgress[] = [];
+    await ZipUtils.zipFiles(items, zip, { onProgress: (p) => seen.push(p) });
+    const entries = readZip(zip);
+    const expected = [...cases.flatMap(([, entry]) => (entry ? [entry.data] : [])), ...extra];
+    expect(entries.map((e) => e.sha256)).toEqual(expected.map(sha256));
+    const total = expected.reduce((sum, data) => sum + data.length, 0);
+    // The sizes measured before packing are the ones read, but for the items left out.
+    expect(seen[0]!.bytesTotal).toBe(total + 'a title too long for the format'.length);
+    expect(seen.at(-1)).toEqual({ filesDone: 1200, filesTotal: 1200, bytesDone: total, bytesTotal: total });
+  });
+
+  it('stops on abort among small files, leaving nothing behind', async () => {
+    const target = path.join(root, 'many-abort');
+    await mkdir(target);
+    const controller = new AbortController();
+    const packing = ZipUtils.zipFiles(
+      cases.map(([item]) => item),
+      path.join(target, 'backup.zip'),
+      {
+        signal: controller.signal,
+        onProgress: (p) => {
+          if (p.filesDone === 50) controller.abort();
+        },
+      },
+    );
+    await expect(packing).rejects.toMatchObject({ code: 'ZIP_ABORTED' });
+    expect(await readdir(target)).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import { constants, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from '../host/errorText.js';
 import { failureWords, ownText, type FailureDescription } from '../../common/l10n/failureTexts.js';
+import { PackPool, type SmallFile } from './packPool.js';
 import { ZipEntryError, ZipWriter, type ZipEncryption, type ZipEntrySource } from './zipWriter.js';
 
 export type ZipErrorCode = 'ZIP_BAD_ARGUMENT' | 'ZIP_WRITE_FAILED' | 'ZIP_ABORTED';
@@ -27,7 +28,7 @@ export interface ZipProgress {
   filesTotal: number;
   /** Bytes of input read so far. */
   bytesDone: number;
-  /** Starts from the items' cached sizes and is corrected as each file is opened or skipped. */
+  /** Starts from the items' sizes as packing begins and is corrected as each file is opened or skipped. */
   bytesTotal: number;
 }
 
@@ -55,6 +56,16 @@ export interface ZipItem {
 const UNSAFE_NAME_CHARACTERS = /[/\\?%*:|"<> ]/g;
 const OPEN_AHEAD = 8;
 const SMALL_FILE = 64 * 1024;
+const DEFLATE_LEVEL = 6;
+/** A batch of small files for one worker: enough to make the message's cost vanish, few enough to spread them. */
+const BATCH_FILES = 64;
+const BATCH_BYTES = 256 * 1024;
+/** From this many small files on, the pack pool's workers read and deflate them. */
+const POOL_FROM = 100;
+/** From this many items on, the pool measures them: below, the event loop does it sooner than a worker starts. */
+const MEASURE_IN_POOL = 1000;
+/** Sizes one worker measures per message: a second worker is started only for more. */
+const MEASURED_PER_JOB = 2000;
 
 /** The archive name of one item, before it is made unique among the other entries. */
 export function entryNameOf(item: Pick<ZipItem, 'path' | 'asset'>, now: number = Date.now()): string {
@@ -162,10 +173,17 @@ function settle<T>(promise: Promise<T>): Promise<Settled<T>> {
   );
 }
 
+function missingItem(item: ZipItem): Error {
+  return itemError('ENOENT', `文件不存在: ${item.asset?.id ?? item.path ?? ''}`);
+}
+
+function notAFile(file: string): Error {
+  return itemError('ENOTFILE', `Not a regular file: ${file}`);
+}
+
 /** Opens the item's file before its entry is started, so a missing or unreadable file costs nothing. */
-async function openItem(item: ZipItem): Promise<OpenedItem> {
-  const missing = () => itemError('ENOENT', `文件不存在: ${item.asset?.id ?? item.path ?? ''}`);
-  const file = await item.file();
+async function openItem(item: ZipItem, file: string | undefined): Promise<OpenedItem> {
+  const missing = () => missingItem(item);
   if (!file) throw missing();
   let handle: FileHandle;
   try {
@@ -178,7 +196,7 @@ async function openItem(item: ZipItem): Promise<OpenedItem> {
   }
   try {
     const info = await handle.stat();
-    if (!info.isFile()) throw itemError('ENOTFILE', `Not a regular file: ${file}`);
+    if (!info.isFile()) throw notAFile(file);
     const source = info.size < SMALL_FILE ? await readSmallFile(handle, info.size) : handle;
     return { handle, source, size: info.size };
   } catch (error) {
@@ -241,11 +259,129 @@ class ProgressTracker {
   }
 }
 
+/**
+ * The small files among the items, handed to the pack pool a batch at a time ahead of the
+ * packing; each item's result is taken once, in item order.
+ */
+class SmallFiles {
+  /** Each handed out item's batch, and its place in it. */
+  private readonly results = new Map<number, { batch: Promise<Settled<SmallFile[]>>; at: number }>();
+  /** The last item of each batch handed out and not yet taken whole. */
+  private readonly batchEnds: number[] = [];
+  /** The first item not looked at yet. */
+  private next = 0;
+
+  constructor(
+    private readonly pool: PackPool,
+    private readonly files: readonly (string | undefined)[],
+    private readonly sizes: readonly number[],
+    private readonly isSmall: (index: number) => boolean,
+    private readonly ahead: number,
+  ) {}
+
+  take(index: number): Promise<Settled<SmallFile>> {
+    while (this.batchEnds.length > 0 && this.batchEnds[0]! < index) this.batchEnds.shift();
+    while (this.next <= index || (this.batchEnds.length < this.ahead && this.next < this.files.length)) {
+      this.handOut();
+    }
+    const { batch, at } = this.results.get(index)!;
+    this.results.delete(index);
+    return batch.then((result) => (result.ok ? { ok: true, value: result.value[at]! } : result));
+  }
+
+  /** The batches of every result not taken, so that none is left running. */
+  rest(): Promise<unknown>[] {
+    return [...new Set([...this.results.values()].map(({ batch }) => batch))];
+  }
+
+  private handOut(): void {
+    const indices: number[] = [];
+    let bytes = 0;
+    for (; this.next < this.files.length; this.next++) {
+      if (indices.length >= BATCH_FILES || bytes >= BATCH_BYTES) break;
+      if (!this.isSmall(this.next)) continue;
+      indices.push(this.next);
+      bytes += Math.max(0, this.sizes[this.next]!);
+    }
+    if (indices.length === 0) return;
+    const batch = settle(
+      this.pool.pack(
+        indices.map((i) => this.files[i]!),
+        { limit: SMALL_FILE, flags: constants.O_RDONLY | constants.O_NONBLOCK, level: DEFLATE_LEVEL },
+      ),
+    );
+    for (const [at, index] of indices.entries()) this.results.set(index, { batch, at });
+    this.batchEnds.push(indices.at(-1)!);
+  }
+}
+
+/** Each file's size, -1 where there is none; measured by the pool, a batch per message. */
+async function measuredInPool(pool: PackPool, files: readonly (string | undefined)[]): Promise<number[]> {
+  const present = files.flatMap((file, index) => (file ? [index] : []));
+  const batches: number[][] = [];
+  const per = Math.max(MEASURED_PER_JOB, Math.ceil(present.length / pool.size));
+  for (let at = 0; at < present.length; at += per) batches.push(present.slice(at, at + per));
+  const sizes = files.map(() => -1);
+  const measured = await Promise.all(batches.map((batch) => pool.sizes(batch.map((i) => files[i]!))));
+  for (const [b, batch] of batches.entries()) {
+    for (const [k, index] of batch.entries()) sizes[index] = measured[b]![k]!;
+  }
+  return sizes;
+}
+
+/** The items' files and sizes, and which of them the pack pool reads. */
+interface Plan {
+  found: readonly Settled<string | undefined>[];
+  files: readonly (string | undefined)[];
+  sizes: readonly number[];
+  /** The pool that reads the small files, where there are enough of them. */
+  pool: PackPool | undefined;
+  isSmall: (index: number) => boolean;
+}
+
+async function planned(items: readonly ZipItem[], measure: boolean, poolFor: () => PackPool): Promise<Plan> {
+  const found = await Promise.all(items.map((item) => settle(item.file())));
+  const files = found.map((result) => (result.ok ? result.value : undefined));
+  // Only a list as long as POOL_FROM can hold that many small files: shorter ones need no sizes
+  // but for the progress.
+  let sizes: number[];
+  if (items.length >= MEASURE_IN_POOL) {
+    sizes = await measuredInPool(poolFor(), files);
+  } else if (items.length >= POOL_FROM || measure) {
+    sizes = await Promise.all(items.map((item) => item.fileSize()));
+  } else {
+    sizes = items.map(() => 0);
+  }
+  const small = (index: number) => files[index] !== undefined && sizes[index]! < SMALL_FILE;
+  let count = 0;
+  for (let i = 0; items.length >= POOL_FROM && i < items.length && count < POOL_FROM; i++) {
+    if (small(i)) count++;
+  }
+  const pool = count >= POOL_FROM ? poolFor() : undefined;
+  return { found, files, sizes, pool, isSmall: (index) => pool !== undefined && small(index) };
+}
+
 async function writeArchive(
   items: readonly ZipItem[],
   target: string,
   packedAt: Date,
+  options: ZipOptions,
+): Promise<void> {
+  // Started only where many items are measured or many small files read, and ended with the packing.
+  let pool: PackPool | undefined;
+  try {
+    await packArchive(items, target, packedAt, options, () => (pool ??= new PackPool()));
+  } finally {
+    await pool?.close();
+  }
+}
+
+async function packArchive(
+  items: readonly ZipItem[],
+  target: string,
+  packedAt: Date,
   { onProgress, signal, encryption }: ZipOptions,
+  poolFor: () => PackPool,
 ): Promise<void> {
   const aborted = () => new ZipError('ZIP_ABORTED', 'Packing was cancelled');
   // The text reaches the app, so it names no host path; the cause keeps the full error.
@@ -255,8 +391,19 @@ async function writeArchive(
   };
   if (signal?.aborted) throw aborted();
 
-  const sizes = onProgress ? await Promise.all(items.map((item) => item.fileSize())) : items.map(() => 0);
-  const progress = new ProgressTracker(sizes, onProgress);
+  let plan: Plan;
+  try {
+    plan = await planned(items, onProgress !== undefined, poolFor);
+  } catch (error) {
+    throw writeFailed(error);
+  }
+  if (signal?.aborted) throw aborted();
+  const { found, files, sizes, pool, isSmall } = plan;
+  const progress = new ProgressTracker(
+    sizes.map((size) => Math.max(0, size)),
+    onProgress,
+  );
+  const small = pool && new SmallFiles(pool, files, sizes, isSmall, 2 * pool.size);
 
   const dir = path.dirname(target);
   const temp = path.join(
@@ -269,14 +416,18 @@ async function writeArchive(
   } catch (error) {
     throw writeFailed(error);
   }
-  const writer = new ZipWriter(out, { mtime: packedAt, encryption });
+  const writer = new ZipWriter(out, { mtime: packedAt, encryption, storeIncompressible: true });
   const onAbort = () => writer.abort(aborted());
   signal?.addEventListener('abort', onAbort, { once: true });
   if (signal?.aborted) onAbort();
 
-  // Items are opened (and small files read) a few ahead: each of those steps is a threadpool
-  // round trip, which adds up over many small files when they wait for one another.
+  // The other items are opened (and small files read) a few ahead: each of those steps is a
+  // threadpool round trip, which adds up over many files when they wait for one another.
   const opening = new Map<number, Promise<Settled<OpenedItem>>>();
+  const openItemAt = (index: number) => {
+    const result = found[index]!;
+    return result.ok ? settle(openItem(items[index]!, files[index])) : Promise.resolve(result);
+  };
   const closing = new Set<Promise<void>>();
   const closeLater = (handle: FileHandle) => {
     const done = handle.close().catch(() => {});
@@ -289,8 +440,36 @@ async function writeArchive(
     const used = new Set<string>();
     for (const [index, item] of items.entries()) {
       writer.throwIfFailed();
-      for (let next = index; next < Math.min(items.length, index + OPEN_AHEAD); next++) {
-        if (!opening.has(next)) opening.set(next, settle(openItem(items[next]!)));
+      if (isSmall(index)) {
+        const result = await small!.take(index);
+        // The pool failing is the packing failing: the file may well be readable.
+        if (!result.ok) throw result.error;
+        const packed = result.value;
+        if (packed.kind === 'packed') {
+          progress.opened(index, packed.size);
+          const name = uniqueEntryName(entryNameOf(item), used);
+          try {
+            await writer.addPacked(name, packed);
+            used.add(name);
+            progress.read(index, packed.size);
+          } catch (error) {
+            if (!(error instanceof ZipEntryError)) throw error;
+            reportSkipped(error.reason);
+          }
+          progress.finished(index);
+          continue;
+        }
+        if (packed.kind !== 'large') {
+          reportSkipped(smallFileError(item, files[index]!, packed));
+          progress.finished(index);
+          continue;
+        }
+        // It grew past a small file's size since it was measured: packed as a large one.
+      }
+      for (let next = index, ahead = 0; next < items.length && ahead < OPEN_AHEAD; next++) {
+        if (next > index && isSmall(next)) continue;
+        ahead++;
+        if (!opening.has(next)) opening.set(next, openItemAt(next));
       }
       const result = await opening.get(index)!;
       opening.delete(index);
@@ -331,6 +510,7 @@ async function writeArchive(
     writer.abort(failure);
     await writer.settled();
     for (const result of await Promise.all(opening.values())) if (result.ok) closeLater(result.value.handle);
+    if (small) await Promise.all(small.rest());
     await Promise.all(closing);
     if (!closed) await out.close().catch(() => {});
     await rm(temp, { force: true }).catch(() => {});
@@ -339,6 +519,15 @@ async function writeArchive(
   } finally {
     signal?.removeEventListener('abort', onAbort);
   }
+}
+
+/** The reason a small file is left out, in the words openItem would have used. */
+function smallFileError(item: ZipItem, file: string, result: SmallFile): Error {
+  if (result.kind === 'notFile') return notAFile(file);
+  if (result.kind !== 'failed') return new Error(`Unexpected result for ${file}`);
+  const code = (result.error as NodeJS.ErrnoException).code;
+  if (result.opening && (code === 'ENOENT' || code === 'ENOTDIR')) return missingItem(item);
+  return result.error;
 }
 
 async function syncDirectory(dir: string): Promise<void> {

@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, open, readdir, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { crc32, deflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sevenZip, TEST_PASSPHRASE } from './zip.testkit.js';
 import {
@@ -10,6 +11,7 @@ import {
   entryBound,
   ZipEntryError,
   ZipWriter,
+  type PackedEntry,
   type ZipEntrySource,
   type ZipSink,
   type ZipWriterOptions,
@@ -554,5 +556,95 @@ describe('ZipWriter with a passphrase', () => {
     } finally {
       await handle.close();
     }
+  });
+});
+
+/** What the pack pool hands over for `data`: its deflate stream, or the bytes where that is no smaller. */
+function packedOf(data: Buffer): PackedEntry {
+  const deflated = deflateRawSync(data, { level: 6 });
+  const stored = deflated.length >= data.length;
+  return { size: data.length, crc: crc32(data), stored, data: Buffer.from(stored ? data : deflated) };
+}
+
+describe('ZipWriter storing what deflate does not shrink, beside entries packed elsewhere', () => {
+  const MiB = 1 << 20;
+  // Name, data, how it is added, the method it gets.
+  const cases: [string, Buffer, 'add' | 'addPacked', number][] = [
+    ['packed text.txt', text(9000), 'addPacked', 8],
+    ['packed random.bin', randomBytes(7000), 'addPacked', 0],
+    ['packed empty', Buffer.alloc(0), 'addPacked', 0],
+    ['photo of three blocks.jpg', randomBytes(2 * MiB + 99), 'add', 0],
+    ['text of three blocks.txt', text(2 * MiB + 99), 'add', 8],
+    ['packed after a large one.txt', text(500), 'addPacked', 8],
+    ['one incompressible block.bin', randomBytes(100_000), 'add', 0],
+    ['one byte.txt', Buffer.from('x'), 'add', 0],
+    ['empty', Buffer.alloc(0), 'add', 0],
+    ['packed last.txt', text(3000), 'addPacked', 8],
+  ];
+  const fill = async (writer: ZipWriter) => {
+    for (const [name, data, how] of cases) {
+      if (how === 'addPacked') await writer.addPacked(name, packedOf(data));
+      else await writer.add(name, memorySource(data, { chunk: 300_000 }));
+    }
+  };
+
+  it('writes every entry in order with its method, for Python, unzip and bsdtar', async () => {
+    const { file } = await withArchive({ storeIncompressible: true, window: 3 }, fill);
+    const { entries } = inspect(file);
+    expect(entries.map((e) => [e.name, e.sha256, e.method])).toEqual(
+      cases.map(([name, data, , method]) => [name, sha256(data), method]),
+    );
+    for (const e of entries) {
+      if (e.method === 0) expect(e.centralCsize).toBe(e.size);
+      else expect(e.centralCsize).toBeLessThan(e.size);
+    }
+    expect(unzipTest(file).status).toBe(0);
+    expect(execFileSync('bsdtar', ['-tf', file], { encoding: 'utf8' }).split('\n')).toEqual([
+      ...cases.map(([name]) => name),
+      '',
+    ]);
+  });
+
+  it('seals them too: 7-Zip extracts each, every entry under a salt of its own', async () => {
+    const encryption = { passphrase: Buffer.from(TEST_PASSPHRASE) };
+    const { file } = await withArchive({ storeIncompressible: true, encryption }, fill);
+    expect(await sevenZipExtracts(file)).toEqual(
+      Object.fromEntries(cases.map(([name, data]) => [name, sha256(data)])),
+    );
+    const sealed = inspectSealed(file);
+    expect(sealed.map((e) => [e.name, e.method, e.localAes, e.centralAes])).toEqual(
+      cases.map(([name, , , method]) => {
+        const aes = method === 0 ? AE2_STORED : AE2_DEFLATE;
+        return [name, 99, aes, aes];
+      }),
+    );
+    expect(new Set(sealed.map((e) => e.salt)).size).toBe(cases.length);
+  });
+
+  it('gives packed entries far into the archive ZIP64 offsets', async () => {
+    const zip64Limits = { bytes: 3000, entries: 3 };
+    const items: [string, Buffer, 'add' | 'addPacked'][] = [
+      ['a.txt', text(100), 'addPacked'],
+      ['big.bin', randomBytes(5000), 'add'],
+      ['b.txt', text(200), 'addPacked'],
+      ['c.bin', randomBytes(2000), 'addPacked'],
+      ['d.txt', text(300), 'addPacked'],
+    ];
+    const { file } = await withArchive(
+      { zip64Limits, blockSize: 1024, storeIncompressible: true },
+      async (writer) => {
+        for (const [name, data, how] of items) {
+          if (how === 'addPacked') await writer.addPacked(name, packedOf(data));
+          else await writer.add(name, memorySource(data), { sizeHint: data.length });
+        }
+      },
+    );
+    const { entries, zip64End } = inspect(file);
+    expect(entries.map((e) => [e.name, e.sha256])).toEqual(items.map(([name, data]) => [name, sha256(data)]));
+    expect(zip64End).toBe(true);
+    expect(entries.map((e) => e.local.zip64)).toEqual([false, true, false, false, false]);
+    for (const e of entries) expect(e.extraIds.includes(1)).toBe(e.local.zip64 || e.offset >= 3000);
+    expect(entries.at(-1)!.offset).toBeGreaterThanOrEqual(3000);
+    expect(unzipTest(file).status).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
 // Our streaming ZIP writer: one file because it is one format, whose local headers, data
 // descriptors, ZIP64 records and central directory must agree byte for byte.
-import { constants, crc32, deflateRaw } from 'node:zlib';
+import { constants, crc32, deflateRaw, deflateRawSync } from 'node:zlib';
 import {
   AES_256,
   AesAuthentication,
@@ -35,6 +35,11 @@ export interface ZipWriterOptions {
   zip64Limits?: { bytes: number; entries: number };
   /** Makes every entry WinZip AES-256 (AE-2) under this passphrase. */
   encryption?: ZipEncryption;
+  /**
+   * Stores, rather than deflates, an entry whose first block deflate barely shrinks (photos,
+   * videos, archives): deflating them costs the most time for almost nothing.
+   */
+  storeIncompressible?: boolean;
 }
 
 export interface ZipEncryption {
@@ -47,6 +52,17 @@ export interface ZipEntryOptions {
   sizeHint?: number;
   /** Gets the number of bytes newly read from the source; must not throw. */
   onRead?: (bytes: number) => void;
+}
+
+/** An entry read and compressed elsewhere, in full. */
+export interface PackedEntry {
+  /** The bytes read. */
+  size: number;
+  crc: number;
+  /** `data` holds the bytes themselves, not their deflate stream. */
+  stored: boolean;
+  /** The data; the writer may change it in place (encrypting it) until it is written. */
+  data: Buffer;
 }
 
 /** An entry was left out, because its source failed or its name cannot be stored; the archive is as before. */
@@ -77,6 +93,18 @@ const ZIP64_LOCAL_EXTRA = 20;
 const TIME_EXTRA = 9;
 const AES_EXTRA = 11;
 const CENTRAL_BATCH = 1 << 20;
+/** Packed entries' bytes waiting for their write, beyond which addPacked waits. */
+const PACKED_WAITING = 1 << 20;
+/** What of an entry's first block deflate is tried on to tell whether it shrinks. */
+const PROBE_BYTES = 16 * 1024;
+/** A probe that deflate shrinks by less than this part (1/64, about 1.6 %) makes the entry stored. */
+const PROBE_SAVING = 1 / 64;
+
+interface PackedBatch {
+  entries: Entry[];
+  data: Buffer[];
+  bytes: number;
+}
 
 interface Block {
   buffer: Buffer;
@@ -93,6 +121,8 @@ interface Entry {
   size: number;
   compressed: number;
   dropped: boolean;
+  /** How its data is compressed, under the encryption if any. */
+  method: number;
   /** Set when the entry is encrypted. */
   readonly aes: EntryCipher | undefined;
 }
@@ -100,8 +130,6 @@ interface Entry {
 interface EntryCipher {
   /** Derived on the threadpool while the entry's first block is read and deflated. */
   readonly keys: Promise<AesKeys>;
-  /** The method of the data under the encryption: stored for an empty entry, which has none. */
-  method: number;
   stream?: AesCtrStream;
   authentication?: AesAuthentication;
 }
@@ -136,6 +164,11 @@ export class ZipWriter {
   private inFlight = 0;
   private readonly waiting: { resolve: () => void; reject: (error: unknown) => void }[] = [];
   private readonly spare: Buffer[] = [];
+  private readonly storeIncompressible: boolean;
+  /** Packed entries not yet handed to their write, which will take all of them at once. */
+  private batch: PackedBatch | undefined;
+  private packedWaiting = 0;
+  private readonly drained: (() => void)[] = [];
   private busy = false;
   private finished = false;
 
@@ -150,6 +183,7 @@ export class ZipWriter {
     this.passphrase = options.encryption?.passphrase;
     if (this.passphrase?.length === 0) throw new RangeError('The archive passphrase is empty');
     this.overhead = this.passphrase ? aesOverhead(AES_256) : 0;
+    this.storeIncompressible = options.storeIncompressible ?? false;
     [this.dosTime, this.dosDate] = dosDateTime(options.mtime);
     this.unixTime = Math.min(MAX_32, Math.max(0, Math.floor(options.mtime.getTime() / 1000)));
   }
@@ -162,10 +196,9 @@ export class ZipWriter {
   async add(name: string, source: ZipEntrySource, options: ZipEntryOptions = {}): Promise<void> {
     this.throwIfFailed();
     if (this.busy || this.finished) throw new Error('ZipWriter.add called while busy or after finish');
-    const encoded = Buffer.from(name, 'utf8');
-    if (encoded.length === 0 || encoded.length > MAX_16) {
-      throw new ZipEntryError(new RangeError(`Entry name must be 1 to 65535 bytes, not ${encoded.length}`));
-    }
+    const encoded = encodedName(name);
+    // The packed entries before it are written before it.
+    this.batch = undefined;
     this.busy = true;
     try {
       const hint = options.sizeHint ?? 0;
@@ -185,6 +218,7 @@ export class ZipWriter {
           size: 0,
           compressed: 0,
           dropped: false,
+          method: METHOD_DEFLATE,
           aes: this.passphrase ? this.entryCipher(this.passphrase) : undefined,
         };
         let complete: boolean;
@@ -205,6 +239,40 @@ export class ZipWriter {
     }
   }
 
+  /**
+   * Adds an entry whose data is ready, to be written together with the packed entries added
+   * next to it. Resolves at once, unless too many of their bytes wait for their write; rejects
+   * with ZipEntryError when the name cannot be stored, and with the writer's failure otherwise.
+   */
+  async addPacked(name: string, packed: PackedEntry): Promise<void> {
+    this.throwIfFailed();
+    if (this.busy || this.finished) throw new Error('ZipWriter.addPacked called while busy or after finish');
+    const encoded = encodedName(name);
+    const entry: Entry = {
+      name: encoded,
+      zip64: this.needsZip64(this.worstCase(Math.max(packed.size, packed.data.length), 1)),
+      offset: -1,
+      crc: packed.crc,
+      size: packed.size,
+      compressed: packed.data.length + this.overhead,
+      dropped: false,
+      method: packed.stored ? METHOD_STORE : METHOD_DEFLATE,
+      aes: this.passphrase ? this.entryCipher(this.passphrase) : undefined,
+    };
+    if (!this.batch) {
+      const batch: PackedBatch = { entries: [], data: [], bytes: 0 };
+      this.batch = batch;
+      this.enqueue(() => this.writePacked(batch));
+    }
+    this.batch.entries.push(entry);
+    this.batch.data.push(packed.data);
+    this.batch.bytes += packed.data.length;
+    this.packedWaiting += packed.data.length;
+    if (this.packedWaiting < PACKED_WAITING) return;
+    await new Promise<void>((resolve) => this.drained.push(resolve));
+    this.throwIfFailed();
+  }
+
   /** Writes the central directory; resolves with the archive's size once everything is written. */
   async finish(): Promise<number> {
     this.throwIfFailed();
@@ -213,19 +281,20 @@ export class ZipWriter {
     await this.chain;
     this.throwIfFailed();
     const start = this.offset;
-    let batch: Buffer[] = [];
+    // Records go into buffers of about CENTRAL_BATCH bytes, each written once full.
+    let total = 0;
+    for (const entry of this.written) total += this.centralRecordBytes(entry);
+    const buffer = Buffer.allocUnsafe(Math.min(total, CENTRAL_BATCH + CENTRAL_HEADER + 2 * MAX_16));
     let batched = 0;
     for (const entry of this.written) {
-      const record = this.centralRecord(entry);
-      batch.push(record);
-      batched += record.length;
+      batched = this.writeCentralRecord(buffer, batched, entry);
       if (batched >= CENTRAL_BATCH) {
-        await this.put([Buffer.concat(batch, batched)]);
+        await this.put([buffer.subarray(0, batched)]);
         this.throwIfFailed();
-        batch = [];
         batched = 0;
       }
     }
+    const batch: Buffer[] = [buffer.subarray(0, batched)];
     const count = this.written.length;
     const size = this.offset + batched - start;
     if (count >= this.limits.entries || size >= this.limits.bytes || start >= this.limits.bytes) {
@@ -263,6 +332,7 @@ export class ZipWriter {
       let crc = 0;
       let blocks = 0;
       let block = (held = await this.readBlock(source, 0));
+      if (this.storeIncompressible && !shrinks(block)) entry.method = METHOD_STORE;
       for (let first = true; ; first = false) {
         position += block.length;
         blocks++;
@@ -315,26 +385,73 @@ export class ZipWriter {
     const keys = newEntryKeys(passphrase, AES_256);
     // Awaited when the entry is written; a dropped entry never gets there.
     keys.catch(() => {});
-    return { keys, method: METHOD_DEFLATE };
+    return { keys };
   }
 
   private submit(entry: Entry, block: Block, first: boolean, last: boolean): void {
-    const empty = first && last && block.length === 0;
-    if (empty && entry.aes) entry.aes.method = METHOD_STORE;
-    const compressed =
-      empty && entry.aes
-        ? Promise.resolve(Buffer.alloc(0))
-        : deflateBlock(block.buffer.subarray(0, block.length), last);
+    // An encrypted entry has no data at all when empty: no deflate stream to encrypt either.
+    if (first && last && block.length === 0 && entry.aes) entry.method = METHOD_STORE;
+    const input = block.buffer.subarray(0, block.length);
+    const stored = entry.method === METHOD_STORE;
+    // An entry of one block is stored when deflate did not make it smaller.
+    const storedUnlessShrunk = !stored && first && last && this.storeIncompressible;
+    const keepsInput = stored || storedUnlessShrunk;
+    const compressed = stored ? Promise.resolve(input) : deflateBlock(input, last);
     const reuse = () => void this.spare.push(block.buffer);
-    compressed.then(reuse, reuse);
+    // A block written as it is is its own data: its buffer is free again once it is written.
+    if (!keepsInput) compressed.then(reuse, reuse);
     this.enqueue(async () => {
       try {
-        const data = await compressed;
+        let data = await compressed;
+        if (storedUnlessShrunk && data.length >= input.length) {
+          entry.method = METHOD_STORE;
+          data = input;
+        }
         if (!this.failure && !entry.dropped) await this.writeBlock(entry, data, first, last);
       } finally {
+        if (keepsInput) reuse();
         this.release();
       }
     });
+  }
+
+  /** Writes a batch of packed entries, their local headers final already, in one write. */
+  private async writePacked(batch: PackedBatch): Promise<void> {
+    if (this.batch === batch) this.batch = undefined;
+    try {
+      if (this.failure) return;
+      // The data is written from where it lies: copied into one buffer, it would be as much
+      // garbage again for the collector.
+      let headerBytes = 0;
+      for (const entry of batch.entries) headerBytes += localHeaderBytes(entry);
+      const headers = Buffer.allocUnsafe(headerBytes);
+      const parts: Buffer[] = [];
+      let headerAt = 0;
+      let at = this.offset;
+      for (const [i, entry] of batch.entries.entries()) {
+        const data = batch.data[i]!;
+        entry.offset = at;
+        const headerEnd = this.writeLocalHeader(headers, headerAt, entry, true);
+        parts.push(headers.subarray(headerAt, headerEnd));
+        at += headerEnd - headerAt + entry.compressed;
+        headerAt = headerEnd;
+        if (!entry.aes) {
+          parts.push(data);
+          continue;
+        }
+        const keys = await entry.aes.keys;
+        new AesCtrStream(keys).apply(data);
+        const authentication = new AesAuthentication(keys);
+        authentication.update(data);
+        parts.push(Buffer.from(keys.salt), Buffer.from(keys.verifier), data, authentication.code());
+        wipeKeys(keys);
+      }
+      await this.put(parts);
+      for (const entry of batch.entries) this.written.push(entry);
+    } finally {
+      this.packedWaiting -= batch.bytes;
+      if (this.packedWaiting < PACKED_WAITING) for (const wake of this.drained.splice(0)) wake();
+    }
   }
 
   private async writeBlock(entry: Entry, deflated: Buffer, first: boolean, last: boolean): Promise<void> {
@@ -437,6 +554,7 @@ export class ZipWriter {
     if (this.failure) return;
     this.failure = { error };
     for (const waiter of this.waiting.splice(0)) waiter.reject(error);
+    for (const wake of this.drained.splice(0)) wake();
   }
 
   private needsZip64(bytes: number): boolean {
@@ -454,64 +572,78 @@ export class ZipWriter {
   }
 
   private localHeader(entry: Entry, final: boolean): Buffer {
-    const nameEnd = LOCAL_HEADER + entry.name.length;
-    const header = Buffer.alloc(
-      nameEnd + (entry.zip64 ? ZIP64_LOCAL_EXTRA : 0) + (entry.aes ? AES_EXTRA : 0),
-    );
+    const header = Buffer.allocUnsafe(localHeaderBytes(entry));
+    this.writeLocalHeader(header, 0, entry, final);
+    return header;
+  }
+
+  /** Writes the entry's local header into `buffer` at `start`; gives where it ends. */
+  private writeLocalHeader(buffer: Buffer, start: number, entry: Entry, final: boolean): number {
+    const nameEnd = start + LOCAL_HEADER + entry.name.length;
+    const end = start + localHeaderBytes(entry);
     // AE-2 stores no CRC: the authentication code covers the data, and a CRC would tell of the plain text.
     const crc = final && !entry.aes ? entry.crc : 0;
     const size = final ? entry.size : 0;
     const compressed = final ? entry.compressed : 0;
-    header.writeUInt32LE(0x04034b50, 0);
-    header.writeUInt16LE(this.versionNeeded(entry), 4);
-    header.writeUInt16LE(this.flags(entry), 6);
-    header.writeUInt16LE(entry.aes ? METHOD_AES : METHOD_DEFLATE, 8);
-    header.writeUInt16LE(this.dosTime, 10);
-    header.writeUInt16LE(this.dosDate, 12);
-    header.writeUInt32LE(crc, 14);
-    header.writeUInt32LE(entry.zip64 ? MAX_32 : compressed, 18);
-    header.writeUInt32LE(entry.zip64 ? MAX_32 : size, 22);
-    header.writeUInt16LE(entry.name.length, 26);
-    header.writeUInt16LE(header.length - nameEnd, 28);
-    entry.name.copy(header, LOCAL_HEADER);
+    buffer.writeUInt32LE(0x04034b50, start);
+    buffer.writeUInt16LE(this.versionNeeded(entry), start + 4);
+    buffer.writeUInt16LE(this.flags(entry), start + 6);
+    buffer.writeUInt16LE(entry.aes ? METHOD_AES : entry.method, start + 8);
+    buffer.writeUInt16LE(this.dosTime, start + 10);
+    buffer.writeUInt16LE(this.dosDate, start + 12);
+    buffer.writeUInt32LE(crc, start + 14);
+    buffer.writeUInt32LE(entry.zip64 ? MAX_32 : compressed, start + 18);
+    buffer.writeUInt32LE(entry.zip64 ? MAX_32 : size, start + 22);
+    buffer.writeUInt16LE(entry.name.length, start + 26);
+    buffer.writeUInt16LE(end - nameEnd, start + 28);
+    entry.name.copy(buffer, start + LOCAL_HEADER);
     let at = nameEnd;
     if (entry.zip64) {
-      at = header.writeUInt16LE(0x0001, at);
-      at = header.writeUInt16LE(16, at);
-      at = writeUInt64(header, size, at);
-      at = writeUInt64(header, compressed, at);
+      at = buffer.writeUInt16LE(0x0001, at);
+      at = buffer.writeUInt16LE(16, at);
+      at = writeUInt64(buffer, size, at);
+      at = writeUInt64(buffer, compressed, at);
     }
-    if (entry.aes) writeAesExtra(header, entry.aes, at);
-    return header;
+    if (entry.aes) at = writeAesExtra(buffer, entry.method, at);
+    return at;
   }
 
   private flags(entry: Entry): number {
     return entry.aes ? FLAG_UTF8 | FLAG_ENCRYPTED : FLAG_UTF8;
   }
 
-  private centralRecord(entry: Entry): Buffer {
+  private centralRecordBytes(entry: Entry): number {
+    return CENTRAL_HEADER + entry.name.length + this.centralExtraBytes(entry);
+  }
+
+  private centralExtraBytes(entry: Entry): number {
+    const zip64Data = (entry.zip64 ? 16 : 0) + (this.needsZip64(entry.offset) ? 8 : 0);
+    return (zip64Data > 0 ? 4 + zip64Data : 0) + (entry.aes ? AES_EXTRA : 0) + TIME_EXTRA;
+  }
+
+  /** Writes the entry's central record into `record` at `start`; gives where it ends. */
+  private writeCentralRecord(record: Buffer, start: number, entry: Entry): number {
     const farOffset = this.needsZip64(entry.offset);
     const zip64Data = (entry.zip64 ? 16 : 0) + (farOffset ? 8 : 0);
-    const nameEnd = CENTRAL_HEADER + entry.name.length;
-    const extra = (zip64Data > 0 ? 4 + zip64Data : 0) + (entry.aes ? AES_EXTRA : 0) + TIME_EXTRA;
-    const record = Buffer.alloc(nameEnd + extra);
-    record.writeUInt32LE(0x02014b50, 0);
-    record.writeUInt16LE(VERSION_MADE_BY, 4);
-    record.writeUInt16LE(this.versionNeeded(entry), 6);
-    record.writeUInt16LE(this.flags(entry), 8);
-    record.writeUInt16LE(entry.aes ? METHOD_AES : METHOD_DEFLATE, 10);
-    record.writeUInt16LE(this.dosTime, 12);
-    record.writeUInt16LE(this.dosDate, 14);
-    record.writeUInt32LE(entry.aes ? 0 : entry.crc, 16);
-    record.writeUInt32LE(entry.zip64 ? MAX_32 : entry.compressed, 20);
-    record.writeUInt32LE(entry.zip64 ? MAX_32 : entry.size, 24);
-    record.writeUInt16LE(entry.name.length, 28);
-    record.writeUInt16LE(extra, 30);
-    // comment length, disk number and internal attributes stay 0
-    record.writeUInt32LE(UNIX_FILE_0644, 38);
-    record.writeUInt32LE(farOffset ? MAX_32 : entry.offset, 42);
-    entry.name.copy(record, CENTRAL_HEADER);
-    let at = nameEnd;
+    const extra = this.centralExtraBytes(entry);
+    record.writeUInt32LE(0x02014b50, start);
+    record.writeUInt16LE(VERSION_MADE_BY, start + 4);
+    record.writeUInt16LE(this.versionNeeded(entry), start + 6);
+    record.writeUInt16LE(this.flags(entry), start + 8);
+    record.writeUInt16LE(entry.aes ? METHOD_AES : entry.method, start + 10);
+    record.writeUInt16LE(this.dosTime, start + 12);
+    record.writeUInt16LE(this.dosDate, start + 14);
+    record.writeUInt32LE(entry.aes ? 0 : entry.crc, start + 16);
+    record.writeUInt32LE(entry.zip64 ? MAX_32 : entry.compressed, start + 20);
+    record.writeUInt32LE(entry.zip64 ? MAX_32 : entry.size, start + 24);
+    record.writeUInt16LE(entry.name.length, start + 28);
+    record.writeUInt16LE(extra, start + 30);
+    // comment length, disk number and internal attributes
+    record.fill(0, start + 32, start + 38);
+    record.writeUInt32LE(UNIX_FILE_0644, start + 38);
+    record.writeUInt32LE(farOffset ? MAX_32 : entry.offset, start + 42);
+    entry.name.copy(record, start + CENTRAL_HEADER);
+    let at = start + CENTRAL_HEADER + entry.name.length;
     if (zip64Data > 0) {
       at = record.writeUInt16LE(0x0001, at);
       at = record.writeUInt16LE(zip64Data, at);
@@ -521,13 +653,12 @@ export class ZipWriter {
       }
       if (farOffset) at = writeUInt64(record, entry.offset, at);
     }
-    if (entry.aes) at = writeAesExtra(record, entry.aes, at);
+    if (entry.aes) at = writeAesExtra(record, entry.method, at);
     // Extended timestamp: the exact modification time in UTC, for extractors that use it.
     at = record.writeUInt16LE(0x5455, at);
     at = record.writeUInt16LE(5, at);
     at = record.writeUInt8(1, at);
-    record.writeUInt32LE(this.unixTime, at);
-    return record;
+    return record.writeUInt32LE(this.unixTime, at);
   }
 
   private endRecord(count: number, size: number, offset: number): Buffer {
@@ -564,13 +695,38 @@ function zip64Locator(endOffset: number): Buffer {
 }
 
 /** WinZip's AES field: vendor version 2 (AE-2, no CRC), vendor "AE", AES-256, the method under it. */
-function writeAesExtra(buffer: Buffer, aes: EntryCipher, at: number): number {
+function writeAesExtra(buffer: Buffer, method: number, at: number): number {
   at = buffer.writeUInt16LE(0x9901, at);
   at = buffer.writeUInt16LE(AES_EXTRA - 4, at);
   at = buffer.writeUInt16LE(2, at);
   at += buffer.write('AE', at, 'latin1');
   at = buffer.writeUInt8(AES_256, at);
-  return buffer.writeUInt16LE(aes.method, at);
+  return buffer.writeUInt16LE(method, at);
+}
+
+function encodedName(name: string): Buffer {
+  const encoded = Buffer.from(name, 'utf8');
+  if (encoded.length === 0 || encoded.length > MAX_16) {
+    throw new ZipEntryError(new RangeError(`Entry name must be 1 to 65535 bytes, not ${encoded.length}`));
+  }
+  return encoded;
+}
+
+/**
+ * Whether deflate shrinks a block worth the time, from a fast deflate of a piece of it from
+ * its middle, past the headers and metadata with which compressed formats begin.
+ */
+function shrinks(block: Block): boolean {
+  if (block.length < 2 * PROBE_BYTES) return true;
+  const start = Math.floor((block.length - PROBE_BYTES) / 2);
+  const probe = block.buffer.subarray(start, start + PROBE_BYTES);
+  return deflateRawSync(probe, { level: 1 }).length < probe.length * (1 - PROBE_SAVING);
+}
+
+function localHeaderBytes(entry: Entry): number {
+  return (
+    LOCAL_HEADER + entry.name.length + (entry.zip64 ? ZIP64_LOCAL_EXTRA : 0) + (entry.aes ? AES_EXTRA : 0)
+  );
 }
 
 function writeUInt64(buffer: Buffer, value: number, at: number): number {
