@@ -11,9 +11,11 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { packThreads } from '../../src/node/zip/packPool.js';
 import { startMailServer } from '../../test/servers/mailServer.js';
 import { curlImap, oursEnv } from '../imapTool.js';
 import { writeMixedFiles } from '../mixedFiles.js';
@@ -26,6 +28,12 @@ const PASSWORD = 'bench-password';
 const MB = 1024 * 1024;
 const TARGET = { backup: 0.3, upload: 1.1, sealed: 1.15, rss: 2.5, uploadGrowthMb: 64 };
 const here = path.dirname(fileURLToPath(import.meta.url));
+const { threadpoolSize } = createRequire(import.meta.url)('../../bin/threadpool.js') as {
+  threadpoolSize: () => number;
+};
+// What the corvane command sets, unless the variable says otherwise: an ES module entry like
+// ours.js starts the pool before its first line, so the children get it from here.
+const threadpool = process.env.UV_THREADPOOL_SIZE ?? String(threadpoolSize());
 const work = await mkdtemp(path.join(os.tmpdir(), 'corvane-bench-'));
 
 // The benchmark measures the compiled host, as `corvane` runs it.
@@ -73,7 +81,7 @@ function child<T>(script: string, args: string[], input = ''): T {
   const run = spawnSync(process.execPath, [path.join(here, script), ...args], {
     encoding: 'utf8',
     maxBuffer: 1024 * 1024,
-    env: oursEnv(mail, PASSWORD),
+    env: { ...oursEnv(mail, PASSWORD), UV_THREADPOOL_SIZE: threadpool },
     input,
   });
   if (run.status !== 0) throw new Error(`${script} failed:\n${run.stderr}`);
@@ -309,7 +317,7 @@ try {
       `sealed / plain ${each((r) => `${r.sealedRatio.toFixed(2)}x`)} (target <= ${TARGET.sealed}x); ` +
       `peak RSS / archive ${each((r) => Math.max(r.rssRatio, r.sealedRssRatio).toFixed(2))} (target <= ${TARGET.rss.toFixed(2)}); ` +
       `upload RSS growth ${each((r) => `${mb(r.uploadGrowthBytes)} MB`)} (target <= ${TARGET.uploadGrowthMb} MB): ` +
-      `${met ? 'all met' : 'MISSED'}; threadpool of ${threads} threads${process.env.UV_THREADPOOL_SIZE ? '' : ' (the default)'}`,
+      `${met ? 'all met' : 'MISSED'}; threadpool of ${threads} threads${process.env.UV_THREADPOOL_SIZE ? '' : ' (what corvane sets here)'}, ${packThreads()} pack workers`,
   );
   process.exitCode = met ? 0 : 1;
 } finally {
