@@ -3,11 +3,12 @@
 // - the whole backup (pack and upload, through the backup service) beside standard tools doing
 //   the same job (zip -6, a base64 .eml, curl), taking turns going first;
 // - the same backup encrypted (WinZip AES-256) beside it plain;
-// - the upload alone beside curl APPENDing the very message ours stored, taking turns going first.
+// - the upload alone beside curl APPENDing the very message ours stored, taking turns going first:
+//   in a fresh process, and warm (after a small upload in the same process).
 //   npm run bench:backup        (or: node --import tsx bench/backup/run.ts [MB,MB...] [rounds])
-// Must, at each size: the whole backup at most 0.30x the tools' time; the upload at most 1.10x
-// curl's; encrypted at most 1.15x plain; peak RSS at most 2.5x the archive; the upload's RSS
-// growth at most 64 MB.
+// Must, at each size: the whole backup at most 0.30x the tools' time; the upload in a fresh
+// process at most 1.10x curl's; encrypted at most 1.15x plain; peak RSS at most 2.5x the archive;
+// the upload's RSS growth at most 64 MB.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
@@ -165,6 +166,8 @@ interface SizeResult {
   mb: number;
   backupRatio: number;
   uploadRatio: number;
+  /** The same upload after a small one in the same process. */
+  warmRatio: number;
   sealedRatio: number;
   rssRatio: number;
   sealedRssRatio: number;
@@ -212,10 +215,12 @@ async function benchSize(totalMb: number): Promise<SizeResult> {
   fetchStored(users.upload, first.uid, eml);
   if ((await stat(eml)).size !== first.messageBytes) throw new Error('Sent holds another size than was sent');
   const ours: Upload[] = [];
+  const warm: Upload[] = [];
   const curls: number[] = [];
   for (let round = 0; round < uploadRounds; round++) {
     const runs = [
       () => ours.push(child<Upload>('upload.js', uploadArgs)),
+      () => warm.push(child<Upload>('upload.js', [...uploadArgs, 'warm'])),
       () =>
         curls.push(
           timed(() =>
@@ -227,7 +232,8 @@ async function benchSize(totalMb: number): Promise<SizeResult> {
           ),
         ),
     ];
-    for (const run of round % 2 === 0 ? runs : runs.reverse()) run();
+    // Each takes every place in turn.
+    for (let i = 0; i < runs.length; i++) runs[(round + i) % runs.length]!();
   }
 
   const medianOf = (all: Backup[]) => all.find((b) => b.totalMs === median(all.map((x) => x.totalMs)))!;
@@ -235,6 +241,7 @@ async function benchSize(totalMb: number): Promise<SizeResult> {
   const sealedResult = medianOf(sealed);
   const toolsMs = median(tooled.map((t) => t.totalMs));
   const uploadMs = median(ours.map((u) => u.uploadMs));
+  const warmMs = median(warm.map((u) => u.uploadMs));
   const curlMs = median(curls);
   // Peak RSS shifts with when V8 collects: the median over the rounds, each round listed.
   const peakOf = (all: Backup[]) => median(all.map((b) => b.peakRssBytes));
@@ -246,6 +253,7 @@ async function benchSize(totalMb: number): Promise<SizeResult> {
     mb: totalMb,
     backupRatio: result.totalMs / toolsMs,
     uploadRatio: uploadMs / curlMs,
+    warmRatio: warmMs / curlMs,
     sealedRatio: sealedResult.totalMs / result.totalMs,
     rssRatio: peakOf(plain) / result.archiveBytes,
     sealedRssRatio: peakOf(sealed) / sealedResult.archiveBytes,
@@ -275,6 +283,9 @@ async function benchSize(totalMb: number): Promise<SizeResult> {
     `upload   corvane ${ms(uploadMs)} ms (rounds: ${listed(
       ours.map((u) => u.uploadMs),
       ms,
+    )}), warm ${ms(warmMs)} ms (rounds: ${listed(
+      warm.map((u) => u.uploadMs),
+      ms,
     )}), curl ${ms(curlMs)} ms (rounds: ${listed(curls, ms)}), the same ${mb(first.messageBytes)} MB message; RSS growth ${listed(
       ours.map((u) => u.peakRssBytes - u.startRssBytes),
       mb,
@@ -285,7 +296,7 @@ async function benchSize(totalMb: number): Promise<SizeResult> {
       sized.backupRatio <= TARGET.backup,
     )}); upload / curl ${sized.uploadRatio.toFixed(2)}x (target <= ${TARGET.upload.toFixed(2)}x: ${verdict(
       sized.uploadRatio <= TARGET.upload,
-    )}); sealed / plain ${sized.sealedRatio.toFixed(2)}x (target <= ${TARGET.sealed}x: ${verdict(
+    )}), warm ${sized.warmRatio.toFixed(2)}x; sealed / plain ${sized.sealedRatio.toFixed(2)}x (target <= ${TARGET.sealed}x: ${verdict(
       sized.sealedRatio <= TARGET.sealed,
     )}); peak RSS / archive ${sized.rssRatio.toFixed(2)} plain, ${sized.sealedRssRatio.toFixed(2)} sealed (target <= ${TARGET.rss.toFixed(
       2,
@@ -313,7 +324,7 @@ try {
   const threads = [...new Set(results.map((r) => r.threads))].join(', ');
   console.log(
     `\nbackup / tools ${each((r) => r.backupRatio.toFixed(2))} (target <= ${TARGET.backup.toFixed(2)}); ` +
-      `upload / curl ${each((r) => `${r.uploadRatio.toFixed(2)}x`)} (target <= ${TARGET.upload.toFixed(2)}x); ` +
+      `upload / curl ${each((r) => `${r.uploadRatio.toFixed(2)}x (${r.warmRatio.toFixed(2)}x warm)`)} (target <= ${TARGET.upload.toFixed(2)}x); ` +
       `sealed / plain ${each((r) => `${r.sealedRatio.toFixed(2)}x`)} (target <= ${TARGET.sealed}x); ` +
       `peak RSS / archive ${each((r) => Math.max(r.rssRatio, r.sealedRssRatio).toFixed(2))} (target <= ${TARGET.rss.toFixed(2)}); ` +
       `upload RSS growth ${each((r) => `${mb(r.uploadGrowthBytes)} MB`)} (target <= ${TARGET.uploadGrowthMb} MB): ` +
