@@ -12,11 +12,13 @@ export interface SealedPiece {
   code?: Buffer;
 }
 
-type Reply = { job: number; data?: Uint8Array; code?: Uint8Array } | { job: number; failure: string };
+type Reply =
+  { ready: true } | { job: number; data?: Uint8Array; code?: Uint8Array } | { job: number; failure: string };
 
 /**
- * The most workers. One encrypts at about 700 MB/s, well ahead of what the packing writes, and
- * each adds its own few megabytes.
+ * The most workers. One encrypts and authenticates 450 to 700 MB/s in 1 MiB pieces, so two
+ * nearly keep up with stored photos read from the page cache; three took as long here, and each
+ * adds about 5 MB.
  */
 const MAX_WORKERS = 2;
 
@@ -105,6 +107,20 @@ function encrypt(entry, data) {
   entry.hmac.update(data);
 }
 
+// A first megabyte through the cipher under a throwaway key, before any entry's: a fresh worker's
+// first piece, its code not yet optimised by V8, took five times as long as the ones after.
+{
+  const key = crypto.randomBytes(64);
+  const ecb = crypto.createCipheriv('aes-256-ecb', key.subarray(0, 32), null);
+  ecb.setAutoPadding(false);
+  const entry = { ecb, hmac: crypto.createHmac('sha1', key.subarray(32)), position: 0 };
+  const piece = Buffer.alloc(BATCH + 3);
+  for (let i = 0; i < 16; i++) encrypt(entry, piece.subarray(i % 4, BATCH - 5 + (i % 4)));
+  entry.hmac.digest();
+  collect({ type: 'minor' });
+  parentPort.postMessage({ ready: true });
+}
+
 parentPort.on('message', (message) => {
   if (message.op === 'start') {
     const key = Buffer.from(message.key.buffer, message.key.byteOffset, message.key.byteLength);
@@ -157,7 +173,7 @@ interface SealWorker {
   /** Entries started on it whose last piece it has not answered yet. */
   entries: number;
   jobs: number;
-  /** Running its script: what is posted to it now is taken up at once. */
+  /** Ready for pieces: what is posted to it now is taken up at once. */
   online: boolean;
   running: Promise<void>;
 }
@@ -188,7 +204,7 @@ export class SealPool {
     return new SealedEntry(this, keys);
   }
 
-  /** Starts the workers, if not yet; resolves once each runs. */
+  /** Starts the workers, if not yet; resolves once each is ready for pieces. */
   async started(): Promise<void> {
     this.launchAll();
     await Promise.all(this.workers.map((w) => w.running));
@@ -262,8 +278,9 @@ export class SealPool {
       execArgv: [],
       resourceLimits: { maxYoungGenerationSizeMb: 2 },
     });
+    let ready = () => {};
     const running = new Promise<void>((resolve, reject) => {
-      worker.once('online', resolve);
+      ready = resolve;
       worker.once('exit', () => reject(new Error('A sealing worker stopped before it ran')));
     });
     const entry: SealWorker = { worker, entries: 0, jobs: 0, online: false, running };
@@ -274,6 +291,7 @@ export class SealPool {
     // Held open only while it has work: a writer left unfinished does not keep the process.
     worker.unref();
     worker.on('message', (reply: Reply) => {
+      if ('ready' in reply) return ready();
       const job = this.pending.get(reply.job);
       if (!job) return;
       this.pending.delete(reply.job);
