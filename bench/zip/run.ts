@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { packThreads } from '../../src/node/zip/packPool.js';
+import { sealThreads } from '../../src/node/zip/sealPool.js';
 import { AesAuthentication, AesCtrStream, newEntryKeys } from '../../src/node/zip/winzipAes.js';
 import { text, writeMixedFiles } from '../mixedFiles.js';
 
@@ -122,7 +123,7 @@ async function scenario(label: string, fill: (dir: string) => Promise<void>, tar
   await rm(dir, { recursive: true, force: true });
 }
 
-/** The keystream and the authentication code in this process, in MB/s: 256 MiB in 1 MiB pieces, best of 3. */
+/** The keystream and the authentication code on one thread, in MB/s: 256 MiB in 1 MiB pieces, best of 3. */
 async function cipherThroughput(): Promise<{ keystream: number; hmac: number }> {
   const keys = await newEntryKeys(randomBytes(16));
   const piece = randomBytes(MB);
@@ -196,7 +197,7 @@ async function encryption(target: number): Promise<void> {
     `  sealed   ${median(sealedMs).toFixed(0)} ms (${listed(sealedMs)}), archive ${mb((await stat(sealedZip)).size)} MB, 7z t passes, peak RSS ${mb(sealedPeak)} MB`,
   );
   console.log(
-    `  cipher   keystream ${keystream.toFixed(0)} MB/s, HMAC-SHA1 ${hmac.toFixed(0)} MB/s, on the event loop`,
+    `  cipher   keystream ${keystream.toFixed(0)} MB/s, HMAC-SHA1 ${hmac.toFixed(0)} MB/s, on one thread`,
   );
   const met = verdict('sealed against plain', `${ratio.toFixed(2)}x`, `target ≤ ${target}x`, ratio <= target);
   console.log(
@@ -210,7 +211,7 @@ try {
   await scenario('5000 small files of 1-10 KB', smallSet, 1.0);
   await encryption(1.15);
   console.log(
-    `\n${verdicts.join('; ')}; threadpool of ${threadpool} threads, ${packThreads()} pack workers for small files`,
+    `\n${verdicts.join('; ')}; threadpool of ${threadpool} threads, ${packThreads()} pack workers for small files, ${sealThreads()} sealing workers`,
   );
 } finally {
   await rm(work, { recursive: true, force: true });

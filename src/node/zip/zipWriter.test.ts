@@ -3,8 +3,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, open, readdir, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { crc32, deflateRawSync } from 'node:zlib';
+import { crc32, deflateRawSync, inflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SealPool } from './sealPool.js';
+import { AesAuthentication, AesCtrStream, AES_256, deriveKeys, verifierMatches } from './winzipAes.js';
 import { sevenZip, TEST_PASSPHRASE } from './zip.testkit.js';
 import {
   ARCHIVE_END_BOUND,
@@ -353,10 +355,13 @@ describe('ZipWriter failures', () => {
     }
   });
 
-  it('stops reading at once on abort', async () => {
+  it.each([
+    ['plain', {}],
+    ['sealed', { encryption: { passphrase: Buffer.from(TEST_PASSPHRASE) } }],
+  ])('stops reading at once on abort, %s', async (_case, options) => {
     const file = path.join(root, `aborted-${++count}.zip`);
     const handle = await open(file, 'wx');
-    const writer = new ZipWriter(handle, { mtime: new Date(), blockSize: 1000, window: 2 });
+    const writer = new ZipWriter(handle, { mtime: new Date(), blockSize: 1000, window: 2, ...options });
     const reason = new Error('cancelled');
     let reads = 0;
     try {
@@ -547,6 +552,51 @@ describe('ZipWriter with a passphrase', () => {
     expect(sealed - plain).toBeLessThanOrEqual(bound - entryBound(data.length, name.length));
   });
 
+  it('seals in workers exactly what the event loop would, for any piece the entries are cut in', async () => {
+    const pool = new SealPool(2);
+    try {
+      await pool.started();
+      const { file } = await withArchive(
+        { blockSize, window: 3, encryption, sealPool: pool, storeIncompressible: true },
+        async (writer) => {
+          for (const [name, data] of items) await writer.add(name, memorySource(data, { chunk: 777 }));
+        },
+      );
+      const entries = await sealedEntries(await readFile(file));
+      expect(entries.map((e) => [e.name, e.plain.equals(items.find(([n]) => n === e.name)![1])])).toEqual(
+        items.map(([name]) => [name, true]),
+      );
+      expect(entries.every((e) => e.authentic)).toBe(true);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('fails the archive, not the entry, when a sealing worker stops', async () => {
+    const pool = new SealPool(1);
+    try {
+      await pool.started();
+      const { workers } = pool as unknown as { workers: { worker: { terminate(): Promise<number> } }[] };
+      const source = memorySource(randomBytes(40 * blockSize));
+      let reads = 0;
+      const packing = withArchive({ blockSize, window: 3, encryption, sealPool: pool }, async (writer) => {
+        await writer.add('first.bin', memorySource(randomBytes(5 * blockSize)));
+        await writer.add('second.bin', {
+          read: (...args) => {
+            if (++reads === 10) void workers[0]!.worker.terminate();
+            return source.read(...args);
+          },
+        });
+      });
+      const error = await packing.catch((failure: unknown) => failure);
+      expect(error).toBeInstanceOf(Error);
+      expect(error).not.toBeInstanceOf(ZipEntryError);
+      expect((error as Error).message).toMatch(/sealing worker stopped/);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('refuses an empty passphrase', async () => {
     const handle = await open(path.join(root, `refused-${++count}.zip`), 'wx');
     try {
@@ -558,6 +608,34 @@ describe('ZipWriter with a passphrase', () => {
     }
   });
 });
+
+/**
+ * Each entry of a sealed archive of ours opened by hand with the event loop's own cipher: its
+ * plain bytes, and whether its verifier and authentication code are the ones its salt gives.
+ */
+async function sealedEntries(raw: Buffer): Promise<{ name: string; plain: Buffer; authentic: boolean }[]> {
+  const entries = [];
+  for (let at = 0; raw.readUInt32LE(at) === 0x04034b50;) {
+    const csize = raw.readUInt32LE(at + 18);
+    const nameLength = raw.readUInt16LE(at + 26);
+    const extraLength = raw.readUInt16LE(at + 28);
+    const name = raw.toString('utf8', at + 30, at + 30 + nameLength);
+    // The AES field ends with the method under the encryption.
+    const extraEnd = at + 30 + nameLength + extraLength;
+    const method = raw.readUInt16LE(extraEnd - 2);
+    const data = raw.subarray(extraEnd, extraEnd + csize);
+    const keys = await deriveKeys(Buffer.from(TEST_PASSPHRASE), Buffer.from(data.subarray(0, 16)), AES_256);
+    const ciphertext = Buffer.from(data.subarray(18, csize - 10));
+    const authentication = new AesAuthentication(keys);
+    authentication.update(ciphertext);
+    const authentic =
+      verifierMatches(keys, data.subarray(16, 18)) && authentication.code().equals(data.subarray(csize - 10));
+    new AesCtrStream(keys).apply(ciphertext);
+    entries.push({ name, plain: method === 8 ? inflateRawSync(ciphertext) : ciphertext, authentic });
+    at = extraEnd + csize;
+  }
+  return entries;
+}
 
 /** What the pack pool hands over for `data`: its deflate stream, or the bytes where that is no smaller. */
 function packedOf(data: Buffer): PackedEntry {

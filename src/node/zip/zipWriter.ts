@@ -11,6 +11,7 @@ import {
   wipeKeys,
   type AesKeys,
 } from './winzipAes.js';
+import { SealPool, type SealedEntry, type SealedPiece } from './sealPool.js';
 
 /** Where an entry's bytes come from; an open FileHandle is one. */
 export interface ZipEntrySource {
@@ -40,6 +41,11 @@ export interface ZipWriterOptions {
    * videos, archives): deflating them costs the most time for almost nothing.
    */
   storeIncompressible?: boolean;
+  /**
+   * Workers for the encryption, which the caller closes; without, the writer starts its own with
+   * its first sealed entry of more than a small block and closes them when it ends.
+   */
+  sealPool?: SealPool;
 }
 
 export interface ZipEncryption {
@@ -99,6 +105,8 @@ const PACKED_WAITING = 1 << 20;
 const PROBE_BYTES = 16 * 1024;
 /** A probe that deflate shrinks by less than this part (1/64, about 1.6 %) makes the entry stored. */
 const PROBE_SAVING = 1 / 64;
+/** A sealed entry of one block below this size is encrypted on the event loop: a worker's round trip costs more. */
+const SEAL_IN_LOOP_BELOW = 256 * 1024;
 
 interface PackedBatch {
   entries: Entry[];
@@ -130,6 +138,9 @@ interface Entry {
 interface EntryCipher {
   /** Derived on the threadpool while the entry's first block is read and deflated. */
   readonly keys: Promise<AesKeys>;
+  /** Its pieces' encryption in a worker, when it has one. */
+  sealing?: SealedEntry;
+  /** Else its encryption here, in the write order. */
   stream?: AesCtrStream;
   authentication?: AesAuthentication;
 }
@@ -140,8 +151,9 @@ interface EntryCipher {
  * order form one deflate stream. Reading runs ahead of compression and writing by at most
  * `window` blocks, also across entries, so small files do not serialise. Local headers get their
  * CRC and sizes once known, by a positional write, so entries need no data descriptor. With a
- * passphrase, every entry is WinZip AES-256 (AE-2): its deflated pieces are encrypted and
- * authenticated on the event loop in write order (winzipAes.ts).
+ * passphrase, every entry is WinZip AES-256 (AE-2): each piece is encrypted and authenticated in
+ * a worker (sealPool.ts) as soon as it is deflated and the entry's pieces before it are, so the
+ * cipher runs beside the reads, deflates and writes rather than between them.
  */
 export class ZipWriter {
   private readonly blockSize: number;
@@ -171,6 +183,8 @@ export class ZipWriter {
   private readonly drained: (() => void)[] = [];
   private busy = false;
   private finished = false;
+  private seals: SealPool | undefined;
+  private readonly ownSeals: boolean;
 
   constructor(
     private readonly sink: ZipSink,
@@ -184,6 +198,8 @@ export class ZipWriter {
     if (this.passphrase?.length === 0) throw new RangeError('The archive passphrase is empty');
     this.overhead = this.passphrase ? aesOverhead(AES_256) : 0;
     this.storeIncompressible = options.storeIncompressible ?? false;
+    this.seals = options.sealPool;
+    this.ownSeals = !options.sealPool;
     [this.dosTime, this.dosDate] = dosDateTime(options.mtime);
     this.unixTime = Math.min(MAX_32, Math.max(0, Math.floor(options.mtime.getTime() / 1000)));
   }
@@ -279,6 +295,7 @@ export class ZipWriter {
     if (this.busy || this.finished) throw new Error('ZipWriter.finish called while busy or twice');
     this.finished = true;
     await this.chain;
+    if (this.ownSeals) await this.seals?.close();
     this.throwIfFailed();
     const start = this.offset;
     // Records go into buffers of about CENTRAL_BATCH bytes, each written once full.
@@ -365,7 +382,12 @@ export class ZipWriter {
 
   private async readBlock(source: ZipEntrySource, position: number): Promise<Block> {
     await this.acquire();
-    const buffer = this.spare.pop() ?? Buffer.allocUnsafeSlow(this.blockSize);
+    // Sealed, the blocks lie in shared memory: a worker encrypts a stored one where it is.
+    const buffer =
+      this.spare.pop() ??
+      (this.passphrase
+        ? Buffer.from(new SharedArrayBuffer(this.blockSize))
+        : Buffer.allocUnsafeSlow(this.blockSize));
     let length = 0;
     try {
       while (length < this.blockSize) {
@@ -400,15 +422,26 @@ export class ZipWriter {
     const reuse = () => void this.spare.push(block.buffer);
     // A block written as it is is its own data: its buffer is free again once it is written.
     if (!keepsInput) compressed.then(reuse, reuse);
+    const data = storedUnlessShrunk
+      ? compressed.then((deflated) => {
+          if (deflated.length < input.length) return deflated;
+          entry.method = METHOD_STORE;
+          return input;
+        })
+      : compressed;
+    const aes = entry.aes;
+    if (aes && first && !(last && input.length < SEAL_IN_LOOP_BELOW)) {
+      aes.sealing = (this.seals ??= new SealPool()).entry(aes.keys);
+    }
+    const sealed = aes?.sealing?.encrypt(data, last);
+    sealed?.catch(() => {});
     this.enqueue(async () => {
       try {
-        let data = await compressed;
-        if (storedUnlessShrunk && data.length >= input.length) {
-          entry.method = METHOD_STORE;
-          data = input;
-        }
-        if (!this.failure && !entry.dropped) await this.writeBlock(entry, data, first, last);
+        const piece = await data;
+        if (!this.failure && !entry.dropped) await this.writeBlock(entry, piece, sealed, first, last);
       } finally {
+        // A worker may still be changing the block: it is not read into again before that ends.
+        if (sealed) await sealed.catch(() => {});
         if (keepsInput) reuse();
         this.release();
       }
@@ -440,10 +473,7 @@ export class ZipWriter {
           continue;
         }
         const keys = await entry.aes.keys;
-        new AesCtrStream(keys).apply(data);
-        const authentication = new AesAuthentication(keys);
-        authentication.update(data);
-        parts.push(Buffer.from(keys.salt), Buffer.from(keys.verifier), data, authentication.code());
+        parts.push(Buffer.from(keys.salt), Buffer.from(keys.verifier), data, sealInLoop(keys, data));
         wipeKeys(keys);
       }
       await this.put(parts);
@@ -454,9 +484,36 @@ export class ZipWriter {
     }
   }
 
-  private async writeBlock(entry: Entry, deflated: Buffer, first: boolean, last: boolean): Promise<void> {
+  private async writeBlock(
+    entry: Entry,
+    piece: Buffer,
+    sealed: Promise<SealedPiece> | undefined,
+    first: boolean,
+    last: boolean,
+  ): Promise<void> {
     const aes = entry.aes;
-    const data = aes ? await this.encrypt(aes, deflated, first) : [deflated];
+    const data: Buffer[] = [];
+    let code: Buffer | undefined;
+    if (!aes) {
+      data.push(piece);
+    } else {
+      const keys = await aes.keys;
+      // The first piece gets the salt and the password verifier before it.
+      if (first) data.push(keys.salt, keys.verifier);
+      if (sealed) {
+        const done = await sealed;
+        data.push(done.data);
+        code = done.code;
+        if (last && !code) throw new Error('The sealing worker gave no authentication code');
+      } else {
+        if (first) {
+          aes.stream = new AesCtrStream(keys);
+          aes.authentication = new AesAuthentication(keys);
+        }
+        aes.stream!.apply(piece);
+        data.push(piece);
+      }
+    }
     for (const part of data) entry.compressed += part.length;
     if (last && aes) entry.compressed += AUTH_CODE_BYTES;
     if (last && !entry.zip64 && (entry.size >= this.limits.bytes || entry.compressed >= this.limits.bytes)) {
@@ -464,39 +521,24 @@ export class ZipWriter {
       throw new Error(`Entry grew past its 32-bit sizes: ${entry.compressed} bytes`);
     }
     if (first) entry.offset = this.offset;
+    if (code) data.push(code);
     const writing = this.put(first ? [this.localHeader(entry, last), ...data] : data);
-    // The ciphertext's authentication runs on the event loop while the threadpool writes it.
-    aes?.authentication!.update(deflated);
+    // Encrypted here, the ciphertext is authenticated while the threadpool writes it.
+    aes?.authentication?.update(piece);
     await writing;
     if (!last) return;
     if (aes) {
-      await this.put([aes.authentication!.code()]);
+      if (aes.authentication) await this.put([aes.authentication.code()]);
       wipeKeys(await aes.keys);
     }
     if (!first) await this.putAt([this.localHeader(entry, true)], entry.offset);
     this.written.push(entry);
   }
 
-  /**
-   * Encrypts a deflated piece in place, in the entry's order; the first gets the salt and the
-   * password verifier before it. The authentication code follows the last, once it is written.
-   */
-  private async encrypt(aes: EntryCipher, data: Buffer, first: boolean): Promise<Buffer[]> {
-    const parts: Buffer[] = [];
-    const keys = await aes.keys;
-    if (first) {
-      aes.stream = new AesCtrStream(keys);
-      aes.authentication = new AesAuthentication(keys);
-      parts.push(keys.salt, keys.verifier);
-    }
-    aes.stream!.apply(data);
-    parts.push(data);
-    return parts;
-  }
-
   /** Forgets a partly read entry: later entries overwrite whatever of it was written. */
   private drop(entry: Entry): void {
     entry.dropped = true;
+    entry.aes?.sealing?.forget();
     entry.aes?.keys.then(wipeKeys, () => {});
     this.enqueue(async () => {
       if (entry.offset >= 0) this.offset = entry.offset;
@@ -553,6 +595,8 @@ export class ZipWriter {
   private fail(error: unknown): void {
     if (this.failure) return;
     this.failure = { error };
+    // Ends the encryption under way; the blocks it held come back once its workers have stopped.
+    if (this.ownSeals) void this.seals?.close();
     for (const waiter of this.waiting.splice(0)) waiter.reject(error);
     for (const wake of this.drained.splice(0)) wake();
   }
@@ -702,6 +746,14 @@ function writeAesExtra(buffer: Buffer, method: number, at: number): number {
   at += buffer.write('AE', at, 'latin1');
   at = buffer.writeUInt8(AES_256, at);
   return buffer.writeUInt16LE(method, at);
+}
+
+/** Encrypts a whole entry's data in place on the event loop; gives its authentication code. */
+function sealInLoop(keys: AesKeys, data: Buffer): Buffer {
+  new AesCtrStream(keys).apply(data);
+  const authentication = new AesAuthentication(keys);
+  authentication.update(data);
+  return authentication.code();
 }
 
 function encodedName(name: string): Buffer {
