@@ -79,6 +79,69 @@ describe('transferDecoder at the edges', () => {
   });
 });
 
+describe('base64 of whole bodies', () => {
+  const data = randomBytes(4000);
+  const wrapped = (bytes: Buffer, width: number, end = '\r\n') => {
+    const lines = bytes.toString('base64').replace(new RegExp(`.{${width}}`, 'g'), `$&${end}`);
+    return lines.endsWith(end) ? lines : lines + end;
+  };
+  // Pieces cut at every place a line end, a padding or a run of whole lines can fall.
+  const sizes = [1, 2, 3, 4, 5, 7, 75, 76, 77, 78, 79, 153, 154, 155, 1000, 4096];
+
+  it.each([
+    ['lines of 76', wrapped(data, 76)],
+    ['lines of 76 ending in padding', wrapped(data.subarray(1), 76)],
+    ['lines of 64', wrapped(data, 64)],
+    ['lines of 72, with LF alone', wrapped(data, 72, '\n')],
+    ['lines of 77 (not whole quanta)', wrapped(data, 77)],
+    [
+      'lines of 76 and then shorter ones',
+      wrapped(data.subarray(0, 1140), 76) + wrapped(data.subarray(1140), 60),
+    ],
+    ['one line without a line end', data.subarray(0, 500).toString('base64')],
+    ['spaces and tabs at line ends', wrapped(data, 76, ' \t\r\n')],
+    [
+      'stray characters between and within lines',
+      wrapped(data, 76)
+        .replace(/\r\n/g, (end, at: number) => (at % 5 === 0 ? `*${end}. ` : end))
+        .replace(/^(.{30})/gm, '$1\x00\xe9!'),
+    ],
+    [
+      'lines of 76 holding stray characters',
+      wrapped(data, 73).replace(/^(.{30})(.{43})\r$/gm, '$1*.\xe9$2\r'),
+    ],
+    ['a blank line between lines', wrapped(data, 76).replace('\r\n', '\r\n\r\n')],
+    ['an empty body', ''],
+    ['line ends only', '\r\n\r\n'],
+  ])('%s: what Node decodes from the whole, however it is split', (_, body) => {
+    const encoded = Buffer.from(body, 'latin1');
+    const whole = Buffer.from(body, 'base64');
+    for (const size of [...sizes, encoded.length || 1]) {
+      expect(decodeInPieces('base64', encoded, size).equals(whole), `pieces of ${size}`).toBe(true);
+    }
+  });
+
+  it.each([
+    ['base64url characters, which are not base64', wrapped(data, 76).replace(/A/g, '-').replace(/B/g, '_')],
+    [
+      'a second encoding after a padded full line',
+      wrapped(data.subarray(0, 57 * 3 + 56), 76) + wrapped(data.subarray(57 * 3 + 56), 76),
+    ],
+  ])('%s: skipped or restarting a quantum, as before', (_, body) => {
+    const encoded = Buffer.from(body, 'latin1');
+    // Every character outside the alphabet dropped, each encoding decoded on its own.
+    const expected = Buffer.concat(
+      body
+        .replace(/[^A-Za-z0-9+/=]/g, '')
+        .split(/(?<==)(?=[^=])/)
+        .map((encoding) => Buffer.from(encoding, 'base64')),
+    );
+    for (const size of [...sizes, encoded.length]) {
+      expect(decodeInPieces('base64', encoded, size).equals(expected), `pieces of ${size}`).toBe(true);
+    }
+  });
+});
+
 describe('fetchPart', () => {
   let dir: string;
   let files = 0;
