@@ -9,8 +9,8 @@ import { fetchPart } from './imap/partDownload.js';
 import { MailError } from './imap/mailError.js';
 import { failureWords, type FailureDescription } from '../../common/l10n/failureTexts.js';
 import { runCommands } from './imap/runCommands.js';
-import { SearchAll } from './imap/searchAll.js';
-import { SubjectScan, type SubjectEntry } from './imap/subjectScan.js';
+import { MailboxScan, type ScanResult } from './imap/mailboxScan.js';
+import type { SubjectEntry } from './imap/subjectScan.js';
 import { bestCandidate, fromIsAccount, unbeatable, type Candidate } from './backupChoice.js';
 import { headerFields, MARK_FIELD } from './backupMark.js';
 
@@ -24,10 +24,11 @@ export const SUBJECT_BATCH = 20;
  */
 export const FULL_SCAN_BATCH = 500;
 /**
- * How many subject FETCHes may await their answers at once: enough to keep the server busy
- * between round trips, few enough that a scan stopping at a match asks for little more.
+ * How many subject FETCHes may await their answers at once: enough that the server always has
+ * the next batches in hand while ours are read (16 left it waiting: 10,000 subjects took a fifth
+ * longer), few enough that a scan stopping at a match asks for little more.
  */
-export const SUBJECT_WINDOW = 16;
+export const SUBJECT_WINDOW = 64;
 
 export const UNNAMED_ATTACHMENT = UNNAMED_FILE;
 
@@ -112,7 +113,8 @@ function subjectOfText(text: string): string {
 
 /**
  * SELECT through imapflow, then SEARCH ALL and the subject FETCHes on the lent socket, read by
- * the scan's own reader. Undefined for a mailbox without messages.
+ * the scan's own reader, the first batches sent with the SEARCH (see MailboxScan). Undefined for
+ * a mailbox without messages.
  */
 export async function scanMailbox(
   connection: ImapConnection,
@@ -121,17 +123,13 @@ export async function scanMailbox(
   wanted?: string,
   every = false,
   batchSize = SUBJECT_BATCH,
-): Promise<SubjectScan | undefined> {
-  await retry(() => connection.run((client) => client.mailboxOpen(mailbox)));
+): Promise<ScanResult | undefined> {
+  const opened = await retry(() => connection.run((client) => client.mailboxOpen(mailbox)));
   return retry(() =>
     connection.lend(async (lent) => {
-      const search = new SearchAll(mailbox);
-      await runCommands(lent, search);
-      const seqs = search.result();
-      if (seqs.length === 0) return undefined;
-      const scan = new SubjectScan({
+      const scan = new MailboxScan({
         mailbox,
-        seqs,
+        announced: opened.exists,
         batchSize,
         window: SUBJECT_WINDOW,
         wanted,
@@ -141,7 +139,7 @@ export async function scanMailbox(
       await runCommands(lent, scan);
       // A refused batch fails the scan only here, once the session is back in step.
       scan.entries();
-      return scan;
+      return scan.empty ? undefined : scan;
     }),
   );
 }

@@ -46,17 +46,31 @@ export class SearchAll implements CommandRun {
       }
       return false;
     }
-    if (/^\* SEARCH\b/i.test(line)) {
-      for (const word of line.slice(8).split(' ')) {
-        if (word === '') continue;
-        const seq = Number(word);
-        if (!/^[1-9]\d*$/.test(word) || !Number.isSafeInteger(seq)) {
-          this.failure ??= describedFailure('IMAP_FAILED', 'answerUnreadable', { command: 'SEARCH' });
-        } else this.found.add(seq);
-      }
-    }
+    if (/^\* SEARCH\b/i.test(line)) this.numbers(line);
     this.bye ??= goodbye(items);
     return true;
+  }
+
+  /**
+   * Reads the numbers of one SEARCH line, a character at a time: a mailbox's line holds tens of
+   * thousands, and a split and a pattern for each cost milliseconds before the first FETCH.
+   */
+  private numbers(line: string): void {
+    const end = line.length;
+    for (let at = 8; at < end; at++) {
+      if (line.charCodeAt(at) === 0x20) continue;
+      const start = at;
+      let seq = 0;
+      for (let c = line.charCodeAt(at); c >= 0x30 && c <= 0x39; c = line.charCodeAt(++at))
+        seq = seq * 10 + c - 0x30;
+      const digits = at - start;
+      const word = at === end || line.charCodeAt(at) === 0x20;
+      if (!word || digits === 0 || line.charCodeAt(start) === 0x30 || !Number.isSafeInteger(seq)) {
+        this.failure ??= describedFailure('IMAP_FAILED', 'answerUnreadable', { command: 'SEARCH' });
+        return;
+      }
+      this.found.add(seq);
+    }
   }
 
   result(): number[] {

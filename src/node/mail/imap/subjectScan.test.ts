@@ -211,6 +211,7 @@ describe('SubjectScan', () => {
     ['folded within', 'Subject: a\r\n b.zip\r\n\r\n'],
     ['in encoded words', 'Subject: =?UTF-8?Q?a_b?= =?UTF-8?B?LnppcA==?=\r\n\r\n'],
     ['after other header text', 'X: 1\r\nsubject:\ta b.zip \r\n\r\n'],
+    ['in encoded words folded over lines', 'Subject: =?UTF-8?B?YSBi?=\r\n =?UTF-8?Q?=2Ezip?=\r\n\r\n'],
   ])('looking for one subject, finds it %s', (_, text) => {
     const scan = scanOf(3, { wanted: 'a b.zip' });
     const answer =
@@ -219,6 +220,13 @@ describe('SubjectScan', () => {
       usual(3, 'a b.zip!') +
       'CS1 OK done\r\n';
     feed(scan, answer, 8);
+    expect(scan.match()).toBe(2);
+  });
+
+  it('reads a subject that looks like the answer around it as the literal it is', () => {
+    const wanted = 'Backup {12}\r\n) (BODY[1]) "q".zip';
+    const scan = scanOf(2, { wanted: wanted.replace('\r\n', '') });
+    feed(scan, usual(1, wanted) + usual(2, wanted.replace('\r\n', '')) + 'CS1 OK done\r\n', 5);
     expect(scan.match()).toBe(2);
   });
 

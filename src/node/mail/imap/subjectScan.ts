@@ -44,14 +44,29 @@ export interface SubjectScanOptions {
 const SUBJECT_ITEM = 'BODY[HEADER.FIELDS';
 const USUAL_ITEM = ' FETCH (BODY[HEADER.FIELDS (SUBJECT)] {';
 
-/** The decimal number at `at` and where it ends; the end is -1 when there is none. */
-function numberAt(text: string, at: number): [number, number] {
+/** Where the number numberAt last read ended; -1 when there was none. Kept here, not in a pair, as it is read for every message. */
+let numberEnd = -1;
+
+/** The decimal number at `at` (up to ten digits); sets numberEnd. */
+function numberAt(text: string, at: number): number {
   let value = 0;
   let end = at;
   for (let c = text.charCodeAt(end); c >= 0x30 && c <= 0x39 && end - at < 10; c = text.charCodeAt(++end)) {
     value = value * 10 + c - 0x30;
   }
-  return [value, end > at ? end : -1];
+  numberEnd = end > at ? end : -1;
+  return value;
+}
+
+/** The numbers as an IMAP sequence set, each run of consecutive ones as a range ("1:20"). */
+export function sequenceSet(seqs: readonly number[]): string {
+  let set = '';
+  for (let at = 0; at < seqs.length; at++) {
+    const first = seqs[at]!;
+    while (at + 1 < seqs.length && seqs[at + 1] === seqs[at]! + 1) at++;
+    set += `${set ? ',' : ''}${seqs[at] === first ? first : `${first}:${seqs[at]}`}`;
+  }
+  return set;
 }
 
 /**
@@ -87,6 +102,11 @@ export class SubjectScan implements CommandRun {
     return Math.ceil(this.options.seqs.length / this.options.batchSize);
   }
 
+  /** How many batch FETCHes await their answer. */
+  get waiting(): number {
+    return this.pending.size;
+  }
+
   /** Every answer asked for is in, and nothing more will be asked. */
   get done(): boolean {
     return (
@@ -114,7 +134,7 @@ export class SubjectScan implements CommandRun {
       this.batches.push(batch);
       this.pending.set(batch.tag, batch);
       for (const seq of batch.seqs) this.askedBy.set(seq, batch);
-      commands += `${batch.tag} FETCH ${batch.seqs.join(',')} (BODY.PEEK[HEADER.FIELDS (SUBJECT)])\r\n`;
+      commands += `${batch.tag} FETCH ${sequenceSet(batch.seqs)} (BODY.PEEK[HEADER.FIELDS (SUBJECT)])\r\n`;
     }
     return commands;
   }
@@ -151,9 +171,11 @@ export class SubjectScan implements CommandRun {
    */
   quick(text: string, pos: number, maxLiteralSize: number): number {
     if (text.charCodeAt(pos) !== 0x2a || text.charCodeAt(pos + 1) !== 0x20) return -1;
-    const [seq, seqEnd] = numberAt(text, pos + 2);
+    const seq = numberAt(text, pos + 2);
+    const seqEnd = numberEnd;
     if (seqEnd < 0 || !text.startsWith(USUAL_ITEM, seqEnd)) return -1;
-    const [size, sizeEnd] = numberAt(text, seqEnd + USUAL_ITEM.length);
+    const size = numberAt(text, seqEnd + USUAL_ITEM.length);
+    const sizeEnd = numberEnd;
     if (sizeEnd < 0 || size > maxLiteralSize || !text.startsWith('}\r\n', sizeEnd)) return -1;
     const start = sizeEnd + 3;
     if (!text.startsWith(')\r\n', start + size)) return -1;
