@@ -175,7 +175,11 @@ export function expectedOf(
     : undefined;
 }
 
-/** The messages `seqs` of the selected mailbox as candidates, with what their envelopes say. */
+/**
+ * The messages `seqs` of the selected mailbox as candidates, with what their envelopes say. With
+ * `structures`, their body structures are asked for in the same FETCH and kept there: the one
+ * chosen is written without asking again.
+ */
 async function candidatesOf(
   connection: ImapConnection,
   mailbox: string,
@@ -184,6 +188,7 @@ async function candidatesOf(
   account: string,
   retry: Retry,
   expected?: ExpectedBackup,
+  structures?: Map<number, MessageStructureObject>,
 ): Promise<Candidate[]> {
   const own = new Set<number>();
   const matching = new Set<number>();
@@ -192,13 +197,15 @@ async function candidatesOf(
     const range = seqs.slice(at, at + ENVELOPE_BATCH).join(',');
     const fetched = await retry(() =>
       connection.run((client) =>
-        client.fetchAll(
-          range,
-          compare ? { envelope: true, size: true, headers: [MARK_FIELD] } : { envelope: true },
-        ),
+        client.fetchAll(range, {
+          envelope: true,
+          ...(compare ? { size: true, headers: [MARK_FIELD] } : {}),
+          ...(structures ? { bodyStructure: true } : {}),
+        }),
       ),
     );
     for (const message of fetched) {
+      if (structures && message.bodyStructure) structures.set(message.seq, message.bodyStructure);
       if (fromIsAccount(message.envelope?.from, account)) own.add(message.seq);
       if (compare && markCheckOf(message.headers) === expected.markCheck) {
         if (expected.messageBytes === undefined || message.size === expected.messageBytes)
@@ -235,14 +242,19 @@ export async function findBackup(
   account: string,
   retry: Retry,
   expected?: ExpectedBackup,
-): Promise<{ mailbox: string; seq: number } | undefined> {
+): Promise<{ mailbox: string; seq: number; structure?: MessageStructureObject } | undefined> {
   const candidates: Candidate[] = [];
   let selected: string | undefined;
+  // The first match's, asked with its envelope: it is the one written whenever it cannot be bettered.
+  const structures = new Map<number, MessageStructureObject>();
+  let structuresOf: string | undefined;
   for (const [order, mailbox] of mailboxes.entries()) {
     const first = (await scanMailbox(connection, mailbox, retry, subject))?.match();
     selected = mailbox;
     if (first === undefined) continue;
-    let found = await candidatesOf(connection, mailbox, order, [first], account, retry, expected);
+    if (structuresOf === undefined) structuresOf = mailbox;
+    const asked = structuresOf === mailbox ? structures : undefined;
+    let found = await candidatesOf(connection, mailbox, order, [first], account, retry, expected, asked);
     if (!found.some(unbeatable)) {
       const seqs = (await scanMailbox(connection, mailbox, retry, subject, true))?.matches() ?? [];
       found = await candidatesOf(connection, mailbox, order, seqs, account, retry, expected);
@@ -255,7 +267,8 @@ export async function findBackup(
   if (best.mailbox !== selected) {
     await retry(() => connection.run((client) => client.mailboxOpen(best.mailbox)));
   }
-  return { mailbox: best.mailbox, seq: best.seq };
+  const structure = best.mailbox === structuresOf ? structures.get(best.seq) : undefined;
+  return { mailbox: best.mailbox, seq: best.seq, ...(structure ? { structure } : {}) };
 }
 
 /** Whether a direct child part is an attachment, and the name it carries. */
@@ -285,9 +298,13 @@ export async function writeAttachments(
   connection: ImapConnection,
   seq: number,
   folder: string,
+  structure?: MessageStructureObject,
 ): Promise<string[]> {
-  const message = await connection.run((client) => client.fetchOne(String(seq), { bodyStructure: true }));
-  const parts = (message ? message.bodyStructure?.childNodes : undefined) ?? [];
+  const known =
+    structure ??
+    ((await connection.run((client) => client.fetchOne(String(seq), { bodyStructure: true }))) || undefined)
+      ?.bodyStructure;
+  const parts = known?.childNodes ?? [];
   const attachments = parts.flatMap((part) => {
     const attachment = attachmentOf(part);
     return attachment ? [{ part, name: targetName(attachment.name) }] : [];
@@ -303,14 +320,25 @@ export async function writeAttachments(
     const opened = await openChecked(folder, () => new RefusedBackupError('folderReplaced'));
     try {
       for (const { part, name } of attachments) {
-        const recorded = await temporaryIn(opened);
-        const temporary = recorded.path;
+        // Made while the server looks the part up: the FETCH goes out first (see fetchPart).
+        const making = temporaryIn(opened);
         try {
-          await connection.lend((lent) => fetchPart(lent, seq, part.part ?? '1', part.encoding, temporary));
-          written.push(path.join(folder, await recorded.place(name)));
+          await connection.lend((lent) =>
+            fetchPart(
+              lent,
+              seq,
+              part.part ?? '1',
+              part.encoding,
+              making.then((made) => made.path),
+            ),
+          );
+          written.push(path.join(folder, await (await making).place(name)));
         } finally {
-          await rm(temporary, { force: true }).catch(() => {});
-          await recorded.release();
+          const made = await making.catch(() => undefined);
+          if (made) {
+            await rm(made.path, { force: true }).catch(() => {});
+            await made.release();
+          }
         }
       }
     } finally {

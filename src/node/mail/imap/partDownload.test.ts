@@ -283,6 +283,34 @@ describe('fetchPart', () => {
     expect(existsSync(target)).toBe(seen?.exists);
   });
 
+  it('asks before its file is made, the answer kept in the socket until the file is there', async () => {
+    let answered!: () => void;
+    const served = new Promise<void>((resolve) => (answered = resolve));
+    const socket = await lent((_command, peer) => {
+      peer.write('* 4 FETCH (BODY[2] {8}\r\nQUJDRA==)\r\nCD1 OK done\r\n');
+      answered();
+    });
+    const target = file();
+    // The file comes only once the server has answered: the command went out before it.
+    await fetchPart(
+      socket,
+      4,
+      '2',
+      'base64',
+      served.then(() => target),
+    );
+    expect(await readFile(target, 'latin1')).toBe('ABCD');
+  });
+
+  it('fails with the file when it cannot be made, the session no longer in step', async () => {
+    const socket = await lent((_command, peer) =>
+      peer.write('* 4 FETCH (BODY[2] {4}\r\nQUJD)\r\nCD1 OK done\r\n'),
+    );
+    const refused = Object.assign(new Error('no room'), { code: 'ENOSPC' });
+    await expect(fetchPart(socket, 4, '2', 'base64', Promise.reject(refused))).rejects.toBe(refused);
+    expect(socket.unread).toBeUndefined();
+  });
+
   it('sends no part name that is not one', async () => {
     const socket = await lent(() => {});
     await expect(fetchPart(socket, 4, '1])\r\nX LOGOUT', undefined, file())).rejects.toMatchObject({

@@ -184,19 +184,33 @@ function meaningful(piece: Buffer): boolean {
  * for that part of that message (NIL, none, another message's, another section form), or content
  * that decodes to nothing: an empty file is no restored attachment. A connection that ends before
  * the answer is whole fails. On any failure the file is incomplete and the caller removes it.
+ * The file may be given while it is still being made: the FETCH goes out first, and the answer
+ * waits in the paused socket (a server looks a message's file up in tens of milliseconds).
  */
-export function fetchPart(
+export async function fetchPart(
+  lent: LentSocket,
+  seq: number,
+  part: string,
+  encoding: string | undefined,
+  file: string | Promise<string>,
+): Promise<void> {
+  if (!/^\d+(\.\d+)*$/.test(part)) {
+    // Nothing was sent: the session is still in step.
+    lent.unread ??= Buffer.alloc(0);
+    throw describedFailure('IMAP_FAILED', 'partNotFetchable', { part });
+  }
+  lent.socket.write(Buffer.from(`${TAG} FETCH ${seq} (BODY.PEEK[${part}])\r\n`, 'latin1'));
+  return receivePart(lent, seq, part, encoding, await file);
+}
+
+/** The answer to fetchPart's FETCH, read into the file. */
+function receivePart(
   lent: LentSocket,
   seq: number,
   part: string,
   encoding: string | undefined,
   file: string,
 ): Promise<void> {
-  if (!/^\d+(\.\d+)*$/.test(part)) {
-    // Nothing was sent: the session is still in step.
-    lent.unread ??= Buffer.alloc(0);
-    return Promise.reject(describedFailure('IMAP_FAILED', 'partNotFetchable', { part }));
-  }
   const { socket } = lent;
   const section = `BODY[${part}]`;
   const out = createWriteStream(file, { flags: 'wx', highWaterMark: 1024 * 1024 });
@@ -307,7 +321,6 @@ export function fetchPart(
     });
     socket.on('data', onData);
     socket.once('close', onClose);
-    socket.write(Buffer.from(`${TAG} FETCH ${seq} (BODY.PEEK[${part}])\r\n`, 'latin1'));
     if (socket.destroyed) return onClose();
     socket.resume();
   });
