@@ -49,7 +49,12 @@ function patternStrip(): { push(piece: Buffer): Buffer; end(): Buffer } {
 const routes: Record<string, Route> = {
   ours(sink) {
     const decoder = transferDecoder('base64');
-    pieces((piece) => sink(decoder.push(piece)));
+    // Its outputs given back once taken, as the download's file writes give them back.
+    pieces((piece) => {
+      const decoded = decoder.push(piece);
+      sink(decoded);
+      decoder.recycle?.(decoded);
+    });
     sink(decoder.end());
   },
   'pattern strip'(sink) {

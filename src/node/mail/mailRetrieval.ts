@@ -24,9 +24,10 @@ export const SUBJECT_BATCH = 20;
  */
 export const FULL_SCAN_BATCH = 500;
 /**
- * How many subject FETCHes may await their answers at once: enough that the server always has
- * the next batches in hand while ours are read (16 left it waiting: 10,000 subjects took a fifth
- * longer), few enough that a scan stopping at a match asks for little more.
+ * How many subject FETCHes may await their answers at once: enough that the server still has
+ * batches in hand when our reading pauses (with 16 the look-up behind 10,000 messages took a
+ * tenth to a fifth longer), few enough that a scan stopping at a match asks for little more (the
+ * answers in flight are read before the session goes on).
  */
 export const SUBJECT_WINDOW = 64;
 

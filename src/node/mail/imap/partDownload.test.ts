@@ -12,10 +12,15 @@ import { fetchPart, transferDecoder } from './partDownload.js';
 const mailFailure = (code: string, message: string, more: object = {}) =>
   expect.objectContaining({ name: 'MailError', code, message, ...more });
 
+/** Decodes the text in pieces of `size` bytes, each output given back once copied, as a file's write gives it back. */
 function decodeInPieces(encoding: string, encoded: Buffer, size: number): Buffer {
   const decoder = transferDecoder(encoding);
   const out: Buffer[] = [];
-  for (let at = 0; at < encoded.length; at += size) out.push(decoder.push(encoded.subarray(at, at + size)));
+  for (let at = 0; at < encoded.length; at += size) {
+    const decoded = decoder.push(encoded.subarray(at, at + size));
+    out.push(Buffer.from(decoded));
+    decoder.recycle?.(decoded);
+  }
   out.push(decoder.end());
   return Buffer.concat(out);
 }

@@ -20,6 +20,24 @@ import { describedFailure } from './describedFailure.js';
 export interface TransferDecoder {
   push(piece: Buffer): Buffer;
   end(): Buffer;
+  /** Takes back a buffer `push` gave once its bytes are written, for a later piece's bytes. */
+  recycle?(done: Buffer): void;
+}
+
+/**
+ * Decoded bytes are carved out of blocks of this size, each used again once all that was carved
+ * out of it is written. Buffers made afresh for every piece live outside V8's heap, and this
+ * decoder leaves too little garbage on the heap to prompt a collection: they piled up by tens
+ * of megabytes before V8 collected them.
+ */
+const BLOCK_BYTES = 256 * 1024;
+
+interface Block {
+  memory: ArrayBuffer;
+  /** Bytes carved out so far. */
+  used: number;
+  /** Carved buffers not yet given back. */
+  out: number;
 }
 
 /** Each byte's value in the base64 alphabet; NOT_BASE64 for a byte outside it, PAD for '='. */
@@ -83,9 +101,37 @@ class Base64Decoder {
   /** The quantum's sextets so far (`held` of them, 0–3). */
   private bits = 0;
   private held = 0;
+  private block: Block | undefined;
+  private readonly spare: Block[] = [];
+  private readonly blocks = new WeakMap<ArrayBuffer, Block>();
+
+  /** Room for `bytes`, carved out of the current block (a fresh one when it is full). */
+  private output(bytes: number): Buffer {
+    if (bytes > BLOCK_BYTES) return Buffer.allocUnsafe(bytes);
+    let block = this.block;
+    if (!block || block.used + bytes > BLOCK_BYTES) {
+      block = this.spare.pop();
+      if (!block) {
+        block = { memory: new ArrayBuffer(BLOCK_BYTES), used: 0, out: 0 };
+        this.blocks.set(block.memory, block);
+      }
+      this.block = block;
+    }
+    const carved = Buffer.from(block.memory, block.used, bytes);
+    block.out++;
+    return carved;
+  }
+
+  /** Gives back what `push` gave; only its bytes (the returned length) are counted as carved. */
+  recycle(done: Buffer): void {
+    const block = this.blocks.get(done.buffer as ArrayBuffer);
+    if (!block || --block.out > 0) return;
+    block.used = 0;
+    if (block !== this.block) this.spare.push(block);
+  }
 
   push(piece: Buffer): Buffer {
-    const out = Buffer.allocUnsafe(Math.ceil(((piece.length + this.held) * 3) / 4) + 3);
+    const out = this.output(Math.ceil(((piece.length + this.held) * 3) / 4) + 3);
     let written = 0;
     let { bits, held } = this;
     const end = piece.length;
@@ -122,6 +168,10 @@ class Base64Decoder {
     }
     this.bits = bits;
     this.held = held;
+    const block = this.blocks.get(out.buffer as ArrayBuffer);
+    // Only the bytes written stay carved; nothing written, nothing is to be given back.
+    if (block === this.block && block) block.used = out.byteOffset + written;
+    if (written === 0) this.recycle(out);
     return out.subarray(0, written);
   }
 
@@ -225,7 +275,9 @@ function receivePart(
 
   const write = (data: Buffer) => {
     decodedBytes += data.length;
-    if (data.length > 0 && !out.write(data)) socket.pause();
+    if (data.length === 0) return;
+    const room = decoder.recycle ? out.write(data, () => decoder.recycle!(data)) : out.write(data);
+    if (!room) socket.pause();
   };
   const take = (piece: Buffer) => {
     if (!sawContent) sawContent = meaningful(piece);
