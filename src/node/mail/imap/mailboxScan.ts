@@ -96,8 +96,8 @@ export class MailboxScan implements CommandRun, ScanResult {
       this.failure = error as MailError;
     }
     const { listed, guess } = this;
-    const confirmed =
-      listed !== undefined && listed.length === guess && listed.every((seq, at) => seq === at + 1);
+    let confirmed = listed !== undefined && listed.length === guess;
+    for (let at = 0; confirmed && at < listed!.length; at++) confirmed = listed![at] === at + 1;
     if (this.scan && !confirmed) {
       this.dropped = this.scan;
       this.scan = undefined;

@@ -14,7 +14,10 @@ export const SEARCH_LINE_CEILING = 1_000_000 * 11 + 1024;
 export class SearchAll implements CommandRun {
   private asked = false;
   private answered = false;
-  private readonly found = new Set<number>();
+  /** The numbers in the order given, each once. */
+  private readonly found: number[] = [];
+  /** Set up only once a number comes that is not above every one before it (rarely). */
+  private seen: Set<number> | undefined;
   private failure: MailError | undefined;
   bye: string | undefined;
 
@@ -69,12 +72,26 @@ export class SearchAll implements CommandRun {
         this.failure ??= describedFailure('IMAP_FAILED', 'answerUnreadable', { command: 'SEARCH' });
         return;
       }
-      this.found.add(seq);
+      this.add(seq);
     }
+  }
+
+  private add(seq: number): void {
+    const { found } = this;
+    if (!this.seen) {
+      if (found.length === 0 || seq > found[found.length - 1]!) {
+        found.push(seq);
+        return;
+      }
+      this.seen = new Set(found);
+    }
+    if (this.seen.has(seq)) return;
+    this.seen.add(seq);
+    found.push(seq);
   }
 
   result(): number[] {
     if (this.failure) throw this.failure;
-    return [...this.found];
+    return this.found;
   }
 }
