@@ -25,11 +25,12 @@ export const SUBJECT_BATCH = 20;
 export const FULL_SCAN_BATCH = 500;
 /**
  * How many subject FETCHes may await their answers at once: enough that the server still has
- * batches in hand when our reading pauses (with 16 the look-up behind 10,000 messages took a
- * tenth to a fifth longer), few enough that a scan stopping at a match asks for little more (the
- * answers in flight are read before the session goes on).
+ * batches in hand when our reading pauses for a collection or a compile (the look-up behind
+ * 10,000 messages took a tenth to a fifth longer with 16, and about 0.3x of the tool's time more
+ * with 64), few enough that a scan stopping at a match asks for little more (the answers in
+ * flight are read before the session goes on: a server answers 128 in about 12 ms here).
  */
-export const SUBJECT_WINDOW = 64;
+export const SUBJECT_WINDOW = 128;
 
 export const UNNAMED_ATTACHMENT = UNNAMED_FILE;
 

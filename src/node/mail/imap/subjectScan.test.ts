@@ -212,22 +212,33 @@ describe('SubjectScan', () => {
     ['in encoded words', 'Subject: =?UTF-8?Q?a_b?= =?UTF-8?B?LnppcA==?=\r\n\r\n'],
     ['after other header text', 'X: 1\r\nsubject:\ta b.zip \r\n\r\n'],
     ['in encoded words folded over lines', 'Subject: =?UTF-8?B?YSBi?=\r\n =?UTF-8?Q?=2Ezip?=\r\n\r\n'],
-  ])('looking for one subject, finds it %s', (_, text) => {
-    const scan = scanOf(3, { wanted: 'a b.zip' });
+  ])('looking for one subject, finds it %s, whole or in pieces', (_, text) => {
     const answer =
       usual(1, 'a b.zi') +
       `* 2 FETCH (BODY[HEADER.FIELDS (SUBJECT)] ${literal(text)})\r\n` +
       usual(3, 'a b.zip!') +
       'CS1 OK done\r\n';
-    feed(scan, answer, 8);
-    expect(scan.match()).toBe(2);
+    for (const size of [8, answer.length]) {
+      const scan = scanOf(3, { wanted: 'a b.zip' });
+      feed(scan, answer, size);
+      expect(scan.match()).toBe(2);
+    }
   });
 
-  it('reads a subject that looks like the answer around it as the literal it is', () => {
-    const wanted = 'Backup {12}\r\n) (BODY[1]) "q".zip';
-    const scan = scanOf(2, { wanted: wanted.replace('\r\n', '') });
-    feed(scan, usual(1, wanted) + usual(2, wanted.replace('\r\n', '')) + 'CS1 OK done\r\n', 5);
-    expect(scan.match()).toBe(2);
+  it.each([
+    [
+      'a subject that looks like the answer around it',
+      'Backup {12}\r\n) (BODY[1]) "q".zip',
+      'Backup {12}) (BODY[1]) "q".zip',
+    ],
+    ['the answer’s own words, outside any header', 'FETCH (BODY', 'FETCH (BODY'],
+  ])('reads %s only from the literal that holds it', (_, decoy, wanted) => {
+    const answer = usual(1, 'x') + usual(2, decoy) + usual(3, 'y') + usual(4, wanted) + 'CS1 OK done\r\n';
+    for (const size of [5, answer.length]) {
+      const scan = scanOf(4, { wanted });
+      feed(scan, answer, size);
+      expect(scan.match()).toBe(decoy === wanted ? 2 : 4);
+    }
   });
 
   it('finds nothing, and asks for nothing, in an empty list', () => {

@@ -44,6 +44,10 @@ export interface SubjectScanOptions {
 const SUBJECT_ITEM = 'BODY[HEADER.FIELDS';
 const USUAL_ITEM = ' FETCH (BODY[HEADER.FIELDS (SUBJECT)] {';
 
+/** mayHold's marks: a sign not yet looked for in this text, and one not in it from there on. */
+const NOT_SOUGHT = -2;
+const NONE_FURTHER = -1;
+
 /** Where the number numberAt last read ended; -1 when there was none. Kept here, not in a pair, as it is read for every message. */
 let numberEnd = -1;
 
@@ -88,6 +92,11 @@ export class SubjectScan implements CommandRun {
 
   /** The wanted subject's UTF-8 bytes as latin1 text; undefined when every header is to be read. */
   private readonly needle: string | undefined;
+  /** What a header that may decode to the wanted subject holds: its bytes, an encoded word, a fold. */
+  private readonly signs: string[];
+  /** The answer's text mayHold last looked in, and where each sign is next in it. */
+  private signsIn: string | undefined;
+  private readonly nextSign: number[];
 
   constructor(private readonly options: SubjectScanOptions) {
     const { wanted } = options;
@@ -96,6 +105,8 @@ export class SubjectScan implements CommandRun {
       wanted === undefined || wanted.includes('\uFFFD')
         ? undefined
         : Buffer.from(wanted, 'utf8').toString('latin1');
+    this.signs = this.needle === undefined ? [] : [this.needle, '=?', '\n ', '\n\t'];
+    this.nextSign = this.signs.map(() => NOT_SOUGHT);
   }
 
   private get total(): number {
@@ -166,10 +177,24 @@ export class SubjectScan implements CommandRun {
   }
 
   /**
-   * Reads `* n FETCH (BODY[HEADER.FIELDS (SUBJECT)] {size}` with its literal and `)` straight from
-   * the text, as nearly every answer looks; anything else, or one not all here yet, gives -1.
+   * Reads the answers from `pos` on that look as nearly every answer looks, `* n FETCH
+   * (BODY[HEADER.FIELDS (SUBJECT)] {size}` with its literal and `)`, straight from the text, as
+   * many as follow one another (a batch's twenty, at one call); -1 when the first is not of that
+   * shape or not all here yet.
    */
   quick(text: string, pos: number, maxLiteralSize: number): number {
+    let after = -1;
+    for (
+      let next = this.quickOne(text, pos, maxLiteralSize);
+      next >= 0;
+      next = this.quickOne(text, next, maxLiteralSize)
+    ) {
+      after = next;
+    }
+    return after;
+  }
+
+  private quickOne(text: string, pos: number, maxLiteralSize: number): number {
     if (text.charCodeAt(pos) !== 0x2a || text.charCodeAt(pos + 1) !== 0x20) return -1;
     const seq = numberAt(text, pos + 2);
     const seqEnd = numberEnd;
@@ -178,9 +203,35 @@ export class SubjectScan implements CommandRun {
     const sizeEnd = numberEnd;
     if (sizeEnd < 0 || size > maxLiteralSize || !text.startsWith('}\r\n', sizeEnd)) return -1;
     const start = sizeEnd + 3;
-    if (!text.startsWith(')\r\n', start + size)) return -1;
-    this.received(seq, text.slice(start, start + size));
-    return start + size + 3;
+    const end = start + size;
+    if (!text.startsWith(')\r\n', end)) return -1;
+    // A header that cannot hold the wanted subject is passed over without a string of its own.
+    if (this.needle === undefined || this.mayHold(text, start, end))
+      this.received(seq, text.slice(start, end));
+    else this.batchOf(seq);
+    return end + 3;
+  }
+
+  /**
+   * Whether text[start, end) holds one of the signs mayMatch looks for. Each sign is looked for
+   * once in the answer's text from where the message before left off, not again in every header.
+   */
+  private mayHold(text: string, start: number, end: number): boolean {
+    const { signs, nextSign } = this;
+    if (text !== this.signsIn) {
+      this.signsIn = text;
+      nextSign.fill(NOT_SOUGHT);
+    }
+    for (let at = 0; at < signs.length; at++) {
+      let found = nextSign[at]!;
+      if (found === NONE_FURTHER) continue;
+      if (found < start) {
+        found = nextSign[at] = text.indexOf(signs[at]!, start);
+        if (found === NONE_FURTHER) continue;
+      }
+      if (found + signs[at]!.length <= end) return true;
+    }
+    return false;
   }
 
   /**
@@ -206,12 +257,17 @@ export class SubjectScan implements CommandRun {
     return this.entries().flatMap((e) => (e.subject === this.options.wanted ? [e.seq] : []));
   }
 
-  private received(seq: number, header: Buffer | string | null | undefined): void {
+  /** The batch awaiting the number; none fails the scan: the server answered what was not asked. */
+  private batchOf(seq: number): Batch | undefined {
     const batch = this.askedBy.get(seq);
-    if (!batch) {
+    if (!batch)
       this.fail(describedFailure('IMAP_FAILED', 'tooManyAnswers', { asked: this.options.batchSize }));
-      return;
-    }
+    return batch;
+  }
+
+  private received(seq: number, header: Buffer | string | null | undefined): void {
+    const batch = this.batchOf(seq);
+    if (!batch) return;
     const text = Buffer.isBuffer(header) ? header.toString('latin1') : (header ?? undefined);
     // When looking for one subject, a header that cannot decode to it is not decoded at all.
     if (!this.mayMatch(text ?? '')) return;
@@ -220,14 +276,7 @@ export class SubjectScan implements CommandRun {
 
   /** Whether the header may decode to the wanted subject: it holds its bytes, an encoded word or a fold. */
   private mayMatch(text: string): boolean {
-    const { needle } = this;
-    return (
-      needle === undefined ||
-      text.includes(needle) ||
-      text.includes('=?') ||
-      text.includes('\n ') ||
-      text.includes('\n\t')
-    );
+    return this.needle === undefined || this.signs.some((sign) => text.includes(sign));
   }
 
   private answered(batch: Batch, status: string, text: string): void {
