@@ -73,7 +73,7 @@ export class MailboxScan implements CommandRun, ScanResult {
     if (!this.search.done) {
       this.search.onResponse(items);
       if (this.search.done) this.searched();
-    } else if (expunged(items) !== undefined && !this.scan) {
+    } else if (!this.scan && expunged(items) !== undefined) {
       // Between the SEARCH and a scan yet to start: the numbers listed no longer hold.
       this.failure ??= describedFailure('MAILBOX_CHANGED', 'mailboxChanged', {
         mailbox: this.options.mailbox,

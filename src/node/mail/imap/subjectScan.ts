@@ -73,6 +73,19 @@ export function sequenceSet(seqs: readonly number[]): string {
   return set;
 }
 
+/** The number of a usual answer given in pieces (see quick), else undefined. */
+function usualPieces(items: ResponseItems): number | undefined {
+  if (items.length !== 3 || items[2] !== ')' || typeof items[1] !== 'string') return undefined;
+  const line = items[0] as string;
+  if (line.charCodeAt(0) !== 0x2a || line.charCodeAt(1) !== 0x20) return undefined;
+  const seq = numberAt(line, 2);
+  const seqEnd = numberEnd;
+  if (seqEnd < 0 || !line.startsWith(USUAL_ITEM, seqEnd)) return undefined;
+  const size = numberAt(line, seqEnd + USUAL_ITEM.length);
+  const sizeEnd = numberEnd;
+  return sizeEnd === line.length - 1 && line.endsWith('}') && size === items[1].length ? seq : undefined;
+}
+
 /**
  * The scan's state: which FETCH commands to send next, and what their answers gave. Answers are
  * paired with messages by the number each carries. The first match in the order asked wins, so
@@ -165,6 +178,12 @@ export class SubjectScan implements CommandRun {
     }
     const bye = goodbye(items);
     if (bye !== undefined) this.bye ??= bye;
+    // The usual answer cut by the end of a read: its line, literal and ")" came as pieces.
+    const seq = usualPieces(items);
+    if (seq !== undefined) {
+      this.received(seq, items[1]);
+      return !this.done;
+    }
     try {
       const data = fetchData(items);
       const header = data?.items.find(([name]) => name.startsWith(SUBJECT_ITEM));
