@@ -43,12 +43,14 @@ export class MailboxScan implements CommandRun, ScanResult {
   readonly maxLineLength = SEARCH_LINE_CEILING;
 
   constructor(private readonly options: MailboxScanOptions) {
-    this.search = new SearchAll(options.mailbox);
     const { announced } = options;
+    let guessed: number[] | undefined;
     if (Number.isSafeInteger(announced) && announced > 0 && announced <= MAX_GUESS) {
       this.guess = announced;
-      this.scan = new SubjectScan({ ...options, seqs: Array.from({ length: announced }, (_, i) => i + 1) });
+      guessed = Array.from({ length: announced }, (_, i) => i + 1);
+      this.scan = new SubjectScan({ ...options, seqs: guessed });
     }
+    this.search = new SearchAll(options.mailbox, guessed);
   }
 
   get done(): boolean {

@@ -15,7 +15,7 @@ export class SearchAll implements CommandRun {
   private asked = false;
   private answered = false;
   /** The numbers in the order given, each once. */
-  private readonly found: number[] = [];
+  private found: number[] = [];
   /** Set up only once a number comes that is not above every one before it (rarely). */
   private seen: Set<number> | undefined;
   private failure: MailError | undefined;
@@ -24,7 +24,14 @@ export class SearchAll implements CommandRun {
   /** The answer is one line holding every message's number: it may run past the session's line bound. */
   readonly maxLineLength = SEARCH_LINE_CEILING;
 
-  constructor(private readonly mailbox: string) {}
+  /**
+   * `expected`: the numbers the answer is thought to list. A line that lists exactly those (as
+   * nearly every server's does, 1 to the count) is taken whole, without reading it number by number.
+   */
+  constructor(
+    private readonly mailbox: string,
+    private readonly expected?: readonly number[],
+  ) {}
 
   get done(): boolean {
     return this.answered;
@@ -49,7 +56,17 @@ export class SearchAll implements CommandRun {
       }
       return false;
     }
-    if (/^\* SEARCH\b/i.test(line)) this.numbers(line);
+    if (/^\* SEARCH\b/i.test(line)) {
+      const { expected } = this;
+      if (
+        expected &&
+        this.found.length === 0 &&
+        line.length > 9 &&
+        line === `* SEARCH ${expected.join(' ')}`
+      ) {
+        this.found = [...expected];
+      } else this.numbers(line);
+    }
     this.bye ??= goodbye(items);
     return true;
   }

@@ -153,6 +153,16 @@ describe('SubjectScan', () => {
       'the server answered with more messages than the 20 asked for',
     ],
     [
+      'an answer for a number past the last asked, in the last batch',
+      batchAnswer(1, 1, 20) + batchAnswer(2, 21, 40) + usual(41) + usual(42) + 'CS3 OK done\r\n',
+      'the server answered with more messages than the 20 asked for',
+    ],
+    [
+      'an answer for a batch already answered',
+      batchAnswer(1, 1, 20) + usual(5) + batchAnswer(2, 21, 40) + batchAnswer(3, 41, 41),
+      'the server answered with more messages than the 20 asked for',
+    ],
+    [
       'an answer that cannot be read',
       '* 1 FETCH (BODY[HEADER.FIELDS (SUBJECT)] "unterminated)\r\nCS1 OK done\r\n' +
         batchAnswer(2, 21, 40) +

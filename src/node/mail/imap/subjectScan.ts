@@ -94,8 +94,10 @@ function usualPieces(items: ResponseItems): number | undefined {
 export class SubjectScan implements CommandRun {
   private readonly batches: Batch[] = [];
   private readonly pending = new Map<string, Batch>();
-  /** The outstanding batch that asked for each number. */
+  /** The outstanding batch that asked for each number, unless the numbers are 1 to their count. */
   private readonly askedBy = new Map<number, Batch>();
+  /** The numbers are 1 to their count (as nearly always): a number's batch is found by arithmetic. */
+  private readonly counted: boolean;
   /** Leading batches answered. */
   private settled = 0;
   private found = false;
@@ -119,6 +121,9 @@ export class SubjectScan implements CommandRun {
         ? undefined
         : Buffer.from(wanted, 'utf8').toString('latin1');
     this.signs = this.needle === undefined ? [] : [this.needle, '=?', '\n ', '\n\t'];
+    let counted = true;
+    for (let at = 0; counted && at < options.seqs.length; at++) counted = options.seqs[at] === at + 1;
+    this.counted = counted;
     this.nextSign = this.signs.map(() => NOT_SOUGHT);
   }
 
@@ -157,7 +162,7 @@ export class SubjectScan implements CommandRun {
       };
       this.batches.push(batch);
       this.pending.set(batch.tag, batch);
-      for (const seq of batch.seqs) this.askedBy.set(seq, batch);
+      if (!this.counted) for (const seq of batch.seqs) this.askedBy.set(seq, batch);
       commands += `${batch.tag} FETCH ${sequenceSet(batch.seqs)} (BODY.PEEK[HEADER.FIELDS (SUBJECT)])\r\n`;
     }
     return commands;
@@ -276,9 +281,19 @@ export class SubjectScan implements CommandRun {
     return this.entries().flatMap((e) => (e.subject === this.options.wanted ? [e.seq] : []));
   }
 
+  /** The batch, if it was sent and awaits its answer. */
+  private awaiting(batch: Batch | undefined): Batch | undefined {
+    return batch && this.pending.has(batch.tag) ? batch : undefined;
+  }
+
   /** The batch awaiting the number; none fails the scan: the server answered what was not asked. */
   private batchOf(seq: number): Batch | undefined {
-    const batch = this.askedBy.get(seq);
+    const { seqs, batchSize } = this.options;
+    const batch = !this.counted
+      ? this.askedBy.get(seq)
+      : seq >= 1 && seq <= seqs.length
+        ? this.awaiting(this.batches[Math.floor((seq - 1) / batchSize)])
+        : undefined;
     if (!batch)
       this.fail(describedFailure('IMAP_FAILED', 'tooManyAnswers', { asked: this.options.batchSize }));
     return batch;
@@ -300,7 +315,8 @@ export class SubjectScan implements CommandRun {
 
   private answered(batch: Batch, status: string, text: string): void {
     this.pending.delete(batch.tag);
-    for (const seq of batch.seqs) if (this.askedBy.get(seq) === batch) this.askedBy.delete(seq);
+    if (!this.counted)
+      for (const seq of batch.seqs) if (this.askedBy.get(seq) === batch) this.askedBy.delete(seq);
     if (status !== 'OK') {
       this.fail(
         describedFailure('IMAP_FAILED', 'subjectsRefused', { mailbox: this.options.mailbox, said: text }),
