@@ -126,6 +126,29 @@ describe('base64 of whole bodies', () => {
     }
   });
 
+  it('keeps each output as it was until it is given back, however late and in whatever order', () => {
+    const body = Buffer.from(wrapped(randomBytes(200_000), 76), 'latin1');
+    const decoder = transferDecoder('base64');
+    const held: { out: Buffer; copy: Buffer }[] = [];
+    const decoded: Buffer[] = [];
+    // Pieces of every size from one byte (nothing whole to give) to past a block's worth.
+    for (let at = 0, size = 1; at < body.length; at += size, size = (size * 7 + 3) % 90_000) {
+      const out = decoder.push(body.subarray(at, at + size));
+      decoded.push(Buffer.from(out));
+      held.push({ out, copy: Buffer.from(out) });
+      // Given back out of order, some only after several more pieces, some twice.
+      while (held.length > (size % 5) + 1) {
+        const { out: done, copy } = held.splice(size % held.length, 1)[0]!;
+        expect(done.equals(copy)).toBe(true);
+        decoder.recycle?.(done);
+        if (done.length === 0) decoder.recycle?.(done);
+      }
+    }
+    for (const { out, copy } of held) expect(out.equals(copy)).toBe(true);
+    decoded.push(decoder.end());
+    expect(Buffer.concat(decoded).equals(Buffer.from(body.toString('latin1'), 'base64'))).toBe(true);
+  });
+
   it.each([
     ['base64url characters, which are not base64', wrapped(data, 76).replace(/A/g, '-').replace(/B/g, '_')],
     [

@@ -40,6 +40,9 @@ interface Block {
   out: number;
 }
 
+/** What a piece with no whole quantum gives: no block's, so giving it back takes back nothing. */
+const NOTHING = Buffer.alloc(0);
+
 /** Each byte's value in the base64 alphabet; NOT_BASE64 for a byte outside it, PAD for '='. */
 const NOT_BASE64 = -1;
 const PAD = -2;
@@ -171,8 +174,9 @@ class Base64Decoder {
     const block = this.blocks.get(out.buffer as ArrayBuffer);
     // Only the bytes written stay carved; nothing written, nothing is to be given back.
     if (block === this.block && block) block.used = out.byteOffset + written;
-    if (written === 0) this.recycle(out);
-    return out.subarray(0, written);
+    if (written > 0) return out.subarray(0, written);
+    this.recycle(out);
+    return NOTHING;
   }
 
   end(): Buffer {

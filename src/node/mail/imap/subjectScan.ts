@@ -48,7 +48,10 @@ const USUAL_ITEM = ' FETCH (BODY[HEADER.FIELDS (SUBJECT)] {';
 const NOT_SOUGHT = -2;
 const NONE_FURTHER = -1;
 
-/** Where the number numberAt last read ended; -1 when there was none. Kept here, not in a pair, as it is read for every message. */
+/**
+ * Where the number numberAt last read ended; -1 when there was none. Kept here rather than in a
+ * pair made for every message.
+ */
 let numberEnd = -1;
 
 /** The decimal number at `at` (up to ten digits); sets numberEnd. */
