@@ -1,11 +1,12 @@
 // Restore benchmark against a local Dovecot, beside standard tools doing the same job.
-//   node --import tsx bench/restore/run.ts [archive MB]
+//   node --import tsx bench/restore/run.ts [archive MB] [--lookup] [--cpu-prof]
 // Look-up: the backup is the last message of Sent, behind 10,000 other messages there; our search
 // (subjects in batches of 20) beside one FETCH of every subject by a standard tool.
-// Must: <= 3x. Both are run once untimed first, so that neither pays for the server's first read
+// Must: <= 2x. One connection each, so one thread each. Both are run once untimed first, so that neither pays for the server's first read
 // of the messages, then take turns going first.
 // Download: a 300 MB archive restored, beside curl fetching the message and Python's email module
 // writing its attachment. Must: <= 1.5x their time, and peak RSS <= 64 MB over the idle size.
+// --lookup: the look-up alone. --cpu-prof: a CPU profile of each of our runs in bench/out/.
 // Prints two tables and a verdict per target; exits non-zero when one is missed.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -19,7 +20,13 @@ import { MailService } from '../../src/node/mail/mailService.js';
 import { EmailConfig } from '../../src/common/models/emailConfig.js';
 import { curlImap, opensslImap, oursEnv } from '../imapTool.js';
 
-const archiveMb = Number(process.argv[2] ?? 300);
+const args = process.argv.slice(2);
+const archiveMb = Number(args.find((arg) => !arg.startsWith('--')) ?? 300);
+const lookupOnly = args.includes('--lookup');
+/** With --cpu-prof, each run of ours leaves a CPU profile here. */
+const profileDir = args.includes('--cpu-prof') ? path.resolve('bench/out/restore') : undefined;
+/** The look-up's target: at most this many times the tool's time. */
+const LOOKUP_TARGET = 2;
 const SENT_MESSAGES = 10_000;
 const RUNS = 5;
 const PASSWORD = 'bench-password';
@@ -115,7 +122,14 @@ interface Memory {
 function ours(mail: MailServer, user: string, subject: string, folder: string): Restore {
   const run = spawnSync(
     process.execPath,
-    [path.join(here, 'ours.js'), user, String(mail.imapsPort), subject, folder],
+    [
+      ...(profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : []),
+      path.join(here, 'ours.js'),
+      user,
+      String(mail.imapsPort),
+      subject,
+      folder,
+    ],
     {
       encoding: 'utf8',
       maxBuffer: 1024 * 1024,
@@ -185,85 +199,93 @@ try {
     }
   }
   const lookupRatio = median(lookupOurs) / median(lookupTool);
-
-  // Download.
-  const downloadUser = 'download@example.org';
-  await mail.addUser(downloadUser, PASSWORD);
-  const big = path.join(work, 'Backup_20250101_000000_00002.zip');
-  const out = createWriteStream(big);
-  for (let i = 0; i < archiveMb; i++) {
-    if (!out.write(randomBytes(1024 * 1024)))
-      await new Promise<void>((resolve) => out.once('drain', () => resolve()));
-  }
-  await new Promise<void>((resolve, reject) =>
-    out.end((error?: Error | null) => (error ? reject(error) : resolve())),
-  );
-  const bigSubject = await storeBackup(mail, downloadUser, big);
-  const oursFolder = path.join(work, 'restored-ours');
-  await mkdir(oursFolder);
-  const download = ours(mail, downloadUser, bigSubject, oursFolder);
-  const oursFile = download.files[0]!;
-  const sameBytes = spawnSync('cmp', ['-s', big, oursFile]).status === 0;
-
-  const toolsFolder = path.join(work, 'restored-tools');
-  await mkdir(toolsFolder);
-  const eml = path.join(work, 'message.eml');
-  const curlMs = timed(() => curl(mail, downloadUser, 'Sent;MAILINDEX=1', ['-o', eml]));
-  const pythonMs = timed(() =>
-    execFileSync('python3', [
-      '-c',
-      [
-        'import email, os, sys',
-        'message = email.message_from_binary_file(open(sys.argv[1], "rb"))',
-        'for part in message.get_payload():',
-        '    name = part.get_filename()',
-        '    if name: open(os.path.join(sys.argv[2], name), "wb").write(part.get_payload(decode=True))',
-      ].join('\n'),
-      eml,
-      toolsFolder,
-    ]),
-  );
-  const toolsMs = curlMs + pythonMs;
-  const toolsSame = (await stat(path.join(toolsFolder, bigSubject))).size === (await stat(big)).size;
-  const downloadRatio = download.ms / toolsMs;
-  const rssGrowth = download.peakRssBytes - download.idleRssBytes;
-
   const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
   const ms = (n: number) => `${n.toFixed(0)} ms`;
-  const lookupMet = lookupRatio <= 3;
-  const downloadMet = downloadRatio <= 1.5;
-  const rssMet = rssGrowth <= 64 * 1024 * 1024;
-  const messageMb = mb((await stat(eml)).size);
+  const lookupMet = lookupRatio <= LOOKUP_TARGET;
+  const download = lookupOnly ? { table: [], targets: [] } : await measureDownload();
+
   console.log(`\nLook-up: ${SENT_MESSAGES} messages in Sent, the backup last (runs in order)\n`);
   console.log('| run | corvane | openssl s_client, one FETCH 1:* of subjects |');
   console.log('|---|---|---|');
   for (let run = 0; run < RUNS; run++)
     console.log(`| ${run + 1} | ${ms(lookupOurs[run]!)} | ${ms(lookupTool[run]!)} |`);
   console.log(`| median | ${ms(median(lookupOurs))} | ${ms(median(lookupTool))} |`);
-  console.log(`\nDownload: ${archiveMb} MB archive, a ${messageMb} MB message\n`);
-  console.log('| | corvane | curl + python email |');
-  console.log('|---|---|---|');
-  console.log(`| time | ${ms(download.ms)} | ${ms(curlMs)} + ${ms(pythonMs)} = ${ms(toolsMs)} |`);
-  console.log(`| same bytes | ${sameBytes} | same size ${toolsSame} |`);
-  console.log(`| RSS idle -> peak | ${mb(download.idleRssBytes)} -> ${mb(download.peakRssBytes)} MB | |`);
-  console.log(
-    `| heap used idle -> peak | ${mb(download.idle.heapUsed)} -> ${mb(download.peak.heapUsed)} MB | |`,
-  );
-  console.log(
-    `| external (buffers) idle -> peak | ${mb(download.idle.external)} -> ${mb(download.peak.external)} MB | |`,
-  );
+  for (const line of download.table) console.log(line);
   console.log('\n| target | measured | must be | result |');
   console.log('|---|---|---|---|');
+  for (const line of download.targets) console.log(line);
   console.log(
-    `| look-up | ${ms(median(lookupOurs))} vs ${ms(median(lookupTool))}: ${lookupRatio.toFixed(2)}x | <= 3x | ${verdict(lookupMet)} |`,
+    `| look-up | ${ms(median(lookupOurs))} vs ${ms(median(lookupTool))}: ${lookupRatio.toFixed(2)}x | <= ${LOOKUP_TARGET}x | ${verdict(lookupMet)} |`,
   );
   console.log(
-    `| download ${archiveMb} MB archive (${messageMb} MB message) | ${ms(download.ms)} vs ${ms(toolsMs)}: ${downloadRatio.toFixed(2)}x | <= 1.5x | ${verdict(downloadMet)} |`,
+    `\nlook-up ${lookupRatio.toFixed(2)}x, target <= ${LOOKUP_TARGET}x (${verdict(lookupMet)}); ` +
+      'threads: 1 (each side one connection, read on its main thread)',
   );
-  console.log(
-    `| host RSS growth during download | ${mb(rssGrowth)} MB (${mb(download.idleRssBytes)} -> ${mb(download.peakRssBytes)}) | <= 64 MB | ${verdict(rssMet)} |`,
-  );
-  failed = !sameBytes || !toolsSame || !lookupMet || !downloadMet || !rssMet;
+  failed ||= !lookupMet;
+
+  /** The Download beside curl and Python: its table's lines and its targets' rows. Marks `failed`. */
+  async function measureDownload(): Promise<{ table: string[]; targets: string[] }> {
+    const downloadUser = 'download@example.org';
+    await mail.addUser(downloadUser, PASSWORD);
+    const big = path.join(work, 'Backup_20250101_000000_00002.zip');
+    const out = createWriteStream(big);
+    for (let i = 0; i < archiveMb; i++) {
+      if (!out.write(randomBytes(1024 * 1024)))
+        await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+    }
+    await new Promise<void>((resolve, reject) =>
+      out.end((error?: Error | null) => (error ? reject(error) : resolve())),
+    );
+    const bigSubject = await storeBackup(mail, downloadUser, big);
+    const oursFolder = path.join(work, 'restored-ours');
+    await mkdir(oursFolder);
+    const download = ours(mail, downloadUser, bigSubject, oursFolder);
+    const oursFile = download.files[0]!;
+    const sameBytes = spawnSync('cmp', ['-s', big, oursFile]).status === 0;
+
+    const toolsFolder = path.join(work, 'restored-tools');
+    await mkdir(toolsFolder);
+    const eml = path.join(work, 'message.eml');
+    const curlMs = timed(() => curl(mail, downloadUser, 'Sent;MAILINDEX=1', ['-o', eml]));
+    const pythonMs = timed(() =>
+      execFileSync('python3', [
+        '-c',
+        [
+          'import email, os, sys',
+          'message = email.message_from_binary_file(open(sys.argv[1], "rb"))',
+          'for part in message.get_payload():',
+          '    name = part.get_filename()',
+          '    if name: open(os.path.join(sys.argv[2], name), "wb").write(part.get_payload(decode=True))',
+        ].join('\n'),
+        eml,
+        toolsFolder,
+      ]),
+    );
+    const toolsMs = curlMs + pythonMs;
+    const toolsSame = (await stat(path.join(toolsFolder, bigSubject))).size === (await stat(big)).size;
+    const downloadRatio = download.ms / toolsMs;
+    const rssGrowth = download.peakRssBytes - download.idleRssBytes;
+    const downloadMet = downloadRatio <= 1.5;
+    const rssMet = rssGrowth <= 64 * 1024 * 1024;
+    failed ||= !sameBytes || !toolsSame || !downloadMet || !rssMet;
+    const messageMb = mb((await stat(eml)).size);
+    return {
+      table: [
+        `\nDownload: ${archiveMb} MB archive, a ${messageMb} MB message\n`,
+        '| | corvane | curl + python email |',
+        '|---|---|---|',
+        `| time | ${ms(download.ms)} | ${ms(curlMs)} + ${ms(pythonMs)} = ${ms(toolsMs)} |`,
+        `| same bytes | ${sameBytes} | same size ${toolsSame} |`,
+        `| RSS idle -> peak | ${mb(download.idleRssBytes)} -> ${mb(download.peakRssBytes)} MB | |`,
+        `| heap used idle -> peak | ${mb(download.idle.heapUsed)} -> ${mb(download.peak.heapUsed)} MB | |`,
+        `| external (buffers) idle -> peak | ${mb(download.idle.external)} -> ${mb(download.peak.external)} MB | |`,
+      ],
+      targets: [
+        `| download ${archiveMb} MB archive (${messageMb} MB message) | ${ms(download.ms)} vs ${ms(toolsMs)}: ${downloadRatio.toFixed(2)}x | <= 1.5x | ${verdict(downloadMet)} |`,
+        `| host RSS growth during download | ${mb(rssGrowth)} MB (${mb(download.idleRssBytes)} -> ${mb(download.peakRssBytes)}) | <= 64 MB | ${verdict(rssMet)} |`,
+      ],
+    };
+  }
 } finally {
   await mail.stop();
   await rm(work, { recursive: true, force: true });

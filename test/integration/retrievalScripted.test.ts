@@ -183,11 +183,14 @@ describe('a retrieval from a scripted server', () => {
     expect(await readdir(into)).toEqual([]);
   });
 
-  it('writes the part that came whole', async () => {
+  it('writes the part that came whole, its body structure asked with its envelope', async () => {
     const server = await serve(mailboxAnswers({ messages: messages(1) }));
     const into = await mkdtemp(path.join(work, 'into-'));
     const files = await service(server).downloadAttachments('Backup_20260101_000000_1.zip', into);
     expect(files).toEqual([path.join(into, 'Backup_20260101_000000_1.zip')]);
     expect(await readdir(into)).toEqual(['Backup_20260101_000000_1.zip']);
+    const structures = server.commands.filter((c) => /BODYSTRUCTURE/i.test(c));
+    expect(structures).toHaveLength(1);
+    expect(structures[0]).toMatch(/ENVELOPE/i);
   });
 });

@@ -9,8 +9,8 @@ import { fetchPart } from './imap/partDownload.js';
 import { MailError } from './imap/mailError.js';
 import { failureWords, type FailureDescription } from '../../common/l10n/failureTexts.js';
 import { runCommands } from './imap/runCommands.js';
-import { SearchAll } from './imap/searchAll.js';
-import { SubjectScan, type SubjectEntry } from './imap/subjectScan.js';
+import { MailboxScan, type ScanResult } from './imap/mailboxScan.js';
+import type { SubjectEntry } from './imap/subjectScan.js';
 import { bestCandidate, fromIsAccount, unbeatable, type Candidate } from './backupChoice.js';
 import { headerFields, MARK_FIELD } from './backupMark.js';
 
@@ -24,10 +24,13 @@ export const SUBJECT_BATCH = 20;
  */
 export const FULL_SCAN_BATCH = 500;
 /**
- * How many subject FETCHes may await their answers at once: enough to keep the server busy
- * between round trips, few enough that a scan stopping at a match asks for little more.
+ * How many subject FETCHes may await their answers at once: enough that the server still has
+ * batches in hand when our reading pauses for a collection or a compile (the look-up behind
+ * 10,000 messages took a tenth to a fifth longer with 16, and about 0.3x of the tool's time more
+ * with 64), few enough that a scan stopping at a match asks for little more (the answers in
+ * flight are read before the session goes on: a server answers 128 in about 12 ms here).
  */
-export const SUBJECT_WINDOW = 16;
+export const SUBJECT_WINDOW = 128;
 
 export const UNNAMED_ATTACHMENT = UNNAMED_FILE;
 
@@ -112,7 +115,8 @@ function subjectOfText(text: string): string {
 
 /**
  * SELECT through imapflow, then SEARCH ALL and the subject FETCHes on the lent socket, read by
- * the scan's own reader. Undefined for a mailbox without messages.
+ * the scan's own reader, the first batches sent with the SEARCH (see MailboxScan). Undefined for
+ * a mailbox without messages.
  */
 export async function scanMailbox(
   connection: ImapConnection,
@@ -121,17 +125,13 @@ export async function scanMailbox(
   wanted?: string,
   every = false,
   batchSize = SUBJECT_BATCH,
-): Promise<SubjectScan | undefined> {
-  await retry(() => connection.run((client) => client.mailboxOpen(mailbox)));
+): Promise<ScanResult | undefined> {
+  const opened = await retry(() => connection.run((client) => client.mailboxOpen(mailbox)));
   return retry(() =>
     connection.lend(async (lent) => {
-      const search = new SearchAll(mailbox);
-      await runCommands(lent, search);
-      const seqs = search.result();
-      if (seqs.length === 0) return undefined;
-      const scan = new SubjectScan({
+      const scan = new MailboxScan({
         mailbox,
-        seqs,
+        announced: opened.exists,
         batchSize,
         window: SUBJECT_WINDOW,
         wanted,
@@ -141,7 +141,7 @@ export async function scanMailbox(
       await runCommands(lent, scan);
       // A refused batch fails the scan only here, once the session is back in step.
       scan.entries();
-      return scan;
+      return scan.empty ? undefined : scan;
     }),
   );
 }
@@ -177,7 +177,11 @@ export function expectedOf(
     : undefined;
 }
 
-/** The messages `seqs` of the selected mailbox as candidates, with what their envelopes say. */
+/**
+ * The messages `seqs` of the selected mailbox as candidates, with what their envelopes say. With
+ * `structures`, their body structures are asked for in the same FETCH and kept there: the one
+ * chosen is written without asking again.
+ */
 async function candidatesOf(
   connection: ImapConnection,
   mailbox: string,
@@ -186,6 +190,7 @@ async function candidatesOf(
   account: string,
   retry: Retry,
   expected?: ExpectedBackup,
+  structures?: Map<number, MessageStructureObject>,
 ): Promise<Candidate[]> {
   const own = new Set<number>();
   const matching = new Set<number>();
@@ -194,13 +199,15 @@ async function candidatesOf(
     const range = seqs.slice(at, at + ENVELOPE_BATCH).join(',');
     const fetched = await retry(() =>
       connection.run((client) =>
-        client.fetchAll(
-          range,
-          compare ? { envelope: true, size: true, headers: [MARK_FIELD] } : { envelope: true },
-        ),
+        client.fetchAll(range, {
+          envelope: true,
+          ...(compare ? { size: true, headers: [MARK_FIELD] } : {}),
+          ...(structures ? { bodyStructure: true } : {}),
+        }),
       ),
     );
     for (const message of fetched) {
+      if (structures && message.bodyStructure) structures.set(message.seq, message.bodyStructure);
       if (fromIsAccount(message.envelope?.from, account)) own.add(message.seq);
       if (compare && markCheckOf(message.headers) === expected.markCheck) {
         if (expected.messageBytes === undefined || message.size === expected.messageBytes)
@@ -237,14 +244,19 @@ export async function findBackup(
   account: string,
   retry: Retry,
   expected?: ExpectedBackup,
-): Promise<{ mailbox: string; seq: number } | undefined> {
+): Promise<{ mailbox: string; seq: number; structure?: MessageStructureObject } | undefined> {
   const candidates: Candidate[] = [];
   let selected: string | undefined;
+  // The first match's, asked with its envelope: it is the one written whenever it cannot be bettered.
+  const structures = new Map<number, MessageStructureObject>();
+  let structuresOf: string | undefined;
   for (const [order, mailbox] of mailboxes.entries()) {
     const first = (await scanMailbox(connection, mailbox, retry, subject))?.match();
     selected = mailbox;
     if (first === undefined) continue;
-    let found = await candidatesOf(connection, mailbox, order, [first], account, retry, expected);
+    if (structuresOf === undefined) structuresOf = mailbox;
+    const asked = structuresOf === mailbox ? structures : undefined;
+    let found = await candidatesOf(connection, mailbox, order, [first], account, retry, expected, asked);
     if (!found.some(unbeatable)) {
       const seqs = (await scanMailbox(connection, mailbox, retry, subject, true))?.matches() ?? [];
       found = await candidatesOf(connection, mailbox, order, seqs, account, retry, expected);
@@ -257,7 +269,8 @@ export async function findBackup(
   if (best.mailbox !== selected) {
     await retry(() => connection.run((client) => client.mailboxOpen(best.mailbox)));
   }
-  return { mailbox: best.mailbox, seq: best.seq };
+  const structure = best.mailbox === structuresOf ? structures.get(best.seq) : undefined;
+  return { mailbox: best.mailbox, seq: best.seq, ...(structure ? { structure } : {}) };
 }
 
 /** Whether a direct child part is an attachment, and the name it carries. */
@@ -287,9 +300,13 @@ export async function writeAttachments(
   connection: ImapConnection,
   seq: number,
   folder: string,
+  structure?: MessageStructureObject,
 ): Promise<string[]> {
-  const message = await connection.run((client) => client.fetchOne(String(seq), { bodyStructure: true }));
-  const parts = (message ? message.bodyStructure?.childNodes : undefined) ?? [];
+  const known =
+    structure ??
+    ((await connection.run((client) => client.fetchOne(String(seq), { bodyStructure: true }))) || undefined)
+      ?.bodyStructure;
+  const parts = known?.childNodes ?? [];
   const attachments = parts.flatMap((part) => {
     const attachment = attachmentOf(part);
     return attachment ? [{ part, name: targetName(attachment.name) }] : [];
@@ -305,14 +322,25 @@ export async function writeAttachments(
     const opened = await openChecked(folder, () => new RefusedBackupError('folderReplaced'));
     try {
       for (const { part, name } of attachments) {
-        const recorded = await temporaryIn(opened);
-        const temporary = recorded.path;
+        // Made while the server looks the part up: the FETCH goes out first (see fetchPart).
+        const making = temporaryIn(opened);
         try {
-          await connection.lend((lent) => fetchPart(lent, seq, part.part ?? '1', part.encoding, temporary));
-          written.push(path.join(folder, await recorded.place(name)));
+          await connection.lend((lent) =>
+            fetchPart(
+              lent,
+              seq,
+              part.part ?? '1',
+              part.encoding,
+              making.then((made) => made.path),
+            ),
+          );
+          written.push(path.join(folder, await (await making).place(name)));
         } finally {
-          await rm(temporary, { force: true }).catch(() => {});
-          await recorded.release();
+          const made = await making.catch(() => undefined);
+          if (made) {
+            await rm(made.path, { force: true }).catch(() => {});
+            await made.release();
+          }
         }
       }
     } finally {

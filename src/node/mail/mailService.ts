@@ -453,7 +453,7 @@ export class MailService {
       retry,
       expected,
     );
-    return match !== undefined ? await writeAttachments(session, match.seq, folder) : [];
+    return match !== undefined ? await writeAttachments(session, match.seq, folder, match.structure) : [];
   }
 
   /**

@@ -136,6 +136,9 @@ export class ImapConnection {
       // does not compress (it would also take the upload out of the metered socket's hands).
       disableAutoIdle: true,
       disableCompression: true,
+      // No ENABLE: nothing here uses what it turns on (CONDSTORE, UTF8=ACCEPT), it costs every
+      // session a round trip, and IMAP4rev2 would answer our SEARCH ALL with ESEARCH instead.
+      disableAutoEnable: true,
       connectionTimeout: connectMs,
       greetingTimeout: connectMs,
       socketTimeout: this.idleMs,

@@ -48,8 +48,9 @@ export interface FramerOptions {
    */
   text?: boolean;
   /**
-   * Reads a whole response of a shape it knows straight from the text at `pos`, giving the
-   * position after it; -1 leaves the response to the general reading. Implies `text`.
+   * Reads whole responses of a shape it knows straight from the text at `pos`, as many as follow
+   * one another, giving the position after the last; -1 leaves the response at `pos` to the
+   * general reading. Implies `text`.
    */
   quick?: (text: string, pos: number) => number;
 }

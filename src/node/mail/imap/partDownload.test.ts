@@ -12,10 +12,15 @@ import { fetchPart, transferDecoder } from './partDownload.js';
 const mailFailure = (code: string, message: string, more: object = {}) =>
   expect.objectContaining({ name: 'MailError', code, message, ...more });
 
+/** Decodes the text in pieces of `size` bytes, each output given back once copied, as a file's write gives it back. */
 function decodeInPieces(encoding: string, encoded: Buffer, size: number): Buffer {
   const decoder = transferDecoder(encoding);
   const out: Buffer[] = [];
-  for (let at = 0; at < encoded.length; at += size) out.push(decoder.push(encoded.subarray(at, at + size)));
+  for (let at = 0; at < encoded.length; at += size) {
+    const decoded = decoder.push(encoded.subarray(at, at + size));
+    out.push(Buffer.from(decoded));
+    decoder.recycle?.(decoded);
+  }
   out.push(decoder.end());
   return Buffer.concat(out);
 }
@@ -75,6 +80,92 @@ describe('transferDecoder at the edges', () => {
     const input = Buffer.from(encoded, 'latin1');
     for (const size of [1, 2, 3, 4, 5, 7, 77, input.length]) {
       expect(decodeInPieces(encoding, input, size).toString('latin1')).toBe(decoded);
+    }
+  });
+});
+
+describe('base64 of whole bodies', () => {
+  const data = randomBytes(4000);
+  const wrapped = (bytes: Buffer, width: number, end = '\r\n') => {
+    const lines = bytes.toString('base64').replace(new RegExp(`.{${width}}`, 'g'), `$&${end}`);
+    return lines.endsWith(end) ? lines : lines + end;
+  };
+  // Pieces cut at every place a line end, a padding or a run of whole lines can fall.
+  const sizes = [1, 2, 3, 4, 5, 7, 75, 76, 77, 78, 79, 153, 154, 155, 1000, 4096];
+
+  it.each([
+    ['lines of 76', wrapped(data, 76)],
+    ['lines of 76 ending in padding', wrapped(data.subarray(1), 76)],
+    ['lines of 64', wrapped(data, 64)],
+    ['lines of 72, with LF alone', wrapped(data, 72, '\n')],
+    ['lines of 77 (not whole quanta)', wrapped(data, 77)],
+    [
+      'lines of 76 and then shorter ones',
+      wrapped(data.subarray(0, 1140), 76) + wrapped(data.subarray(1140), 60),
+    ],
+    ['one line without a line end', data.subarray(0, 500).toString('base64')],
+    ['spaces and tabs at line ends', wrapped(data, 76, ' \t\r\n')],
+    [
+      'stray characters between and within lines',
+      wrapped(data, 76)
+        .replace(/\r\n/g, (end, at: number) => (at % 5 === 0 ? `*${end}. ` : end))
+        .replace(/^(.{30})/gm, '$1\x00\xe9!'),
+    ],
+    [
+      'lines of 76 holding stray characters',
+      wrapped(data, 73).replace(/^(.{30})(.{43})\r$/gm, '$1*.\xe9$2\r'),
+    ],
+    ['a blank line between lines', wrapped(data, 76).replace('\r\n', '\r\n\r\n')],
+    ['an empty body', ''],
+    ['line ends only', '\r\n\r\n'],
+  ])('%s: what Node decodes from the whole, however it is split', (_, body) => {
+    const encoded = Buffer.from(body, 'latin1');
+    const whole = Buffer.from(body, 'base64');
+    for (const size of [...sizes, encoded.length || 1]) {
+      expect(decodeInPieces('base64', encoded, size).equals(whole), `pieces of ${size}`).toBe(true);
+    }
+  });
+
+  it('keeps each output as it was until it is given back, however late and in whatever order', () => {
+    const body = Buffer.from(wrapped(randomBytes(200_000), 76), 'latin1');
+    const decoder = transferDecoder('base64');
+    const held: { out: Buffer; copy: Buffer }[] = [];
+    const decoded: Buffer[] = [];
+    // Pieces of every size from one byte (nothing whole to give) to past a block's worth.
+    for (let at = 0, size = 1; at < body.length; at += size, size = (size * 7 + 3) % 90_000) {
+      const out = decoder.push(body.subarray(at, at + size));
+      decoded.push(Buffer.from(out));
+      held.push({ out, copy: Buffer.from(out) });
+      // Given back out of order, some only after several more pieces, some twice.
+      while (held.length > (size % 5) + 1) {
+        const { out: done, copy } = held.splice(size % held.length, 1)[0]!;
+        expect(done.equals(copy)).toBe(true);
+        decoder.recycle?.(done);
+        if (done.length === 0) decoder.recycle?.(done);
+      }
+    }
+    for (const { out, copy } of held) expect(out.equals(copy)).toBe(true);
+    decoded.push(decoder.end());
+    expect(Buffer.concat(decoded).equals(Buffer.from(body.toString('latin1'), 'base64'))).toBe(true);
+  });
+
+  it.each([
+    ['base64url characters, which are not base64', wrapped(data, 76).replace(/A/g, '-').replace(/B/g, '_')],
+    [
+      'a second encoding after a padded full line',
+      wrapped(data.subarray(0, 57 * 3 + 56), 76) + wrapped(data.subarray(57 * 3 + 56), 76),
+    ],
+  ])('%s: skipped or restarting a quantum, as before', (_, body) => {
+    const encoded = Buffer.from(body, 'latin1');
+    // Every character outside the alphabet dropped, each encoding decoded on its own.
+    const expected = Buffer.concat(
+      body
+        .replace(/[^A-Za-z0-9+/=]/g, '')
+        .split(/(?<==)(?=[^=])/)
+        .map((encoding) => Buffer.from(encoding, 'base64')),
+    );
+    for (const size of [...sizes, encoded.length]) {
+      expect(decodeInPieces('base64', encoded, size).equals(expected), `pieces of ${size}`).toBe(true);
     }
   });
 });
@@ -218,6 +309,34 @@ describe('fetchPart', () => {
     expect(seen?.open).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(existsSync(target)).toBe(seen?.exists);
+  });
+
+  it('asks before its file is made, the answer kept in the socket until the file is there', async () => {
+    let answered!: () => void;
+    const served = new Promise<void>((resolve) => (answered = resolve));
+    const socket = await lent((_command, peer) => {
+      peer.write('* 4 FETCH (BODY[2] {8}\r\nQUJDRA==)\r\nCD1 OK done\r\n');
+      answered();
+    });
+    const target = file();
+    // The file comes only once the server has answered: the command went out before it.
+    await fetchPart(
+      socket,
+      4,
+      '2',
+      'base64',
+      served.then(() => target),
+    );
+    expect(await readFile(target, 'latin1')).toBe('ABCD');
+  });
+
+  it('fails with the file when it cannot be made, the session no longer in step', async () => {
+    const socket = await lent((_command, peer) =>
+      peer.write('* 4 FETCH (BODY[2] {4}\r\nQUJD)\r\nCD1 OK done\r\n'),
+    );
+    const refused = Object.assign(new Error('no room'), { code: 'ENOSPC' });
+    await expect(fetchPart(socket, 4, '2', 'base64', Promise.reject(refused))).rejects.toBe(refused);
+    expect(socket.unread).toBeUndefined();
   });
 
   it('sends no part name that is not one', async () => {

@@ -31,6 +31,23 @@ describe('SearchAll', () => {
   });
 
   it.each([
+    ['the numbers expected', '* SEARCH 1 2 3\r\nCS0 OK done\r\n', [1, 2, 3]],
+    ['one more than expected', '* SEARCH 1 2 3 4\r\nCS0 OK done\r\n', [1, 2, 3, 4]],
+    [
+      'those expected and more on a second line',
+      '* SEARCH 1 2 3\r\n* SEARCH 3 4\r\nCS0 OK done\r\n',
+      [1, 2, 3, 4],
+    ],
+    ['the numbers expected in another order', '* SEARCH 2 1 3\r\nCS0 OK done\r\n', [2, 1, 3]],
+  ])('given the numbers it expects, reads %s', (_, answer, numbers) => {
+    const search = new SearchAll('Sent', [1, 2, 3]);
+    const framer = new ResponseFramer(limits, (items) => search.onResponse(items), { text: true });
+    search.take();
+    framer.push(Buffer.from(answer));
+    expect(search.result()).toEqual(numbers);
+  });
+
+  it.each([
     ['a refusal', 'CS0 BAD no mailbox\r\n', 'the server refused to list the messages of Sent: no mailbox'],
     [
       'a number that is not one',

@@ -153,6 +153,16 @@ describe('SubjectScan', () => {
       'the server answered with more messages than the 20 asked for',
     ],
     [
+      'an answer for a number past the last asked, in the last batch',
+      batchAnswer(1, 1, 20) + batchAnswer(2, 21, 40) + usual(41) + usual(42) + 'CS3 OK done\r\n',
+      'the server answered with more messages than the 20 asked for',
+    ],
+    [
+      'an answer for a batch already answered',
+      batchAnswer(1, 1, 20) + usual(5) + batchAnswer(2, 21, 40) + batchAnswer(3, 41, 41),
+      'the server answered with more messages than the 20 asked for',
+    ],
+    [
       'an answer that cannot be read',
       '* 1 FETCH (BODY[HEADER.FIELDS (SUBJECT)] "unterminated)\r\nCS1 OK done\r\n' +
         batchAnswer(2, 21, 40) +
@@ -211,15 +221,34 @@ describe('SubjectScan', () => {
     ['folded within', 'Subject: a\r\n b.zip\r\n\r\n'],
     ['in encoded words', 'Subject: =?UTF-8?Q?a_b?= =?UTF-8?B?LnppcA==?=\r\n\r\n'],
     ['after other header text', 'X: 1\r\nsubject:\ta b.zip \r\n\r\n'],
-  ])('looking for one subject, finds it %s', (_, text) => {
-    const scan = scanOf(3, { wanted: 'a b.zip' });
+    ['in encoded words folded over lines', 'Subject: =?UTF-8?B?YSBi?=\r\n =?UTF-8?Q?=2Ezip?=\r\n\r\n'],
+  ])('looking for one subject, finds it %s, whole or in pieces', (_, text) => {
     const answer =
       usual(1, 'a b.zi') +
       `* 2 FETCH (BODY[HEADER.FIELDS (SUBJECT)] ${literal(text)})\r\n` +
       usual(3, 'a b.zip!') +
       'CS1 OK done\r\n';
-    feed(scan, answer, 8);
-    expect(scan.match()).toBe(2);
+    for (const size of [8, answer.length]) {
+      const scan = scanOf(3, { wanted: 'a b.zip' });
+      feed(scan, answer, size);
+      expect(scan.match()).toBe(2);
+    }
+  });
+
+  it.each([
+    [
+      'a subject that looks like the answer around it',
+      'Backup {12}\r\n) (BODY[1]) "q".zip',
+      'Backup {12}) (BODY[1]) "q".zip',
+    ],
+    ['the answer’s own words, outside any header', 'FETCH (BODY', 'FETCH (BODY'],
+  ])('reads %s only from the literal that holds it', (_, decoy, wanted) => {
+    const answer = usual(1, 'x') + usual(2, decoy) + usual(3, 'y') + usual(4, wanted) + 'CS1 OK done\r\n';
+    for (const size of [5, answer.length]) {
+      const scan = scanOf(4, { wanted });
+      feed(scan, answer, size);
+      expect(scan.match()).toBe(decoy === wanted ? 2 : 4);
+    }
   });
 
   it('finds nothing, and asks for nothing, in an empty list', () => {
