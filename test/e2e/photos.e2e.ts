@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { expectAccessible } from './a11y.js';
+import { tabTo } from './keyboardFocus.js';
 import { simpleParser } from '../fixtures/mimeReader.js';
 import { startHost, type RunningHost } from '../fixtures/host.js';
 import { movableClockEnv, moveHostClock } from '../fixtures/hostClock.js';
@@ -142,6 +143,47 @@ test('a library of 250 loads as pages of 100, 100 and 50 as the user scrolls, th
   await scrollToEnd(page);
   await page.waitForTimeout(300);
   expect(asked).toEqual([0, 1, 2]);
+  // A tile far from the view leaves its thumbnail out, and shows it again when it comes back.
+  await expect(tiles(page).first().locator('img')).toHaveCount(0);
+  await tiles(page).first().getByRole('checkbox').focus();
+  await expect(tiles(page).first().locator('img.loaded')).toHaveCount(1);
+});
+
+test('every loaded tile is a check box to the screen reader and the keyboard, also one far off screen without its thumbnail', async ({
+  page,
+}) => {
+  const { root, ids } = await library(70);
+  const host = await photoHost(root);
+  await openGallery(page, host);
+  await expect(tiles(page)).toHaveCount(70);
+  // What the browser gives a screen reader, not what the page's markup says.
+  const cdp = await page.context().newCDPSession(page);
+  const checkBoxes = async () => {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { ignored: boolean; role?: { value: string }; name?: { value: string } }[];
+    };
+    return nodes.filter((n) => !n.ignored && n.role?.value === 'checkbox').map((n) => n.name?.value);
+  };
+  await expect.poll(checkBoxes).toEqual(ids.map((id) => path.posix.basename(id)));
+
+  const last = page.getByRole('checkbox', { name: path.posix.basename(ids[69]!) });
+  await expect(last).not.toBeInViewport();
+  await expect(tiles(page).nth(69).locator('img')).toHaveCount(0);
+  await tabTo(page, page.getByRole('checkbox', { name: path.posix.basename(ids[0]!) }));
+  for (let i = 1; i < 70; i++) await page.keyboard.press('Tab');
+  await expect(last).toBeFocused();
+  await expect(last).toBeInViewport();
+  await expect(tiles(page).nth(69).locator('img.loaded')).toHaveCount(1);
+  await page.keyboard.press('Space');
+  await expect(last).toHaveAttribute('aria-checked', 'true');
+  await expect(tiles(page).nth(69)).toHaveAttribute('data-selected', 'true');
+  // Squares of three to a row, on past the first 60.
+  const box = async (i: number) => (await tiles(page).nth(i).boundingBox())!;
+  const [first, sixtieth, sixtyFirst] = [await box(0), await box(60), await box(61)];
+  expect(sixtieth.x).toBeCloseTo(first.x, 0);
+  expect(sixtieth.height).toBeCloseTo(sixtieth.width, 0);
+  expect(sixtyFirst.y).toBeCloseTo(sixtieth.y, 0);
+  expect(sixtieth.y - (await box(57)).y).toBeCloseTo(first.height + 2, 0);
 });
 
 test('exactly 100 photos: scrolling to the end asks once more, and then the paging ends', async ({
@@ -164,8 +206,8 @@ test('exactly 100 photos: scrolling to the end asks once more, and then the pagi
 test('scrolling a library of 2,400 to its end shows each photo once, while photos come and go', async ({
   page,
 }) => {
-  // Two dozen pages, each drawn beside all the tiles before it.
-  test.setTimeout(120_000);
+  // Two dozen pages; the test's own look for the tiles after each takes longer the more there are.
+  test.setTimeout(90_000);
   const root = await mkdtemp(path.join(work, 'Pictures-'));
   // Three photos share each time, so ties fall across the pages' ends.
   const ids = await writeManyPhotos(root, 2_400, { tie: 3 });

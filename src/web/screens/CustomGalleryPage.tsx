@@ -1,10 +1,9 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   IonButton,
   IonContent,
   IonFooter,
   IonHeader,
-  IonSpinner,
   IonToolbar,
   useIonToast,
   type ScrollDetail,
@@ -27,7 +26,7 @@ import { SendEmailProgressPage } from './SendEmailProgressPage.js';
 import { goesAsRun, runTextsOf, startBackupRun } from './BackupRunPage.js';
 import { RunOfferRow, useUnfinishedRun } from './RunOfferRow.js';
 import { backupRunTexts } from '../../common/l10n/runTexts.js';
-import { PhotoItem } from './PhotoItem.js';
+import { appendRuns, PhotoGrid, type TileRuns } from './PhotoGrid.js';
 import { selectedIdsGlobal, totalSelectedSize } from '../photos/photoSelection.js';
 import './CustomGalleryPage.css';
 
@@ -44,7 +43,10 @@ const describe = (error: unknown) => (error instanceof Error ? error.message : S
 
 /** The screen's own data; the view rebuilds through `rebuild` after it changes. */
 interface GalleryState {
+  /** The loaded photos in order: a page only appends to it. */
   photos: MediaWrapper[];
+  /** The same photos as the grid draws them, in runs that a new page leaves as they are. */
+  runs: TileRuns;
   /** The identifiers in `photos`. */
   loadedIds: Set<string>;
   archivedIds: ReadonlySet<string>;
@@ -68,6 +70,23 @@ function rangeOf(state: GalleryState): { startMs?: number; endMs?: number } {
   };
 }
 
+/** Adds a photo to the selection or takes it out, and its size with it. */
+async function togglePhoto(photo: MediaWrapper): Promise<void> {
+  const id = photo.id;
+  const size = await photo.fileSize();
+  const next = new Set(selectedIdsGlobal.value);
+  if (next.has(id)) {
+    next.delete(id);
+    totalSelectedSize.value -= size;
+  } else {
+    next.add(id);
+    totalSelectedSize.value += size;
+  }
+  selectedIdsGlobal.value = next;
+}
+/** The same for every tile, so that drawn tiles keep their props when a page is added. */
+const onToggle = (photo: MediaWrapper) => void togglePhoto(photo);
+
 /** Picks photos of the library and backs them up into the mailbox or onto the USB disk. */
 export function CustomGalleryPage({ maxSizeMb }: { maxSizeMb: number }) {
   const s = useS();
@@ -79,6 +98,7 @@ export function CustomGalleryPage({ maxSizeMb }: { maxSizeMb: number }) {
   const stateRef = useRef<GalleryState>(undefined as unknown as GalleryState);
   stateRef.current ??= {
     photos: [],
+    runs: [],
     loadedIds: new Set(),
     archivedIds: new Set(),
     maxSizeBytes: maxSizeMb * MB,
@@ -92,6 +112,11 @@ export function CustomGalleryPage({ maxSizeMb }: { maxSizeMb: number }) {
   };
   const state = stateRef.current;
   const [unfinishedRun, reloadUnfinishedRun] = useUnfinishedRun(PHOTO_RUNS);
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement>();
+  useEffect(() => {
+    void contentRef.current?.getScrollElement().then(setScroller);
+  }, []);
 
   const _loadPhotos = useCallback(async () => {
     const st = stateRef.current;
@@ -117,9 +142,12 @@ export function CustomGalleryPage({ maxSizeMb }: { maxSizeMb: number }) {
         // A date bound chosen meanwhile emptied the list: this page belongs to the old range.
         if (generation === st.generation && st.shown) {
           // A photo whose capture time was edited between pages may come again: one tile each.
-          const fresh = assets.filter((a) => !st.loadedIds.has(a.id));
-          for (const asset of fresh) st.loadedIds.add(asset.id);
-          st.photos = [...st.photos, ...fresh.map((a) => MediaWrapper.ofAsset(a))];
+          const fresh = assets.filter((a) => !st.loadedIds.has(a.id)).map((a) => MediaWrapper.ofAsset(a));
+          for (const photo of fresh) {
+            st.loadedIds.add(photo.id);
+            st.photos.push(photo);
+          }
+          st.runs = appendRuns(st.runs, fresh);
           st.page += 1;
           st.hasMore = assets.length === PAGE_SIZE;
           rebuild();
@@ -191,6 +219,7 @@ export function CustomGalleryPage({ maxSizeMb }: { maxSizeMb: number }) {
     if (day === undefined || !st.shown) return;
     st[which] = day;
     st.photos = [];
+    st.runs = [];
     st.loadedIds = new Set();
     st.page = 0;
     st.hasMore = true;
@@ -200,20 +229,6 @@ export function CustomGalleryPage({ maxSizeMb }: { maxSizeMb: number }) {
     rebuild();
     void _loadPhotos();
   }
-
-  const togglePhoto = useCallback(async (photo: MediaWrapper) => {
-    const id = photo.id;
-    const size = await photo.fileSize();
-    const next = new Set(selectedIdsGlobal.value);
-    if (next.has(id)) {
-      next.delete(id);
-      totalSelectedSize.value -= size;
-    } else {
-      next.add(id);
-      totalSelectedSize.value += size;
-    }
-    selectedIdsGlobal.value = next;
-  }, []);
 
   const chosenPhotos = () => {
     const ids = selectedIdsGlobal.value;
@@ -323,12 +338,18 @@ export function CustomGalleryPage({ maxSizeMb }: { maxSizeMb: number }) {
       {unfinishedRun && (
         <RunOfferRow status={unfinishedRun} onRunClosed={afterRun} onDismissed={reloadUnfinishedRun} />
       )}
-      <IonContent scrollEvents onIonScroll={(event) => void _onScroll(event)} data-testid="gallery-content">
+      <IonContent
+        ref={contentRef}
+        scrollEvents
+        onIonScroll={(event) => void _onScroll(event)}
+        data-testid="gallery-content"
+      >
         <PhotoGrid
-          photos={state.photos}
+          runs={state.runs}
           archivedIds={state.archivedIds}
           hasMore={state.hasMore}
-          onToggle={togglePhoto}
+          onToggle={onToggle}
+          scroller={scroller}
         />
       </IonContent>
       <IonFooter className="gallery-footer">
@@ -347,32 +368,6 @@ export function CustomGalleryPage({ maxSizeMb }: { maxSizeMb: number }) {
 /** Process-wide: the selection and its size outlive the screen. */
 CustomGalleryPage.selectedIdsGlobal = selectedIdsGlobal;
 CustomGalleryPage.totalSelectedSize = totalSelectedSize;
-
-/** Rebuilt only when the list, the marks or the paging change, never by a toggle. */
-const PhotoGrid = memo(function PhotoGrid(props: {
-  photos: MediaWrapper[];
-  archivedIds: ReadonlySet<string>;
-  hasMore: boolean;
-  onToggle(photo: MediaWrapper): Promise<void>;
-}) {
-  return (
-    <div className="gallery-grid" data-testid="gallery-grid">
-      {props.photos.map((photo) => (
-        <PhotoItem
-          key={photo.id}
-          photo={photo}
-          isArchived={props.archivedIds.has(photo.id)}
-          onTap={() => void props.onToggle(photo)}
-        />
-      ))}
-      {props.hasMore && (
-        <div className="photo-item gallery-progress" data-testid="gallery-progress">
-          <IonSpinner aria-hidden="true" />
-        </div>
-      )}
-    </div>
-  );
-});
 
 function SizeInfo({ maxSizeBytes }: { maxSizeBytes: number }) {
   const s = useS();

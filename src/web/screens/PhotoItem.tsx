@@ -1,6 +1,4 @@
 import { memo, useCallback, useRef, useState } from 'react';
-import { IonIcon } from '@ionic/react';
-import { checkmark } from 'ionicons/icons';
 import { useS } from '../l10n.js';
 import { useObservable } from '../observable.js';
 import type { MediaWrapper } from '../photos/mediaWrapper.js';
@@ -14,10 +12,14 @@ export const PhotoItem = memo(function PhotoItem({
   photo,
   isArchived,
   onTap,
+  showThumbnail = true,
 }: {
   photo: MediaWrapper;
   isArchived: boolean;
-  onTap(): void;
+  /** One function for every tile, so a tile already drawn is not built again when a page is added. */
+  onTap(photo: MediaWrapper): void;
+  /** False while the tile is far from the view: it shows the grey square it has until loaded. */
+  showThumbnail?: boolean;
 }) {
   const s = useS();
   const id = photo.id;
@@ -37,6 +39,11 @@ export const PhotoItem = memo(function PhotoItem({
       if (url !== undefined) setSrc(url);
     });
   };
+  // Shown again after being far from the view for longer than its URL lasts, it may need another.
+  const loadedNow = () => {
+    renewed.current = false;
+    setLoaded(true);
+  };
   const name = photo.asset.title || id;
 
   return (
@@ -48,19 +55,21 @@ export const PhotoItem = memo(function PhotoItem({
       data-archived={isArchived}
       // The tile is a pointer target; keyboard and screen-reader users use its check box.
       onClick={() => {
-        if (!isArchived) onTap();
+        if (!isArchived) onTap(photo);
       }}
     >
-      <img
-        className={loaded ? 'photo-thumb loaded' : 'photo-thumb'}
-        src={src}
-        alt=""
-        loading="lazy"
-        decoding="async"
-        draggable={false}
-        onLoad={() => setLoaded(true)}
-        onError={renew}
-      />
+      {showThumbnail && (
+        <img
+          className={loaded ? 'photo-thumb loaded' : 'photo-thumb'}
+          src={src}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          draggable={false}
+          onLoad={loadedNow}
+          onError={renew}
+        />
+      )}
       {isArchived && (
         <div className="photo-archived-veil">
           <span className="photo-archived-text">{s.archived}</span>
@@ -75,11 +84,22 @@ export const PhotoItem = memo(function PhotoItem({
         className={isSelected ? 'photo-check checked' : 'photo-check'}
         onClick={(event) => {
           event.stopPropagation();
-          onTap();
+          onTap(photo);
         }}
       >
         <span className="photo-check-box" aria-hidden="true">
-          <IonIcon icon={checkmark} />
+          {/* Drawn in the tile, not by an icon element: a grid of thousands would hold as many
+              shadow roots, and every page added makes the browser go over them all. */}
+          <svg className="photo-check-mark" viewBox="0 0 512 512" focusable="false">
+            <path
+              d="M416 128 192 384l-96-96"
+              fill="none"
+              stroke="currentColor"
+              strokeLinecap="round"
+              strokeLinejoin="round"
+              strokeWidth="32"
+            />
+          </svg>
         </span>
       </button>
     </div>
